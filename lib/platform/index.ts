@@ -1,0 +1,221 @@
+// The desktop platform as the shell sees it. Components receive these objects
+// (or functions over them) and never reach the native platform directly; the
+// production binding lives in ./electron/, the in-memory one in stand-ins/platform/.
+import type { PlatformPath } from "node:path";
+
+export type OsName = "darwin" | "win32" | "linux";
+
+/** Removes a listener or handler; safe to call more than once. */
+export type Disposer = () => void;
+
+export interface DesktopPlatform {
+  /** The operating system; components branch on this, never on process.platform. */
+  readonly os: OsName;
+  /** Path functions of that operating system. */
+  readonly path: PlatformPath;
+  readonly app: PlatformApp;
+  readonly windows: PlatformWindows;
+  readonly messages: PlatformMessages;
+  readonly schemes: PlatformSchemes;
+  readonly dialogs: PlatformDialogs;
+  readonly nativeTheme: PlatformNativeTheme;
+}
+
+// ---------------------------------------------------------------------------
+// Application
+
+export type AppPathName =
+  "home" | "appData" | "userData" | "temp" | "exe" | "logs" | "crashDumps" | "downloads" | "desktop" | "documents";
+
+/** An application event whose default action a listener may prevent. */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface PlatformApp {
+  readonly name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, value: string): void;
+  /** The application locale, a language tag such as "en-US". */
+  getLocale(): string;
+  /** The OS preferred languages as language tags, in the OS's order. */
+  getPreferredSystemLanguages(): string[];
+
+  /** Claims the single-instance lock; false means another instance holds it. */
+  requestSingleInstanceLock(): boolean;
+  /** A later launch of the application, with its command line. */
+  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Disposer;
+
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** Before windows close on a quit; preventing it cancels the quit. */
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposer;
+  /** After all windows closed on a quit; preventing it keeps the application running. */
+  onWillQuit(listener: (event: CancellableEvent) => void): Disposer;
+  onWindowAllClosed(listener: () => void): Disposer;
+  /** Asks the application to quit; quit events fire and may cancel it. */
+  quit(): void;
+  /** Ends the process at once with a code; no quit events fire. */
+  exit(code?: number): void;
+  /** Starts a new instance when this one ends. */
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+}
+
+// ---------------------------------------------------------------------------
+// Windows, web contents and frames
+
+export interface PlatformFrame {
+  /** The frame's current address. */
+  readonly url: string;
+  /** The frame's name attribute, or the empty text. */
+  readonly name: string;
+  /** The parent frame; null for a main frame. */
+  readonly parent: PlatformFrame | null;
+  /** Direct child frames. */
+  readonly frames: readonly PlatformFrame[];
+  isDestroyed(): boolean;
+}
+
+export interface PlatformWebContents {
+  /** Unique for the life of the process. */
+  readonly id: number;
+  readonly mainFrame: PlatformFrame;
+  isDestroyed(): boolean;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  /** Pushes a message to the page's bridge; skipped when the contents are destroyed. */
+  send(name: string, ...args: unknown[]): void;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  webPreferences?: {
+    /** Absolute path of the bridge script. */
+    preload?: string;
+    partition?: string;
+  };
+}
+
+export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide";
+
+export interface PlatformWindow {
+  /** Unique for the life of the process. */
+  readonly id: number;
+  readonly contents: PlatformWebContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  /** Asks the window to close; its close events may cancel it. */
+  close(): void;
+  /** Destroys the window at once, without close events. */
+  destroy(): void;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  /** The window is about to close; preventing it keeps the window. */
+  onClose(listener: (event: CancellableEvent) => void): Disposer;
+  on(event: WindowEvent, listener: () => void): Disposer;
+}
+
+export interface PlatformWindows {
+  create(options: WindowOptions): PlatformWindow;
+  /** Every window that is not destroyed. */
+  all(): PlatformWindow[];
+  focused(): PlatformWindow | null;
+}
+
+// ---------------------------------------------------------------------------
+// Page messages
+
+/** The facts the platform supplies with every page message. */
+export interface MessageSender {
+  /** The sending web contents. */
+  readonly contents: PlatformWebContents;
+  /** The sending frame; null when it has gone (navigated away or destroyed). */
+  readonly frame: PlatformFrame | null;
+  /** That frame's current address; null without a frame. */
+  readonly frameUrl: string | null;
+  /** Whether the frame is the main frame of the sending contents. */
+  readonly isMainFrame: boolean;
+}
+
+export type RequestHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
+export type OneWayListener = (sender: MessageSender, ...args: unknown[]) => void;
+
+export interface PlatformMessages {
+  /**
+   * Answers a page's request; a thrown error or rejected promise fails the
+   * page's request with the error's message. One handler per name.
+   */
+  handle(name: string, handler: RequestHandler): Disposer;
+  /** Receives a page's one-way message; nothing is answered. */
+  on(name: string, listener: OneWayListener): Disposer;
+}
+
+// ---------------------------------------------------------------------------
+// Schemes
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  allowServiceWorkers?: boolean;
+  codeCache?: boolean;
+}
+
+export interface PlatformSchemes {
+  /** Must be called before the application is ready. */
+  registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
+}
+
+// ---------------------------------------------------------------------------
+// Dialogs
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface PlatformDialogs {
+  /** A native message box, modal to the window when one is given. */
+  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+// ---------------------------------------------------------------------------
+// Native theme
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface PlatformNativeTheme {
+  themeSource: ThemeSource;
+  readonly shouldUseDarkColors: boolean;
+  onUpdated(listener: () => void): Disposer;
+}
