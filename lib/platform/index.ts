@@ -14,6 +14,7 @@ export interface DesktopPlatform {
   /** Path functions of that operating system. */
   readonly path: PlatformPath;
   readonly app: PlatformApp;
+  readonly runtime: PlatformRuntime;
   readonly windows: PlatformWindows;
   readonly messages: PlatformMessages;
   readonly schemes: PlatformSchemes;
@@ -62,6 +63,18 @@ export interface PlatformApp {
   exit(code?: number): void;
   /** Starts a new instance when this one ends. */
   relaunch(options?: { args?: string[]; execPath?: string }): void;
+}
+
+/** Facts of the platform's own executable, which also runs plain scripts as child processes. */
+export interface PlatformRuntime {
+  /** The executable that runs child scripts (the application binary itself in production). */
+  readonly execPath: string;
+  /** The folder of the packaged application's resources. */
+  readonly resourcesPath: string;
+  /** The environment variable that, set to "1", makes the executable run a plain script. */
+  readonly scriptModeVariable: string;
+  /** The prefix of the platform's own environment variables (they keep the shell's values in children). */
+  readonly environmentPrefix: string;
 }
 
 // ---------------------------------------------------------------------------
