@@ -36,10 +36,20 @@ export interface CancellableEvent {
 
 export interface PlatformApp {
   readonly name: string;
+  /** Renames the application; the default user-data folder follows the name until it is set. */
+  setName(name: string): void;
   readonly version: string;
   readonly isPackaged: boolean;
   getPath(name: AppPathName): string;
+  /** The value must be an absolute path. */
   setPath(name: AppPathName, value: string): void;
+  /**
+   * Sets the logs folder; without a value, to the platform's default place for the current
+   * user-data folder (on macOS the Library's Logs folder).
+   */
+  setAppLogsPath(value?: string): void;
+  /** The application's own folder (the packaged app archive, or the project folder in development). */
+  getAppPath(): string;
   /** The application locale, a language tag such as "en-US". */
   getLocale(): string;
   /** The OS preferred languages as language tags, in the OS's order. */
@@ -47,7 +57,10 @@ export interface PlatformApp {
 
   /** Claims the single-instance lock; false means another instance holds it. */
   requestSingleInstanceLock(): boolean;
-  /** A later launch of the application, with its command line. */
+  /**
+   * A later launch of the application, with its command line (always a list of texts) and its
+   * working folder. Fires only in the instance holding the lock, and never before ready.
+   */
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Disposer;
 
   isReady(): boolean;
@@ -80,6 +93,10 @@ export interface PlatformRuntime {
 // ---------------------------------------------------------------------------
 // Windows, web contents and frames
 
+/**
+ * A frame of a web contents; the same object for the frame's whole life, across navigations.
+ * Once destroyed, reading its address, name, parent or sub-frames throws.
+ */
 export interface PlatformFrame {
   /** The frame's current address. */
   readonly url: string;
@@ -92,14 +109,18 @@ export interface PlatformFrame {
   isDestroyed(): boolean;
 }
 
+/** Once destroyed, every member but `id`, `isDestroyed` and `send` throws. */
 export interface PlatformWebContents {
-  /** Unique for the life of the process. */
+  /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
   isDestroyed(): boolean;
   getURL(): string;
   loadURL(url: string): Promise<void>;
-  /** Pushes a message to the page's bridge; skipped when the contents are destroyed. */
+  /**
+   * Pushes a message to the page's bridge; skipped when the contents are destroyed. The values
+   * cross as structured clones: one that cannot be cloned (a function) throws.
+   */
   send(name: string, ...args: unknown[]): void;
 }
 
@@ -120,8 +141,9 @@ export interface WindowOptions {
 
 export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide";
 
+/** Once destroyed, every member but `id`, `contents`, `isDestroyed` and the listener registrations throws. */
 export interface PlatformWindow {
-  /** Unique for the life of the process. */
+  /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly contents: PlatformWebContents;
   isDestroyed(): boolean;
@@ -153,7 +175,11 @@ export interface PlatformWindows {
 // ---------------------------------------------------------------------------
 // Page messages
 
-/** The facts the platform supplies with every page message. */
+/**
+ * The facts the platform supplies with every page message. They are read when asked: once the
+ * sending frame has been destroyed or shows another document, `frame` is null, `frameUrl` null
+ * and `isMainFrame` false, so a guard run again after a wait sees the frame as it is now.
+ */
 export interface MessageSender {
   /** The sending web contents. */
   readonly contents: PlatformWebContents;
@@ -161,7 +187,7 @@ export interface MessageSender {
   readonly frame: PlatformFrame | null;
   /** That frame's current address; null without a frame. */
   readonly frameUrl: string | null;
-  /** Whether the frame is the main frame of the sending contents. */
+  /** Whether the frame exists and is the main frame of the sending contents. */
   readonly isMainFrame: boolean;
 }
 
@@ -171,7 +197,9 @@ export type OneWayListener = (sender: MessageSender, ...args: unknown[]) => void
 export interface PlatformMessages {
   /**
    * Answers a page's request; a thrown error or rejected promise fails the
-   * page's request with the error's message. One handler per name.
+   * page's request with the error's message. One handler per name: registering
+   * a second one throws. A request for a name without a handler fails.
+   * Arguments and answers cross as structured clones.
    */
   handle(name: string, handler: RequestHandler): Disposer;
   /** Receives a page's one-way message; nothing is answered. */
@@ -192,7 +220,7 @@ export interface SchemePrivileges {
 }
 
 export interface PlatformSchemes {
-  /** Must be called before the application is ready. */
+  /** Must be called before the application is ready, and once: a later call replaces the earlier one. */
   registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
 }
 
@@ -210,6 +238,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Absolute path of an image file shown as the box's icon. */
+  icon?: string;
 }
 
 export interface MessageBoxResult {

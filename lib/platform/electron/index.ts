@@ -1,0 +1,422 @@
+// The production binding of the platform interface to Electron: one Electron call per interface
+// call where possible. Each native window, web contents and frame has exactly one wrapper, so the
+// shell may compare wrappers by identity.
+import { BrowserWindow, app, dialog, ipcMain, nativeTheme, protocol } from "electron";
+import type {
+  BrowserWindowConstructorOptions,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  WebContents,
+  WebFrameMain,
+} from "electron";
+import { posix, win32 } from "node:path";
+import type {
+  CancellableEvent,
+  DesktopPlatform,
+  Disposer,
+  MessageBoxOptions,
+  MessageBoxResult,
+  MessageSender,
+  OneWayListener,
+  OsName,
+  PlatformApp,
+  PlatformDialogs,
+  PlatformFrame,
+  PlatformMessages,
+  PlatformNativeTheme,
+  PlatformRuntime,
+  PlatformSchemes,
+  PlatformWebContents,
+  PlatformWindow,
+  PlatformWindows,
+  RequestHandler,
+  SchemePrivileges,
+  ThemeSource,
+  WindowEvent,
+  WindowOptions,
+} from "../index.ts";
+
+// ---------------------------------------------------------------------------
+// Frames, web contents and windows
+
+const frameWrappers = new WeakMap<WebFrameMain, ElectronFrame>();
+const contentsWrappers = new WeakMap<WebContents, ElectronWebContents>();
+const windowWrappers = new WeakMap<BrowserWindow, ElectronWindow>();
+
+function wrapFrame(native: WebFrameMain): ElectronFrame {
+  let wrapper = frameWrappers.get(native);
+  if (!wrapper) {
+    wrapper = new ElectronFrame(native);
+    frameWrappers.set(native, wrapper);
+  }
+  return wrapper;
+}
+
+function wrapContents(native: WebContents): ElectronWebContents {
+  let wrapper = contentsWrappers.get(native);
+  if (!wrapper) {
+    wrapper = new ElectronWebContents(native);
+    contentsWrappers.set(native, wrapper);
+  }
+  return wrapper;
+}
+
+function wrapWindow(native: BrowserWindow): ElectronWindow {
+  let wrapper = windowWrappers.get(native);
+  if (!wrapper) {
+    wrapper = new ElectronWindow(native);
+    windowWrappers.set(native, wrapper);
+  }
+  return wrapper;
+}
+
+/** Two frame objects name one frame when their process and routing ids agree. */
+function sameFrame(a: WebFrameMain, b: WebFrameMain): boolean {
+  return a.processId === b.processId && a.routingId === b.routingId;
+}
+
+class ElectronFrame implements PlatformFrame {
+  readonly native: WebFrameMain;
+
+  constructor(native: WebFrameMain) {
+    this.native = native;
+  }
+
+  get url(): string {
+    return this.native.url;
+  }
+
+  get name(): string {
+    return this.native.name;
+  }
+
+  get parent(): PlatformFrame | null {
+    const parent = this.native.parent;
+    return parent ? wrapFrame(parent) : null;
+  }
+
+  get frames(): readonly PlatformFrame[] {
+    return this.native.frames.map(wrapFrame);
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+}
+
+class ElectronWebContents implements PlatformWebContents {
+  readonly native: WebContents;
+  readonly id: number;
+
+  constructor(native: WebContents) {
+    this.native = native;
+    // Kept here: the native id cannot be read once the contents are destroyed.
+    this.id = native.id;
+  }
+
+  get mainFrame(): PlatformFrame {
+    return wrapFrame(this.native.mainFrame);
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+
+  getURL(): string {
+    return this.native.getURL();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.native.loadURL(url);
+  }
+
+  send(name: string, ...args: unknown[]): void {
+    if (this.native.isDestroyed()) return;
+    this.native.send(name, ...args);
+  }
+}
+
+function windowListener(native: BrowserWindow, event: WindowEvent, listener: () => void): Disposer {
+  switch (event) {
+    case "closed":
+      native.on("closed", listener);
+      return () => native.removeListener("closed", listener);
+    case "focus":
+      native.on("focus", listener);
+      return () => native.removeListener("focus", listener);
+    case "blur":
+      native.on("blur", listener);
+      return () => native.removeListener("blur", listener);
+    case "show":
+      native.on("show", listener);
+      return () => native.removeListener("show", listener);
+    case "hide":
+      native.on("hide", listener);
+      return () => native.removeListener("hide", listener);
+  }
+}
+
+class ElectronWindow implements PlatformWindow {
+  readonly native: BrowserWindow;
+  readonly id: number;
+  readonly contents: ElectronWebContents;
+
+  constructor(native: BrowserWindow) {
+    this.native = native;
+    this.id = native.id;
+    this.contents = wrapContents(native.webContents);
+  }
+
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+
+  isVisible(): boolean {
+    return this.native.isVisible();
+  }
+
+  isFocused(): boolean {
+    return this.native.isFocused();
+  }
+
+  show(): void {
+    this.native.show();
+  }
+
+  hide(): void {
+    this.native.hide();
+  }
+
+  focus(): void {
+    this.native.focus();
+  }
+
+  close(): void {
+    this.native.close();
+  }
+
+  destroy(): void {
+    this.native.destroy();
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.native.setMinimumSize(width, height);
+  }
+
+  getMinimumSize(): [number, number] {
+    const [width = 0, height = 0] = this.native.getMinimumSize();
+    return [width, height];
+  }
+
+  getSize(): [number, number] {
+    const [width = 0, height = 0] = this.native.getSize();
+    return [width, height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.native.setSize(width, height);
+  }
+
+  onClose(listener: (event: CancellableEvent) => void): Disposer {
+    this.native.on("close", listener);
+    return () => this.native.removeListener("close", listener);
+  }
+
+  on(event: WindowEvent, listener: () => void): Disposer {
+    return windowListener(this.native, event, listener);
+  }
+}
+
+function nativeWindow(window: PlatformWindow): BrowserWindow {
+  if (!(window instanceof ElectronWindow)) throw new TypeError("platform: the window does not come from Electron");
+  return window.native;
+}
+
+function electronWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+  const { webPreferences, ...rest } = options;
+  return {
+    ...rest,
+    webPreferences: {
+      ...webPreferences,
+      // Electron's defaults, stated so that no page of the shell ever runs with Node or without isolation.
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    },
+  };
+}
+
+function createWindows(): PlatformWindows {
+  return {
+    create: (options) => wrapWindow(new BrowserWindow(electronWindowOptions(options))),
+    all: () => BrowserWindow.getAllWindows().map(wrapWindow),
+    focused: () => {
+      const native = BrowserWindow.getFocusedWindow();
+      return native ? wrapWindow(native) : null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Page messages
+
+/** The sending frame as it is now: none once it navigated away or was destroyed. */
+function liveSenderFrame(event: IpcMainEvent | IpcMainInvokeEvent): WebFrameMain | null {
+  const frame = event.senderFrame;
+  return frame && !frame.isDestroyed() ? frame : null;
+}
+
+function messageSender(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
+  return {
+    contents: wrapContents(event.sender),
+    get frame() {
+      const frame = liveSenderFrame(event);
+      return frame ? wrapFrame(frame) : null;
+    },
+    get frameUrl() {
+      return liveSenderFrame(event)?.url ?? null;
+    },
+    get isMainFrame() {
+      const frame = liveSenderFrame(event);
+      return frame !== null && !event.sender.isDestroyed() && sameFrame(event.sender.mainFrame, frame);
+    },
+  };
+}
+
+function createMessages(): PlatformMessages {
+  // ipcMain keeps one handler per name; this tells a stale disposer from the current handler.
+  const current = new Map<string, object>();
+  return {
+    handle(name: string, handler: RequestHandler): Disposer {
+      ipcMain.handle(name, (event, ...args: unknown[]) => handler(messageSender(event), ...args));
+      const token = {};
+      current.set(name, token);
+      return () => {
+        if (current.get(name) !== token) return;
+        current.delete(name);
+        ipcMain.removeHandler(name);
+      };
+    },
+    on(name: string, listener: OneWayListener): Disposer {
+      const receive = (event: IpcMainEvent, ...args: unknown[]): void => listener(messageSender(event), ...args);
+      ipcMain.on(name, receive);
+      return () => ipcMain.removeListener(name, receive);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Application, runtime, schemes, dialogs, native theme
+
+function createApp(): PlatformApp {
+  return {
+    get name() {
+      return app.getName();
+    },
+    setName: (name) => app.setName(name),
+    get version() {
+      return app.getVersion();
+    },
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getPath: (name) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    setAppLogsPath: (value) => app.setAppLogsPath(value),
+    getAppPath: () => app.getAppPath(),
+    getLocale: () => app.getLocale(),
+    getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance(listener) {
+      const receive = (_event: unknown, argv: unknown, workingDirectory: unknown): void => {
+        // The later launch's command line comes from another process: keep only a list of texts.
+        const args = Array.isArray(argv) ? argv.filter((arg): arg is string => typeof arg === "string") : [];
+        listener(args, typeof workingDirectory === "string" ? workingDirectory : "");
+      };
+      app.on("second-instance", receive);
+      return () => app.removeListener("second-instance", receive);
+    },
+    isReady: () => app.isReady(),
+    whenReady: () => app.whenReady(),
+    onBeforeQuit(listener) {
+      app.on("before-quit", listener);
+      return () => app.removeListener("before-quit", listener);
+    },
+    onWillQuit(listener) {
+      app.on("will-quit", listener);
+      return () => app.removeListener("will-quit", listener);
+    },
+    onWindowAllClosed(listener) {
+      app.on("window-all-closed", listener);
+      return () => app.removeListener("window-all-closed", listener);
+    },
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    relaunch: (options) => app.relaunch(options),
+  };
+}
+
+function createRuntime(): PlatformRuntime {
+  return {
+    execPath: process.execPath,
+    resourcesPath: process.resourcesPath,
+    scriptModeVariable: "ELECTRON_RUN_AS_NODE",
+    environmentPrefix: "ELECTRON_",
+  };
+}
+
+function createSchemes(): PlatformSchemes {
+  return {
+    registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+      protocol.registerSchemesAsPrivileged(schemes.map(({ scheme, privileges }) => ({ scheme, privileges })));
+    },
+  };
+}
+
+function createDialogs(): PlatformDialogs {
+  return {
+    async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+      const { response, checkboxChecked } = window
+        ? await dialog.showMessageBox(nativeWindow(window), { ...options })
+        : await dialog.showMessageBox({ ...options });
+      return { response, checkboxChecked };
+    },
+  };
+}
+
+function createNativeTheme(): PlatformNativeTheme {
+  return {
+    get themeSource(): ThemeSource {
+      return nativeTheme.themeSource;
+    },
+    set themeSource(source: ThemeSource) {
+      nativeTheme.themeSource = source;
+    },
+    get shouldUseDarkColors() {
+      return nativeTheme.shouldUseDarkColors;
+    },
+    onUpdated(listener) {
+      nativeTheme.on("updated", listener);
+      return () => nativeTheme.removeListener("updated", listener);
+    },
+  };
+}
+
+function osName(): OsName {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+export function createElectronPlatform(): DesktopPlatform {
+  const os = osName();
+  return {
+    os,
+    path: os === "win32" ? win32 : posix,
+    app: createApp(),
+    runtime: createRuntime(),
+    windows: createWindows(),
+    messages: createMessages(),
+    schemes: createSchemes(),
+    dialogs: createDialogs(),
+    nativeTheme: createNativeTheme(),
+  };
+}

@@ -1,0 +1,263 @@
+// The application: names, folders, languages, the single-instance lock, readiness and the quit
+// sequence, with what the driver needs to fire and read them.
+import type { PlatformPath } from "node:path";
+import type {
+  AppPathName,
+  CancellableEvent,
+  Disposer,
+  OsName,
+  PlatformApp,
+  PlatformSchemes,
+  SchemePrivileges,
+} from "../../lib/platform/index.ts";
+import { Listeners, emitCancellable } from "./events.ts";
+
+export interface StandInAppOptions {
+  os: OsName;
+  path: PlatformPath;
+  /** The folder under which every default path lies. */
+  folder: string;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  paths: Partial<Record<AppPathName, string>>;
+  locale: string;
+  preferredLanguages: readonly string[];
+  singleInstanceLock: boolean;
+  appPath: string;
+  /** Asks every window to close; answers whether all closed. */
+  closeAllWindows(): boolean;
+  /** Destroys every window without close events. */
+  destroyAllWindows(): void;
+}
+
+/** How the application ended, when it did. */
+export type AppEnding = { readonly kind: "quit" } | { readonly kind: "exit"; readonly code: number };
+
+export interface RelaunchRecord {
+  readonly args?: readonly string[];
+  readonly execPath?: string;
+}
+
+export class StandInApp implements PlatformApp {
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly #options: StandInAppOptions;
+  readonly #paths = new Map<AppPathName, string>();
+  readonly #secondInstance = new Listeners<[readonly string[], string]>();
+  readonly #pendingLaunches: [readonly string[], string][] = [];
+  readonly #beforeQuit = new Listeners<[CancellableEvent]>();
+  readonly #willQuit = new Listeners<[CancellableEvent]>();
+  readonly #windowAllClosed = new Listeners<[]>();
+  readonly #relaunches: RelaunchRecord[] = [];
+  readonly #whenReady: Promise<void>;
+  #resolveReady: () => void = () => undefined;
+  #name: string;
+  #ready = false;
+  #holdsLock = false;
+  #quitting = false;
+  #ending: AppEnding | null = null;
+  #quitAttempts = 0;
+
+  constructor(options: StandInAppOptions) {
+    this.#options = options;
+    this.#name = options.name;
+    this.version = options.version;
+    this.isPackaged = options.isPackaged;
+    for (const [name, value] of Object.entries(options.paths) as [AppPathName, string][]) this.#paths.set(name, value);
+    this.#whenReady = new Promise((resolve) => {
+      this.#resolveReady = resolve;
+    });
+  }
+
+  get name(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+
+  getPath(name: AppPathName): string {
+    return this.#paths.get(name) ?? this.#defaultPath(name);
+  }
+
+  setPath(name: AppPathName, value: string): void {
+    // The platform takes only absolute paths.
+    if (!this.#options.path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
+    this.#paths.set(name, value);
+  }
+
+  setAppLogsPath(value?: string): void {
+    if (value === undefined) this.#paths.set("logs", this.#defaultLogs());
+    else this.setPath("logs", value);
+  }
+
+  getAppPath(): string {
+    return this.#options.appPath;
+  }
+
+  getLocale(): string {
+    return this.#options.locale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.#options.preferredLanguages];
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.#holdsLock = this.#options.singleInstanceLock;
+    return this.#holdsLock;
+  }
+
+  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): Disposer {
+    return this.#secondInstance.add(listener);
+  }
+
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.#whenReady;
+  }
+
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposer {
+    return this.#beforeQuit.add(listener);
+  }
+
+  onWillQuit(listener: (event: CancellableEvent) => void): Disposer {
+    return this.#willQuit.add(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): Disposer {
+    return this.#windowAllClosed.add(listener);
+  }
+
+  /** before-quit (cancellable), then every window is asked to close (any may refuse), then will-quit (cancellable). */
+  quit(): void {
+    if (this.#ending || this.#quitting) return;
+    this.#quitAttempts += 1;
+    this.#quitting = true;
+    try {
+      if (emitCancellable(this.#beforeQuit)) return;
+      if (!this.#options.closeAllWindows()) return;
+      if (emitCancellable(this.#willQuit)) return;
+      this.#ending = { kind: "quit" };
+    } finally {
+      this.#quitting = false;
+    }
+  }
+
+  exit(code = 0): void {
+    if (this.#ending) return;
+    this.#ending = { kind: "exit", code };
+    this.#options.destroyAllWindows();
+  }
+
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.#relaunches.push({
+      ...(options?.args && { args: [...options.args] }),
+      ...(options?.execPath !== undefined && { execPath: options.execPath }),
+    });
+  }
+
+  // --- the driver's side
+
+  /** Makes the application ready: whenReady resolves and later launches that waited are delivered. */
+  makeReady(): void {
+    if (this.#ready) throw new Error("stand-in platform: the application is already ready");
+    this.#ready = true;
+    this.#resolveReady();
+    for (const [argv, cwd] of this.#pendingLaunches.splice(0)) this.#secondInstance.emit(argv, cwd);
+  }
+
+  /** A later launch of the application; delivered to this instance only while it holds the lock, never before ready. */
+  launchSecondInstance(argv: readonly string[], workingDirectory: string): void {
+    if (!this.#holdsLock) throw new Error("stand-in platform: this instance does not hold the single-instance lock");
+    const launch: [readonly string[], string] = [[...argv], workingDirectory];
+    if (this.#ready) this.#secondInstance.emit(...launch);
+    else this.#pendingLaunches.push(launch);
+  }
+
+  /** The last window has gone: the event fires unless a quit closed them; without listeners the application quits. */
+  windowsAllClosed(): void {
+    if (this.#quitting || this.#ending) return;
+    if (this.#windowAllClosed.size > 0) this.#windowAllClosed.emit();
+    else this.quit();
+  }
+
+  get holdsSingleInstanceLock(): boolean {
+    return this.#holdsLock;
+  }
+
+  get ending(): AppEnding | null {
+    return this.#ending;
+  }
+
+  /** How many quit requests started a quit sequence (requests during one or after the end are not counted). */
+  get quitAttempts(): number {
+    return this.#quitAttempts;
+  }
+
+  get relaunches(): readonly RelaunchRecord[] {
+    return [...this.#relaunches];
+  }
+
+  #defaultPath(name: AppPathName): string {
+    const { path, folder } = this.#options;
+    switch (name) {
+      case "home":
+        return path.join(folder, "home");
+      case "appData":
+        return path.join(folder, "appData");
+      case "userData":
+        return path.join(this.getPath("appData"), this.#name);
+      case "temp":
+        return path.join(folder, "temp");
+      case "exe":
+        return path.join(folder, "app", this.#options.os === "win32" ? `${this.#name}.exe` : this.#name);
+      case "logs":
+        return this.#defaultLogs();
+      case "crashDumps":
+        return path.join(this.getPath("userData"), "Crashpad");
+      case "downloads":
+        return path.join(this.getPath("home"), "Downloads");
+      case "desktop":
+        return path.join(this.getPath("home"), "Desktop");
+      case "documents":
+        return path.join(this.getPath("home"), "Documents");
+    }
+  }
+
+  #defaultLogs(): string {
+    const { path, os } = this.#options;
+    return os === "darwin"
+      ? path.join(this.getPath("home"), "Library", "Logs", this.#name)
+      : path.join(this.getPath("userData"), "logs");
+  }
+}
+
+export interface PrivilegedScheme {
+  readonly scheme: string;
+  readonly privileges: SchemePrivileges;
+}
+
+export class StandInSchemes implements PlatformSchemes {
+  readonly #isReady: () => boolean;
+  #privileged: PrivilegedScheme[] = [];
+
+  constructor(isReady: () => boolean) {
+    this.#isReady = isReady;
+  }
+
+  registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    if (this.#isReady()) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    // Like the platform, a later call replaces the earlier registration.
+    this.#privileged = schemes.map(({ scheme, privileges }) => ({ scheme, privileges: { ...privileges } }));
+  }
+
+  get privileged(): readonly PrivilegedScheme[] {
+    return [...this.#privileged];
+  }
+}

@@ -1,0 +1,112 @@
+// The in-memory desktop platform: a real implementation of the platform interface for tests and
+// headless runs, with a driver through which a test plays the OS and the pages.
+import { posix, win32 } from "node:path";
+import type { PlatformPath } from "node:path";
+import type { AppPathName, DesktopPlatform, OsName, PlatformRuntime } from "../../lib/platform/index.ts";
+import { StandInApp, StandInSchemes } from "./app.ts";
+import { StandInDialogs } from "./dialogs.ts";
+import { StandInPlatformDriver } from "./driver.ts";
+import { StandInMessages } from "./messages.ts";
+import { StandInNativeTheme } from "./native-theme.ts";
+import { StandInWindows } from "./windows.ts";
+
+export interface StandInPlatformOptions {
+  /** The test's folder: every default path lies under it. */
+  folder: string;
+  /** Default "linux"; `path` is the posix or win32 path module accordingly. */
+  os?: OsName;
+  /** Default "Plumo". */
+  name?: string;
+  /** Default "1.0.0". */
+  version?: string;
+  /** Default true (an installed copy). */
+  isPackaged?: boolean;
+  /**
+   * Paths to use instead of the defaults: home, appData, temp and resources folders directly under
+   * `folder`, userData as the name in appData, logs and crash dumps in userData (logs under
+   * home's Library on macOS), downloads, desktop and documents in home. Nothing is created on disk.
+   */
+  paths?: Partial<Record<AppPathName, string>>;
+  /** Default "en-US". */
+  locale?: string;
+  /** Default ["en-US"]. */
+  preferredLanguages?: readonly string[];
+  /** Whether this instance gets the single-instance lock; default true. */
+  singleInstanceLock?: boolean;
+  /** Whether the OS prefers dark colours; default false. */
+  systemDark?: boolean;
+  /** Default: this machine's node executable, so child scripts really run. */
+  execPath?: string;
+  /** Default "resources" under `folder`. */
+  resourcesPath?: string;
+  /** The application's own folder; default "app.asar" in the resources folder when packaged, else "project" under `folder`. */
+  appPath?: string;
+}
+
+export class StandInPlatform implements DesktopPlatform {
+  readonly os: OsName;
+  readonly path: PlatformPath;
+  readonly app: StandInApp;
+  readonly runtime: PlatformRuntime;
+  readonly windows: StandInWindows;
+  readonly messages: StandInMessages;
+  readonly schemes: StandInSchemes;
+  readonly dialogs: StandInDialogs;
+  readonly nativeTheme: StandInNativeTheme;
+  /** The test's controls; never hand it to the shell. */
+  readonly driver: StandInPlatformDriver;
+
+  constructor(options: StandInPlatformOptions) {
+    this.os = options.os ?? "linux";
+    this.path = this.os === "win32" ? win32 : posix;
+    const folder = options.folder;
+    const isPackaged = options.isPackaged ?? true;
+    const resourcesPath = options.resourcesPath ?? this.path.join(folder, "resources");
+    this.windows = new StandInWindows(() => this.app.windowsAllClosed());
+    this.app = new StandInApp({
+      os: this.os,
+      path: this.path,
+      folder,
+      name: options.name ?? "Plumo",
+      version: options.version ?? "1.0.0",
+      isPackaged,
+      paths: options.paths ?? {},
+      locale: options.locale ?? "en-US",
+      preferredLanguages: options.preferredLanguages ?? ["en-US"],
+      singleInstanceLock: options.singleInstanceLock ?? true,
+      appPath:
+        options.appPath ?? (isPackaged ? this.path.join(resourcesPath, "app.asar") : this.path.join(folder, "project")),
+      closeAllWindows: () => this.windows.closeAll(),
+      destroyAllWindows: () => this.windows.destroyAll(),
+    });
+    this.runtime = {
+      execPath: options.execPath ?? process.execPath,
+      resourcesPath,
+      scriptModeVariable: "ELECTRON_RUN_AS_NODE",
+      environmentPrefix: "ELECTRON_",
+    };
+    this.messages = new StandInMessages();
+    this.schemes = new StandInSchemes(() => this.app.isReady());
+    this.dialogs = new StandInDialogs();
+    this.nativeTheme = new StandInNativeTheme(options.systemDark ?? false);
+    this.driver = new StandInPlatformDriver({
+      folder,
+      app: this.app,
+      windows: this.windows,
+      messages: this.messages,
+      schemes: this.schemes,
+      dialogs: this.dialogs,
+      nativeTheme: this.nativeTheme,
+    });
+  }
+}
+
+export function createStandInPlatform(options: StandInPlatformOptions): StandInPlatform {
+  return new StandInPlatform(options);
+}
+
+export { StandInPlatformDriver, type MessageSource } from "./driver.ts";
+export { StandInFrame, StandInWebContents, StandInWindow, type PushRecord } from "./windows.ts";
+export { StandInMessageSender } from "./messages.ts";
+export { ShownMessageBox, type MessageBoxAnswer, type MessageBoxScript } from "./dialogs.ts";
+export type { AppEnding, PrivilegedScheme, RelaunchRecord } from "./app.ts";

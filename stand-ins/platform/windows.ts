@@ -1,0 +1,384 @@
+// Windows, their web contents and the contents' frames, held in memory. Every object keeps its
+// identity for its whole life, as the production binding's wrappers do, so tests may compare them.
+import type {
+  CancellableEvent,
+  Disposer,
+  PlatformFrame,
+  PlatformWebContents,
+  PlatformWindow,
+  PlatformWindows,
+  WindowEvent,
+  WindowOptions,
+} from "../../lib/platform/index.ts";
+import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
+
+export class StandInFrame implements PlatformFrame {
+  /** The web contents the frame belongs to; known also after the frame has gone. */
+  readonly contents: StandInWebContents;
+  #url: string;
+  readonly #name: string;
+  readonly #parent: StandInFrame | null;
+  readonly #children: StandInFrame[] = [];
+  #destroyed = false;
+  #document = 0;
+
+  constructor(contents: StandInWebContents, parent: StandInFrame | null, url: string, name: string) {
+    this.contents = contents;
+    this.#parent = parent;
+    this.#url = url;
+    this.#name = name;
+  }
+
+  get url(): string {
+    this.#assertLive();
+    return this.#url;
+  }
+
+  get name(): string {
+    this.#assertLive();
+    return this.#name;
+  }
+
+  get parent(): StandInFrame | null {
+    this.#assertLive();
+    return this.#parent;
+  }
+
+  get frames(): readonly StandInFrame[] {
+    this.#assertLive();
+    return [...this.#children];
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  /** Counts the documents the frame has shown: a message sent from one document finds no frame once it changed. */
+  get document(): number {
+    return this.#document;
+  }
+
+  /** A new document at the address: the frame stays, its sub-frames go. */
+  navigate(url: string): void {
+    this.#assertLive();
+    for (const child of [...this.#children]) child.destroy();
+    this.#url = url;
+    this.#document += 1;
+  }
+
+  addFrame(url: string, name: string): StandInFrame {
+    this.#assertLive();
+    const child = new StandInFrame(this.contents, this, url, name);
+    this.#children.push(child);
+    return child;
+  }
+
+  /** Removes the frame and its sub-frames from the tree; later reads of it throw, as the platform's do. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    for (const child of [...this.#children]) child.destroy();
+    this.#destroyed = true;
+    if (this.#parent) {
+      const siblings = this.#parent.#children;
+      siblings.splice(siblings.indexOf(this), 1);
+    }
+  }
+
+  #assertLive(): void {
+    if (this.#destroyed) throw disposedFrameError();
+  }
+}
+
+export interface PushRecord {
+  readonly name: string;
+  /** The values as the page received them (structured clones). */
+  readonly args: readonly unknown[];
+}
+
+export class StandInWebContents implements PlatformWebContents {
+  readonly id: number;
+  /** The storage partition named at creation, if any. */
+  readonly partition: string | undefined;
+  readonly #mainFrame: StandInFrame;
+  readonly #pushes: PushRecord[] = [];
+  readonly #loads: string[] = [];
+  #destroyed = false;
+
+  constructor(id: number, options: { url?: string; partition?: string } = {}) {
+    this.id = id;
+    this.partition = options.partition;
+    this.#mainFrame = new StandInFrame(this, null, options.url ?? "", "");
+  }
+
+  get mainFrame(): StandInFrame {
+    this.#assertLive();
+    return this.#mainFrame;
+  }
+
+  /** The main frame, readable also after the contents were destroyed (for the driver). */
+  get lastMainFrame(): StandInFrame {
+    return this.#mainFrame;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  getURL(): string {
+    this.#assertLive();
+    return this.#mainFrame.url;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.#assertLive();
+    if (!URL.canParse(url)) return Promise.reject(new Error(`ERR_INVALID_URL (-300) loading '${url}'`));
+    this.#loads.push(url);
+    this.#mainFrame.navigate(url);
+    return Promise.resolve();
+  }
+
+  send(name: string, ...args: unknown[]): void {
+    if (this.#destroyed) return;
+    // The page receives structured clones; a value that cannot be cloned throws here, as on the platform.
+    this.#pushes.push({ name, args: structuredClone(args) });
+  }
+
+  /** Every push the page received, in order. */
+  get pushes(): readonly PushRecord[] {
+    return [...this.#pushes];
+  }
+
+  /** Every address given to loadURL, in order. */
+  get loads(): readonly string[] {
+    return [...this.#loads];
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#mainFrame.destroy();
+  }
+
+  #assertLive(): void {
+    if (this.#destroyed) throw destroyedObjectError();
+  }
+}
+
+interface WindowHost {
+  focus(window: StandInWindow): void;
+  blur(window: StandInWindow): void;
+  gone(window: StandInWindow): void;
+}
+
+const DEFAULT_SIZE: [number, number] = [800, 600];
+
+export class StandInWindow implements PlatformWindow {
+  readonly id: number;
+  readonly contents: StandInWebContents;
+  /** The options the window was created with (a copy). */
+  readonly options: WindowOptions;
+  readonly #host: WindowHost;
+  readonly #closeListeners = new Listeners<[CancellableEvent]>();
+  readonly #events = new Map<WindowEvent, Listeners<[]>>();
+  #destroyed = false;
+  #visible = false;
+  #focused = false;
+  #size: [number, number];
+  #minimumSize: [number, number];
+
+  constructor(id: number, contents: StandInWebContents, options: WindowOptions, host: WindowHost) {
+    this.id = id;
+    this.contents = contents;
+    this.options = { ...options, ...(options.webPreferences && { webPreferences: { ...options.webPreferences } }) };
+    this.#host = host;
+    this.#size = [options.width ?? DEFAULT_SIZE[0], options.height ?? DEFAULT_SIZE[1]];
+    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    this.#assertLive();
+    return this.#visible;
+  }
+
+  isFocused(): boolean {
+    this.#assertLive();
+    return this.#focused;
+  }
+
+  /** Shows the window and gives it focus. */
+  show(): void {
+    this.#assertLive();
+    if (!this.#visible) {
+      this.#visible = true;
+      this.#emit("show");
+    }
+    this.#host.focus(this);
+  }
+
+  hide(): void {
+    this.#assertLive();
+    if (!this.#visible) return;
+    this.#visible = false;
+    this.#host.blur(this);
+    this.#emit("hide");
+  }
+
+  /** Focuses a visible window; a hidden one stays hidden and unfocused. */
+  focus(): void {
+    this.#assertLive();
+    if (this.#visible) this.#host.focus(this);
+  }
+
+  close(): void {
+    this.#assertLive();
+    this.requestClose();
+  }
+
+  destroy(): void {
+    this.#assertLive();
+    this.#destroy();
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#assertLive();
+    this.#minimumSize = [width, height];
+  }
+
+  getMinimumSize(): [number, number] {
+    this.#assertLive();
+    return [...this.#minimumSize];
+  }
+
+  getSize(): [number, number] {
+    this.#assertLive();
+    return [...this.#size];
+  }
+
+  setSize(width: number, height: number): void {
+    this.#assertLive();
+    this.#size = [width, height];
+  }
+
+  onClose(listener: (event: CancellableEvent) => void): Disposer {
+    return this.#closeListeners.add(listener);
+  }
+
+  on(event: WindowEvent, listener: () => void): Disposer {
+    let listeners = this.#events.get(event);
+    if (!listeners) {
+      listeners = new Listeners<[]>();
+      this.#events.set(event, listeners);
+    }
+    return listeners.add(listener);
+  }
+
+  /** Runs the close events; answers whether the window closed (a listener may keep it). */
+  requestClose(): boolean {
+    if (this.#destroyed) return true;
+    if (emitCancellable(this.#closeListeners)) return false;
+    this.#destroy();
+    return true;
+  }
+
+  /** The window system's side of focus; only the window list calls it. */
+  setFocused(focused: boolean): void {
+    if (this.#focused === focused) return;
+    this.#focused = focused;
+    this.#emit(focused ? "focus" : "blur");
+  }
+
+  #destroy(): void {
+    if (this.#destroyed) return;
+    if (this.#focused) this.#host.blur(this);
+    this.#destroyed = true;
+    this.#visible = false;
+    this.contents.destroy();
+    this.#emit("closed");
+    this.#host.gone(this);
+  }
+
+  #emit(event: WindowEvent): void {
+    this.#events.get(event)?.emit();
+  }
+
+  #assertLive(): void {
+    if (this.#destroyed) throw destroyedObjectError();
+  }
+}
+
+export class StandInWindows implements PlatformWindows {
+  readonly #created: StandInWindow[] = [];
+  readonly #host: WindowHost;
+  readonly #onAllClosed: () => void;
+  #focused: StandInWindow | null = null;
+  #nextWindowId = 1;
+  #nextContentsId = 1;
+
+  /** `onAllClosed` runs when the last live window has gone. */
+  constructor(onAllClosed: () => void) {
+    this.#onAllClosed = onAllClosed;
+    this.#host = {
+      focus: (window) => {
+        if (this.#focused === window) return;
+        const previous = this.#focused;
+        this.#focused = window;
+        previous?.setFocused(false);
+        window.setFocused(true);
+      },
+      blur: (window) => {
+        if (this.#focused !== window) return;
+        this.#focused = null;
+        window.setFocused(false);
+      },
+      gone: () => {
+        if (this.all().length === 0) this.#onAllClosed();
+      },
+    };
+  }
+
+  create(options: WindowOptions): StandInWindow {
+    const contents = this.createContents({ partition: options.webPreferences?.partition });
+    const window = new StandInWindow(this.#nextWindowId++, contents, options, this.#host);
+    this.#created.push(window);
+    if (options.show !== false) window.show();
+    return window;
+  }
+
+  all(): StandInWindow[] {
+    return this.#created.filter((window) => !window.isDestroyed());
+  }
+
+  focused(): StandInWindow | null {
+    return this.#focused;
+  }
+
+  /** Web contents in no window (a view or a guest). */
+  createContents(options: { url?: string; partition?: string | undefined } = {}): StandInWebContents {
+    const { url, partition } = options;
+    return new StandInWebContents(this.#nextContentsId++, {
+      ...(url !== undefined && { url }),
+      ...(partition !== undefined && { partition }),
+    });
+  }
+
+  /** Every window ever created, destroyed ones included, in order of creation. */
+  get created(): readonly StandInWindow[] {
+    return [...this.#created];
+  }
+
+  /** Asks every live window to close, as a quit does; answers whether all of them closed. */
+  closeAll(): boolean {
+    let allClosed = true;
+    for (const window of this.all()) if (!window.requestClose()) allClosed = false;
+    return allClosed;
+  }
+
+  /** Destroys every live window without close events, as an exit does. */
+  destroyAll(): void {
+    for (const window of this.all()) window.destroy();
+  }
+}
