@@ -1,0 +1,5 @@
+export { assertNever } from "./assert-never.ts";
+export { isJsonRecord, jsonEqual } from "./json.ts";
+export type { JsonRecord, JsonValue } from "./json.ts";
+export { PartialArguments } from "./partial-arguments.ts";
+export type { StringLengthOptions } from "./partial-arguments.ts";
