@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { describe, test } from "node:test";
 
 import { DESKTOP_LOCALE_IDS, dictionaries, type DesktopMessageKey } from "../../lib/desktop-messages.ts";
+import { PLUMO_KEY_PREFIX } from "../../packages/account/key-prefix.ts";
 
 const english = dictionaries.en;
 const keys = Object.keys(english) as DesktopMessageKey[];
@@ -115,5 +116,11 @@ describe("message dictionaries", () => {
   test("import nothing, so that bridge bundles can hold them", async () => {
     const source = await readFile(new URL("../../lib/desktop-messages.ts", import.meta.url), "utf8");
     assert.doesNotMatch(source, /^\s*import\b|\brequire\s*\(|^\s*export\s[^;]*\sfrom\s/m);
+  });
+
+  test("the key format text names the platform's key prefix in every language", () => {
+    for (const id of DESKTOP_LOCALE_IDS) {
+      assert.ok(dictionaries[id].welcomeKeyFormat.includes(PLUMO_KEY_PREFIX), id);
+    }
   });
 });
