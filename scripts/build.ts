@@ -14,7 +14,9 @@ interface Entry {
 }
 
 // Every bundle the shell ships. Bridge scripts are CommonJS: a sandboxed bridge cannot load modules.
-const ENTRIES: readonly Entry[] = [];
+const ENTRIES: readonly Entry[] = [
+  { source: "lib/operation-report-worker.ts", output: "operation-report-worker.mjs", format: "esm", platform: "node" },
+];
 
 async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
