@@ -2,14 +2,13 @@
 // uncaught exceptions, unhandled rejections, ended renderer and child processes, and every console warning and
 // error (the reporter's log tail). Installed once at load time, before the platform is ready, and never removed.
 import { format } from "node:util";
-import type { Disposer } from "./platform/index.ts";
+import type { Disposer, ProcessGoneDetails } from "./platform/index.ts";
 import type {
   ErrorCaptureKind,
   ErrorReportPhase,
   ErrorReportSource,
   GoneSource,
   LogLevel,
-  ProcessGoneDetails,
 } from "./plumo-error-reporter.ts";
 
 export const CRASH_REPORTER_FAILED = "plumo error report: crash reporter did not start";

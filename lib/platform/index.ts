@@ -2,6 +2,19 @@
 // (or functions over them) and never reach the native platform directly; the
 // production binding lives in ./electron/, the in-memory one in stand-ins/platform/.
 import type { PlatformPath } from "node:path";
+import type { WebContentsEvents } from "./contents-events.ts";
+import type { PlatformMenus } from "./menus.ts";
+import type { PlatformSystem } from "./system.ts";
+import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
+import type { PlatformTrays } from "./tray.ts";
+import type { ChromeWebPreferences, ChromeWindowOptions, WindowChrome, WindowChromeEvent } from "./window-chrome.ts";
+
+export type * from "./contents-events.ts";
+export type * from "./menus.ts";
+export type * from "./system.ts";
+export type * from "./diagnostics.ts";
+export type * from "./tray.ts";
+export type * from "./window-chrome.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -18,8 +31,14 @@ export interface DesktopPlatform {
   readonly windows: PlatformWindows;
   readonly messages: PlatformMessages;
   readonly schemes: PlatformSchemes;
+  readonly partitions: PlatformPartitions;
   readonly dialogs: PlatformDialogs;
   readonly nativeTheme: PlatformNativeTheme;
+  readonly menus: PlatformMenus;
+  readonly trays: PlatformTrays;
+  readonly system: PlatformSystem;
+  readonly diagnostics: PlatformDiagnostics;
+  readonly crashDumps: PlatformCrashDumps;
 }
 
 // ---------------------------------------------------------------------------
@@ -110,7 +129,7 @@ export interface PlatformFrame {
 }
 
 /** Once destroyed, every member but `id`, `isDestroyed` and `send` throws. */
-export interface PlatformWebContents {
+export interface PlatformWebContents extends WebContentsEvents {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -124,7 +143,7 @@ export interface PlatformWebContents {
   send(name: string, ...args: unknown[]): void;
 }
 
-export interface WindowOptions {
+export interface WindowOptions extends ChromeWindowOptions {
   width?: number;
   height?: number;
   minWidth?: number;
@@ -132,17 +151,17 @@ export interface WindowOptions {
   show?: boolean;
   title?: string;
   backgroundColor?: string;
-  webPreferences?: {
+  webPreferences?: ChromeWebPreferences & {
     /** Absolute path of the bridge script. */
     preload?: string;
     partition?: string;
   };
 }
 
-export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide";
+export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | WindowChromeEvent;
 
 /** Once destroyed, every member but `id`, `contents`, `isDestroyed` and the listener registrations throws. */
-export interface PlatformWindow {
+export interface PlatformWindow extends WindowChrome {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly contents: PlatformWebContents;
@@ -219,9 +238,98 @@ export interface SchemePrivileges {
   codeCache?: boolean;
 }
 
+/**
+ * Answers one request of a custom scheme, as a page's fetch or navigation made it: the body streams
+ * in as the page sends it, and the answer's body streams out as the page reads it. A thrown error or
+ * rejected promise fails the page's request with a network error.
+ */
+export type SchemeRequestHandler = (request: Request) => Response | Promise<Response>;
+
 export interface PlatformSchemes {
   /** Must be called before the application is ready, and once: a later call replaces the earlier one. */
   registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
+  /**
+   * Serves every request of the scheme in the default partition. Only after the application is
+   * ready; one handler per scheme: a second one throws until the first is disposed.
+   */
+  handle(scheme: string, handler: SchemeRequestHandler): Disposer;
+}
+
+// ---------------------------------------------------------------------------
+// Storage partitions: request hooks and cookies
+
+export type RequestResourceType =
+  | "mainFrame"
+  | "subFrame"
+  | "stylesheet"
+  | "script"
+  | "image"
+  | "font"
+  | "object"
+  | "xhr"
+  | "ping"
+  | "cspReport"
+  | "media"
+  | "webSocket"
+  | "other";
+
+/** Which requests a hook sees: match patterns such as "ws://127.0.0.1/*" (a pattern without a port matches every port). */
+export interface RequestFilter {
+  readonly urls: readonly string[];
+}
+
+export interface BeforeSendHeadersDetails {
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: RequestResourceType;
+  /** The web contents that made the request; null when no live contents did. */
+  readonly contents: PlatformWebContents | null;
+  /** The headers about to be sent, with the names as the platform spells them. */
+  readonly requestHeaders: Readonly<Record<string, string>>;
+}
+
+/** What happens to the request: sent as it is, cancelled, or sent with exactly these headers. */
+export type BeforeSendHeadersVerdict =
+  | { readonly kind: "pass" }
+  | { readonly kind: "cancel" }
+  | { readonly kind: "send"; readonly requestHeaders: Readonly<Record<string, string>> };
+
+/** A hook that throws or rejects cancels the request. */
+export type BeforeSendHeadersHook = (
+  details: BeforeSendHeadersDetails,
+) => BeforeSendHeadersVerdict | Promise<BeforeSendHeadersVerdict>;
+
+export interface PlatformCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly domain?: string;
+  readonly path?: string;
+  readonly secure?: boolean;
+  readonly httpOnly?: boolean;
+  /** Seconds since the Unix epoch; absent for a session cookie. */
+  readonly expirationDate?: number;
+}
+
+export interface PlatformCookies {
+  /** The cookies a request to the address would carry (cookies ignore ports). */
+  get(url: string): Promise<PlatformCookie[]>;
+  /** Removes the cookies of that name that a request to the address would carry. */
+  remove(url: string, name: string): Promise<void>;
+}
+
+export interface PlatformPartition {
+  readonly cookies: PlatformCookies;
+  /**
+   * Sees each matching request, WebSocket upgrades included, before its headers are sent. One hook
+   * per partition: installing a second throws until the first is disposed (the platform would
+   * silently replace it).
+   */
+  onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer;
+}
+
+export interface PlatformPartitions {
+  /** The default partition: the main window's, and that of every web contents made without a partition. */
+  readonly default: PlatformPartition;
 }
 
 // ---------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import type {
   PlatformApp,
   PlatformSchemes,
   SchemePrivileges,
+  SchemeRequestHandler,
 } from "../../lib/platform/index.ts";
 import { Listeners, emitCancellable } from "./events.ts";
 
@@ -245,6 +246,7 @@ export interface PrivilegedScheme {
 
 export class StandInSchemes implements PlatformSchemes {
   readonly #isReady: () => boolean;
+  readonly #handlers = new Map<string, { handler: SchemeRequestHandler }>();
   #privileged: PrivilegedScheme[] = [];
 
   constructor(isReady: () => boolean) {
@@ -255,6 +257,21 @@ export class StandInSchemes implements PlatformSchemes {
     if (this.#isReady()) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
     // Like the platform, a later call replaces the earlier registration.
     this.#privileged = schemes.map(({ scheme, privileges }) => ({ scheme, privileges: { ...privileges } }));
+  }
+
+  handle(scheme: string, handler: SchemeRequestHandler): Disposer {
+    if (!this.#isReady()) throw new Error("stand-in platform: protocol.handle can only be used after the app is ready");
+    if (this.#handlers.has(scheme)) throw new Error(`stand-in platform: the scheme '${scheme}' already has a handler`);
+    const entry = { handler };
+    this.#handlers.set(scheme, entry);
+    return () => {
+      if (this.#handlers.get(scheme) === entry) this.#handlers.delete(scheme);
+    };
+  }
+
+  /** The handler serving the scheme now, if any. */
+  handlerOf(scheme: string): SchemeRequestHandler | undefined {
+    return this.#handlers.get(scheme)?.handler;
   }
 
   get privileged(): readonly PrivilegedScheme[] {

@@ -1,10 +1,30 @@
 // The test's side of the stand-in platform: fires what the OS or a page would, and reads back what
 // the shell did. The shell itself only ever sees the platform interface.
-import type { PlatformFrame, PlatformWebContents, PlatformWindow, ThemeSource } from "../../lib/platform/index.ts";
+import type {
+  BeforeSendHeadersVerdict,
+  PlatformCookie,
+  PlatformFrame,
+  PlatformWebContents,
+  PlatformWindow,
+  ThemeSource,
+} from "../../lib/platform/index.ts";
 import type { AppEnding, PrivilegedScheme, RelaunchRecord, StandInApp, StandInSchemes } from "./app.ts";
 import type { MessageBoxAnswer, MessageBoxScript, ShownMessageBox, StandInDialogs } from "./dialogs.ts";
 import type { StandInMessages } from "./messages.ts";
 import type { StandInNativeTheme } from "./native-theme.ts";
+import type { StandInMenus } from "./menus.ts";
+import type { StandInSystem } from "./system.ts";
+import type { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
+import type { StandInTrays } from "./tray.ts";
+import type {
+  CookieDetails,
+  LoadedDocument,
+  OutgoingRequest,
+  PageFetchInit,
+  StandInNetwork,
+  StandInPartition,
+  StandInPartitions,
+} from "./network.ts";
 import { StandInFrame, StandInWebContents, StandInWindow, type PushRecord, type StandInWindows } from "./windows.ts";
 
 /** Where a page message comes from: a frame, or the main frame of a web contents or a window. */
@@ -16,8 +36,15 @@ export interface StandInParts {
   readonly windows: StandInWindows;
   readonly messages: StandInMessages;
   readonly schemes: StandInSchemes;
+  readonly partitions: StandInPartitions;
+  readonly network: StandInNetwork;
   readonly dialogs: StandInDialogs;
   readonly nativeTheme: StandInNativeTheme;
+  readonly menus: StandInMenus;
+  readonly trays: StandInTrays;
+  readonly system: StandInSystem;
+  readonly diagnostics: StandInDiagnostics;
+  readonly crashDumps: StandInCrashDumps;
 }
 
 function foreign(what: string): Error {
@@ -155,6 +182,54 @@ export class StandInPlatformDriver {
     return this.#contentsOf(of).loads;
   }
 
+  // --- requests of pages
+
+  /**
+   * A fetch by the document in the frame (a contents or window stands for its main frame), as the
+   * page's own fetch would make it: the scheme's handler gets a WHATWG Request with the page's
+   * origin, its partition's cookies and fetch metadata; headers a page may not set are dropped.
+   * Resolves with the handler's Response; fails with "Failed to fetch" (the cause says why).
+   */
+  fetch(from: MessageSource, url: string, init?: PageFetchInit): Promise<Response> {
+    return this.#parts.network.fetch(this.#frameOf(from), url, init);
+  }
+
+  /**
+   * A request or WebSocket upgrade that a page makes, about to send its headers: the hook of the
+   * partition (that of `contents`, else the default one) sees it when its filter matches.
+   * Answers the verdict; a request no hook sees passes.
+   */
+  beforeSendHeaders(
+    request: Omit<OutgoingRequest, "contents"> & {
+      contents?: PlatformWebContents | PlatformWindow | null;
+      partition?: string;
+    },
+  ): Promise<BeforeSendHeadersVerdict> {
+    const { partition, ...rest } = request;
+    const contents = rest.contents ? this.#contentsOf(rest.contents) : null;
+    return this.#partition(partition ?? contents?.partition).beforeSendHeaders({ ...rest, contents });
+  }
+
+  /** Whether the partition (default: the default one) has a before-send-headers hook. */
+  hasHeadersHook(partition?: string): boolean {
+    return this.#partition(partition).hasHeadersHook;
+  }
+
+  /** Stores a cookie in a partition's jar (default: the default partition), as a page or server would set it. */
+  setCookie(details: CookieDetails, partition?: string): void {
+    this.#partition(partition).cookies.set(details);
+  }
+
+  /** Every live cookie of a partition's jar (default: the default partition). */
+  cookies(partition?: string): PlatformCookie[] {
+    return this.#partition(partition).cookies.all();
+  }
+
+  /** The document that the last committed load of the contents (of the window) got from a scheme handler, or null. */
+  document(of: PlatformWebContents | PlatformWindow): LoadedDocument | null {
+    return this.#contentsOf(of).document;
+  }
+
   // --- dialogs and theme
 
   /**
@@ -178,6 +253,37 @@ export class StandInPlatformDriver {
   /** Every theme source the shell set, in order. */
   get themeSources(): readonly ThemeSource[] {
     return this.#parts.nativeTheme.sources;
+  }
+
+  // --- menus, tray and the OS
+
+  /** The application menu, popups and about panel the shell set; items are clicked through it. */
+  get menus(): StandInMenus {
+    return this.#parts.menus;
+  }
+
+  /** The tray icons the shell made; each is clicked through its own object. */
+  get trays(): StandInTrays {
+    return this.#parts.trays;
+  }
+
+  /** The OS: its version, opened addresses, scheme registrations, application focus and power events. */
+  get system(): StandInSystem {
+    return this.#parts.system;
+  }
+
+  /** Ended renderer and child processes, revealed files and the process facts. */
+  get diagnostics(): StandInDiagnostics {
+    return this.#parts.diagnostics;
+  }
+
+  /** The crash-dump writer: its starts, and whether they fail. */
+  get crashDumps(): StandInCrashDumps {
+    return this.#parts.crashDumps;
+  }
+
+  #partition(name: string | undefined): StandInPartition {
+    return this.#parts.partitions.of(name);
   }
 
   #frameOf(source: MessageSource): StandInFrame {

@@ -8,7 +8,12 @@ import { StandInDialogs } from "./dialogs.ts";
 import { StandInPlatformDriver } from "./driver.ts";
 import { StandInMessages } from "./messages.ts";
 import { StandInNativeTheme } from "./native-theme.ts";
+import { StandInNetwork, StandInPartitions } from "./network.ts";
 import { StandInWindows } from "./windows.ts";
+import { StandInMenus } from "./menus.ts";
+import { StandInSystem } from "./system.ts";
+import { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
+import { StandInTrays } from "./tray.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -51,8 +56,14 @@ export class StandInPlatform implements DesktopPlatform {
   readonly windows: StandInWindows;
   readonly messages: StandInMessages;
   readonly schemes: StandInSchemes;
+  readonly partitions: StandInPartitions;
   readonly dialogs: StandInDialogs;
   readonly nativeTheme: StandInNativeTheme;
+  readonly menus: StandInMenus;
+  readonly trays: StandInTrays;
+  readonly system: StandInSystem;
+  readonly diagnostics = new StandInDiagnostics();
+  readonly crashDumps = new StandInCrashDumps();
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
@@ -62,7 +73,13 @@ export class StandInPlatform implements DesktopPlatform {
     const folder = options.folder;
     const isPackaged = options.isPackaged ?? true;
     const resourcesPath = options.resourcesPath ?? this.path.join(folder, "resources");
-    this.windows = new StandInWindows(() => this.app.windowsAllClosed());
+    this.schemes = new StandInSchemes(() => this.app.isReady());
+    this.partitions = new StandInPartitions();
+    const network = new StandInNetwork(this.schemes, this.partitions);
+    this.windows = new StandInWindows(
+      () => this.app.windowsAllClosed(),
+      (contents, url) => network.load(contents, url),
+    );
     this.app = new StandInApp({
       os: this.os,
       path: this.path,
@@ -86,17 +103,26 @@ export class StandInPlatform implements DesktopPlatform {
       environmentPrefix: "ELECTRON_",
     };
     this.messages = new StandInMessages();
-    this.schemes = new StandInSchemes(() => this.app.isReady());
     this.dialogs = new StandInDialogs();
     this.nativeTheme = new StandInNativeTheme(options.systemDark ?? false);
+    this.menus = new StandInMenus(() => this.app.quit());
+    this.trays = new StandInTrays(() => this.app.isReady());
+    this.system = new StandInSystem(this.os, () => this.app.isReady());
     this.driver = new StandInPlatformDriver({
       folder,
       app: this.app,
       windows: this.windows,
       messages: this.messages,
       schemes: this.schemes,
+      partitions: this.partitions,
+      network,
       dialogs: this.dialogs,
       nativeTheme: this.nativeTheme,
+      menus: this.menus,
+      trays: this.trays,
+      system: this.system,
+      diagnostics: this.diagnostics,
+      crashDumps: this.crashDumps,
     });
   }
 }
@@ -108,5 +134,21 @@ export function createStandInPlatform(options: StandInPlatformOptions): StandInP
 export { StandInPlatformDriver, type MessageSource } from "./driver.ts";
 export { StandInFrame, StandInWebContents, StandInWindow, type PushRecord } from "./windows.ts";
 export { StandInMessageSender } from "./messages.ts";
+export { StandInContentsEvents } from "./contents-events.ts";
+export { StandInMenus, acceptedTemplate, findMenuItem, type PopupRecord } from "./menus.ts";
+export { StandInSystem, type ApplicationFocusRecord } from "./system.ts";
+export { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
+export { StandInTray, StandInTrays } from "./tray.ts";
+export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export { ShownMessageBox, type MessageBoxAnswer, type MessageBoxScript } from "./dialogs.ts";
 export type { AppEnding, PrivilegedScheme, RelaunchRecord } from "./app.ts";
+export {
+  StandInCookies,
+  StandInPartition,
+  matchesUrlPattern,
+  serializedOrigin,
+  type CookieDetails,
+  type LoadedDocument,
+  type OutgoingRequest,
+  type PageFetchInit,
+} from "./network.ts";

@@ -10,7 +10,10 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../../lib/platform/index.ts";
+import { StandInContentsEvents } from "./contents-events.ts";
 import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
+import type { LoadedDocument } from "./network.ts";
+import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 
 export class StandInFrame implements PlatformFrame {
   /** The web contents the frame belongs to; known also after the frame has gone. */
@@ -95,19 +98,34 @@ export interface PushRecord {
   readonly args: readonly unknown[];
 }
 
-export class StandInWebContents implements PlatformWebContents {
+/**
+ * Fetches a navigation's document through the scheme handler of the address, or answers undefined
+ * when no handler serves it (the load then commits at once).
+ */
+export type DocumentLoader = (contents: StandInWebContents, url: string) => Promise<LoadedDocument> | undefined;
+
+function abortedLoad(url: string): Error {
+  return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
+}
+
+export class StandInWebContents extends StandInContentsEvents implements PlatformWebContents {
   readonly id: number;
   /** The storage partition named at creation, if any. */
   readonly partition: string | undefined;
   readonly #mainFrame: StandInFrame;
   readonly #pushes: PushRecord[] = [];
   readonly #loads: string[] = [];
+  readonly #loader: DocumentLoader | undefined;
+  #navigation = 0;
+  #document: LoadedDocument | null = null;
   #destroyed = false;
 
-  constructor(id: number, options: { url?: string; partition?: string } = {}) {
+  constructor(id: number, options: { url?: string; partition?: string } = {}, loader?: DocumentLoader) {
+    super();
     this.id = id;
     this.partition = options.partition;
     this.#mainFrame = new StandInFrame(this, null, options.url ?? "", "");
+    this.#loader = loader;
   }
 
   get mainFrame(): StandInFrame {
@@ -129,12 +147,56 @@ export class StandInWebContents implements PlatformWebContents {
     return this.#mainFrame.url;
   }
 
+  /**
+   * An address of a scheme with a handler commits once the handler answered (a failure, or an error
+   * status without a body, rejects; a newer load aborts this one), and fires did-finish-load or
+   * did-fail-load; any other address commits at once and fires nothing (the driver fires what it needs).
+   */
   loadURL(url: string): Promise<void> {
     this.#assertLive();
-    if (!URL.canParse(url)) return Promise.reject(new Error(`ERR_INVALID_URL (-300) loading '${url}'`));
+    if (!URL.canParse(url)) {
+      return Promise.reject(
+        Object.assign(new Error(`ERR_INVALID_URL (-300) loading '${url}'`), {
+          code: "ERR_INVALID_URL",
+          errno: -300,
+          url,
+        }),
+      );
+    }
     this.#loads.push(url);
-    this.#mainFrame.navigate(url);
-    return Promise.resolve();
+    const navigation = ++this.#navigation;
+    const pending = this.#loader?.(this, url);
+    if (pending === undefined) {
+      this.#document = null;
+      this.#mainFrame.navigate(url);
+      return Promise.resolve();
+    }
+    // As on the platform, a load through a handler ends in did-finish-load or did-fail-load.
+    const failed = (error: Error & { errno?: number; code?: string }): never => {
+      if (!this.#destroyed) {
+        this.fire("did-fail-load", {
+          errorCode: error.errno ?? -2,
+          errorDescription: error.code ?? "ERR_FAILED",
+          validatedUrl: url,
+          isMainFrame: true,
+        });
+      }
+      throw error;
+    };
+    return pending.then(
+      (document) => {
+        if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
+        this.#document = document;
+        this.#mainFrame.navigate(url);
+        this.fire("did-finish-load");
+      },
+      (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
+    );
+  }
+
+  /** The document the last committed load got from a scheme handler; null when none served it. */
+  get document(): LoadedDocument | null {
+    return this.#document;
   }
 
   send(name: string, ...args: unknown[]): void {
@@ -172,7 +234,7 @@ interface WindowHost {
 
 const DEFAULT_SIZE: [number, number] = [800, 600];
 
-export class StandInWindow implements PlatformWindow {
+export class StandInWindow extends StandInWindowChrome implements PlatformWindow {
   readonly id: number;
   readonly contents: StandInWebContents;
   /** The options the window was created with (a copy). */
@@ -187,6 +249,7 @@ export class StandInWindow implements PlatformWindow {
   #minimumSize: [number, number];
 
   constructor(id: number, contents: StandInWebContents, options: WindowOptions, host: WindowHost) {
+    super(options);
     this.id = id;
     this.contents = contents;
     this.options = { ...options, ...(options.webPreferences && { webPreferences: { ...options.webPreferences } }) };
@@ -268,6 +331,7 @@ export class StandInWindow implements PlatformWindow {
   }
 
   on(event: WindowEvent, listener: () => void): Disposer {
+    if (isWindowChromeEvent(event)) return this.onChromeEvent(event, listener);
     let listeners = this.#events.get(event);
     if (!listeners) {
       listeners = new Listeners<[]>();
@@ -314,13 +378,15 @@ export class StandInWindows implements PlatformWindows {
   readonly #created: StandInWindow[] = [];
   readonly #host: WindowHost;
   readonly #onAllClosed: () => void;
+  readonly #loader: DocumentLoader | undefined;
   #focused: StandInWindow | null = null;
   #nextWindowId = 1;
   #nextContentsId = 1;
 
-  /** `onAllClosed` runs when the last live window has gone. */
-  constructor(onAllClosed: () => void) {
+  /** `onAllClosed` runs when the last live window has gone; `loader` serves loads of handled schemes. */
+  constructor(onAllClosed: () => void, loader?: DocumentLoader) {
     this.#onAllClosed = onAllClosed;
+    this.#loader = loader;
     this.#host = {
       focus: (window) => {
         if (this.#focused === window) return;
@@ -359,10 +425,14 @@ export class StandInWindows implements PlatformWindows {
   /** Web contents in no window (a view or a guest). */
   createContents(options: { url?: string; partition?: string | undefined } = {}): StandInWebContents {
     const { url, partition } = options;
-    return new StandInWebContents(this.#nextContentsId++, {
-      ...(url !== undefined && { url }),
-      ...(partition !== undefined && { partition }),
-    });
+    return new StandInWebContents(
+      this.#nextContentsId++,
+      {
+        ...(url !== undefined && { url }),
+        ...(partition !== undefined && { partition }),
+      },
+      this.#loader,
+    );
   }
 
   /** Every window ever created, destroyed ones included, in order of creation. */

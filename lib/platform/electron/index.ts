@@ -1,16 +1,23 @@
 // The production binding of the platform interface to Electron: one Electron call per interface
 // call where possible. Each native window, web contents and frame has exactly one wrapper, so the
 // shell may compare wrappers by identity.
-import { BrowserWindow, app, dialog, ipcMain, nativeTheme, protocol } from "electron";
+import { BrowserWindow, app, dialog, ipcMain, nativeTheme, protocol, session } from "electron";
 import type {
+  BeforeSendResponse,
   BrowserWindowConstructorOptions,
+  Cookie,
   IpcMainEvent,
   IpcMainInvokeEvent,
+  OnBeforeSendHeadersListenerDetails,
+  Session,
   WebContents,
   WebFrameMain,
 } from "electron";
 import { posix, win32 } from "node:path";
 import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersHook,
+  BeforeSendHeadersVerdict,
   CancellableEvent,
   DesktopPlatform,
   Disposer,
@@ -20,21 +27,32 @@ import type {
   OneWayListener,
   OsName,
   PlatformApp,
+  PlatformCookie,
   PlatformDialogs,
   PlatformFrame,
   PlatformMessages,
   PlatformNativeTheme,
+  PlatformPartition,
+  PlatformPartitions,
   PlatformRuntime,
   PlatformSchemes,
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
+  RequestFilter,
   RequestHandler,
   SchemePrivileges,
+  SchemeRequestHandler,
   ThemeSource,
   WindowEvent,
   WindowOptions,
 } from "../index.ts";
+import { ElectronContentsEvents } from "./contents-events.ts";
+import { createMenus } from "./menus.ts";
+import { createSystem } from "./system.ts";
+import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
+import { createTrays } from "./tray.ts";
+import { ElectronWindowChrome, chromeWindowListener, isWindowChromeEvent } from "./window-chrome.ts";
 
 // ---------------------------------------------------------------------------
 // Frames, web contents and windows
@@ -104,11 +122,12 @@ class ElectronFrame implements PlatformFrame {
   }
 }
 
-class ElectronWebContents implements PlatformWebContents {
+class ElectronWebContents extends ElectronContentsEvents implements PlatformWebContents {
   readonly native: WebContents;
   readonly id: number;
 
   constructor(native: WebContents) {
+    super(native);
     this.native = native;
     // Kept here: the native id cannot be read once the contents are destroyed.
     this.id = native.id;
@@ -137,6 +156,7 @@ class ElectronWebContents implements PlatformWebContents {
 }
 
 function windowListener(native: BrowserWindow, event: WindowEvent, listener: () => void): Disposer {
+  if (isWindowChromeEvent(event)) return chromeWindowListener(native, event, listener);
   switch (event) {
     case "closed":
       native.on("closed", listener);
@@ -156,12 +176,13 @@ function windowListener(native: BrowserWindow, event: WindowEvent, listener: () 
   }
 }
 
-class ElectronWindow implements PlatformWindow {
+class ElectronWindow extends ElectronWindowChrome implements PlatformWindow {
   readonly native: BrowserWindow;
   readonly id: number;
   readonly contents: ElectronWebContents;
 
   constructor(native: BrowserWindow) {
+    super(native);
     this.native = native;
     this.id = native.id;
     this.contents = wrapContents(native.webContents);
@@ -366,9 +387,103 @@ function createRuntime(): PlatformRuntime {
 }
 
 function createSchemes(): PlatformSchemes {
+  // protocol.handle keeps one handler per scheme; this tells a stale disposer from the current handler.
+  const current = new Map<string, object>();
   return {
     registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
       protocol.registerSchemesAsPrivileged(schemes.map(({ scheme, privileges }) => ({ scheme, privileges })));
+    },
+    handle(scheme: string, handler: SchemeRequestHandler): Disposer {
+      if (current.has(scheme)) throw new Error(`platform: the scheme '${scheme}' already has a handler`);
+      protocol.handle(scheme, handler);
+      const token = {};
+      current.set(scheme, token);
+      return () => {
+        if (current.get(scheme) !== token) return;
+        current.delete(scheme);
+        protocol.unhandle(scheme);
+      };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Storage partitions
+
+function cookieRecord(cookie: Cookie): PlatformCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    ...(cookie.domain !== undefined && { domain: cookie.domain }),
+    ...(cookie.path !== undefined && { path: cookie.path }),
+    ...(cookie.secure !== undefined && { secure: cookie.secure }),
+    ...(cookie.httpOnly !== undefined && { httpOnly: cookie.httpOnly }),
+    ...(cookie.expirationDate !== undefined && { expirationDate: cookie.expirationDate }),
+  };
+}
+
+function headersDetails(details: OnBeforeSendHeadersListenerDetails): BeforeSendHeadersDetails {
+  const native = details.webContents;
+  return {
+    url: details.url,
+    method: details.method,
+    resourceType: details.resourceType,
+    contents: native && !native.isDestroyed() ? wrapContents(native) : null,
+    requestHeaders: details.requestHeaders,
+  };
+}
+
+function electronVerdict(verdict: BeforeSendHeadersVerdict): BeforeSendResponse {
+  switch (verdict.kind) {
+    case "pass":
+      return {};
+    case "cancel":
+      return { cancel: true };
+    case "send":
+      return { requestHeaders: { ...verdict.requestHeaders } };
+  }
+}
+
+const partitionWrappers = new WeakMap<Session, PlatformPartition>();
+
+function wrapPartition(native: Session): PlatformPartition {
+  let wrapper = partitionWrappers.get(native);
+  if (wrapper) return wrapper;
+  // webRequest keeps one listener per event; this tells a stale disposer from the current hook.
+  let headersHook: object | undefined;
+  wrapper = {
+    cookies: {
+      get: async (url) => (await native.cookies.get({ url })).map(cookieRecord),
+      remove: (url, name) => native.cookies.remove(url, name),
+    },
+    onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer {
+      if (headersHook) throw new Error("platform: the partition already has a before-send-headers hook");
+      const token = {};
+      headersHook = token;
+      native.webRequest.onBeforeSendHeaders({ urls: [...filter.urls] }, (details, callback) => {
+        // A hook that fails cancels the request rather than letting it go out unexamined.
+        void Promise.resolve()
+          .then(() => hook(headersDetails(details)))
+          .then(
+            (verdict) => callback(electronVerdict(verdict)),
+            () => callback({ cancel: true }),
+          );
+      });
+      return () => {
+        if (headersHook !== token) return;
+        headersHook = undefined;
+        native.webRequest.onBeforeSendHeaders(null);
+      };
+    },
+  };
+  partitionWrappers.set(native, wrapper);
+  return wrapper;
+}
+
+function createPartitions(): PlatformPartitions {
+  return {
+    get default() {
+      return wrapPartition(session.defaultSession);
     },
   };
 }
@@ -416,7 +531,13 @@ export function createElectronPlatform(): DesktopPlatform {
     windows: createWindows(),
     messages: createMessages(),
     schemes: createSchemes(),
+    partitions: createPartitions(),
     dialogs: createDialogs(),
     nativeTheme: createNativeTheme(),
+    menus: createMenus(),
+    trays: createTrays(),
+    system: createSystem(),
+    diagnostics: createDiagnostics(),
+    crashDumps: createCrashDumps(),
   };
 }

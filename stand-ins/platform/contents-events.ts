@@ -1,0 +1,73 @@
+// Events of the stand-in web contents, fired by the driver as a page or its renderer would: console
+// lines, load results, bridge-script failures, renderer deaths, context-menu requests, navigations
+// and window-open requests. StandInWebContents extends this class.
+import type {
+  DevToolsMode,
+  Disposer,
+  WebContentsEvent,
+  WebContentsEventMap,
+  WebContentsEvents,
+  WindowOpenVerdict,
+} from "../../lib/platform/index.ts";
+import { Listeners, StandInCancellableEvent, destroyedObjectError } from "./events.ts";
+
+interface Liveness {
+  isDestroyed(): boolean;
+}
+
+export abstract class StandInContentsEvents implements WebContentsEvents {
+  readonly #listeners = new Map<WebContentsEvent, Listeners<unknown[]>>();
+  readonly #devTools: ({ mode: DevToolsMode } | undefined)[] = [];
+  #windowOpenHandler: ((url: string) => WindowOpenVerdict) | null = null;
+
+  on<E extends WebContentsEvent>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer {
+    let listeners = this.#listeners.get(event);
+    if (!listeners) {
+      listeners = new Listeners<unknown[]>();
+      this.#listeners.set(event, listeners);
+    }
+    return listeners.add(listener as (...args: unknown[]) => void);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => WindowOpenVerdict): void {
+    this.#assertLive();
+    this.#windowOpenHandler = handler;
+  }
+
+  openDevTools(options?: { mode: DevToolsMode }): void {
+    this.#assertLive();
+    this.#devTools.push(options && { ...options });
+  }
+
+  // --- the driver's side
+
+  /** Fires an event of the contents, as the page or its renderer process would. */
+  fire<E extends WebContentsEvent>(event: E, ...args: WebContentsEventMap[E]): void {
+    this.#listeners.get(event)?.emit(...args);
+  }
+
+  /**
+   * The page starts a navigation of its main frame (a link, a form, location.href): answers whether
+   * it may go ahead, i.e. no listener prevented it. The navigation itself is the test's to make.
+   */
+  requestNavigation(url: string): boolean {
+    const event = new StandInCancellableEvent();
+    this.fire("will-navigate", event, url);
+    return !event.defaultPrevented;
+  }
+
+  /** The page asks to open a window; answers the decider's verdict ("allow", the platform's default, without one). */
+  requestWindowOpen(url: string): WindowOpenVerdict {
+    return this.#windowOpenHandler ? this.#windowOpenHandler(url) : "allow";
+  }
+
+  /** Every opening of the developer tools, with its options. */
+  get devToolsOpenings(): readonly ({ mode: DevToolsMode } | undefined)[] {
+    return [...this.#devTools];
+  }
+
+  #assertLive(): void {
+    // Only StandInWebContents extends this class, and it has isDestroyed.
+    if ((this as unknown as Liveness).isDestroyed()) throw destroyedObjectError();
+  }
+}

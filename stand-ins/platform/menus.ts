@@ -1,0 +1,119 @@
+// Menus of the stand-in platform: the application menu, popups and the about panel are recorded;
+// the driver finds items by label or role and clicks them as a user would.
+import type { AboutPanelOptions, MenuItemTemplate, PlatformMenus, PlatformWindow } from "../../lib/platform/index.ts";
+
+/** A template as the platform took it: checked like the platform checks it, copied, click functions kept. */
+export function acceptedTemplate(template: readonly MenuItemTemplate[]): readonly MenuItemTemplate[] {
+  if (!Array.isArray(template)) throw new TypeError("Invalid template for Menu: Menu template must be an array");
+  return Object.freeze(template.map(acceptedItem));
+}
+
+function acceptedItem(item: MenuItemTemplate): MenuItemTemplate {
+  if (item === null || typeof item !== "object")
+    throw new TypeError("Invalid template for MenuItem: must be an object");
+  if (item.label === undefined && item.role === undefined && item.type === undefined) {
+    throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
+  }
+  if (item.type === "submenu" && item.submenu === undefined) {
+    throw new TypeError("Invalid template for MenuItem: a submenu item needs a submenu");
+  }
+  if (item.click !== undefined && typeof item.click !== "function") {
+    throw new TypeError("Invalid template for MenuItem: click must be a function");
+  }
+  const { submenu, ...rest } = item;
+  return Object.freeze({ ...rest, ...(submenu !== undefined && { submenu: [...acceptedTemplate(submenu)] }) });
+}
+
+/**
+ * The item reached by the path of labels or roles (a role names an item that has no label, or
+ * any item with that role), e.g. ("Plumo", "Settings…") or ("Edit", "paste").
+ */
+export function findMenuItem(template: readonly MenuItemTemplate[], ...path: string[]): MenuItemTemplate {
+  let items = template;
+  let found: MenuItemTemplate | undefined;
+  for (const step of path) {
+    found = items.find((item) => item.label === step) ?? items.find((item) => item.role === step);
+    if (!found) throw new Error(`stand-in platform: no menu item '${step}' in the path ${path.join(" > ")}`);
+    items = found.submenu ?? [];
+  }
+  if (!found) throw new Error("stand-in platform: an empty menu path names no item");
+  return found;
+}
+
+export interface PopupRecord {
+  readonly template: readonly MenuItemTemplate[];
+  readonly window: PlatformWindow;
+}
+
+export class StandInMenus implements PlatformMenus {
+  readonly #quit: () => void;
+  readonly #applicationMenus: (readonly MenuItemTemplate[] | null)[] = [];
+  readonly #popups: PopupRecord[] = [];
+  readonly #roleClicks: string[] = [];
+  #about: AboutPanelOptions | null = null;
+
+  /** `quit` is the application's quit request, which the quit role makes. */
+  constructor(quit: () => void) {
+    this.#quit = quit;
+  }
+
+  setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
+    this.#applicationMenus.push(template === null ? null : acceptedTemplate(template));
+  }
+
+  popup(template: readonly MenuItemTemplate[], window: PlatformWindow): void {
+    const accepted = acceptedTemplate(template);
+    if (window.isDestroyed()) throw new TypeError("Object has been destroyed");
+    this.#popups.push({ template: accepted, window });
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.#about = { ...options };
+  }
+
+  // --- the driver's side
+
+  /** The application menu now: null when removed, undefined when never set. */
+  get applicationMenu(): readonly MenuItemTemplate[] | null | undefined {
+    return this.#applicationMenus.at(-1);
+  }
+
+  /** Every application menu set, in order. */
+  get applicationMenus(): readonly (readonly MenuItemTemplate[] | null)[] {
+    return [...this.#applicationMenus];
+  }
+
+  /** Every popup menu shown, with its window. */
+  get popups(): readonly PopupRecord[] {
+    return [...this.#popups];
+  }
+
+  get aboutPanel(): AboutPanelOptions | null {
+    return this.#about;
+  }
+
+  /** The roles whose items were clicked, in order ("quit" also asks the application to quit). */
+  get roleClicks(): readonly string[] {
+    return [...this.#roleClicks];
+  }
+
+  /**
+   * Clicks an item as the user would: a disabled item, a separator or a submenu cannot be clicked.
+   * A hidden item is clicked as its accelerator would be.
+   */
+  click(item: MenuItemTemplate): void {
+    if (item.type === "separator" || item.submenu !== undefined) {
+      throw new Error("stand-in platform: a separator or a submenu cannot be clicked");
+    }
+    if (item.enabled === false)
+      throw new Error(`stand-in platform: the menu item '${item.label ?? item.role}' is disabled`);
+    if (item.click) {
+      item.click();
+      return;
+    }
+    if (item.role !== undefined) {
+      this.#roleClicks.push(item.role);
+      if (item.role === "quit") this.#quit();
+    }
+  }
+}

@@ -1,0 +1,495 @@
+// Storage partitions with their cookie jars and before-send-headers hooks, and the way pages reach
+// a custom scheme's handler: a page's fetch and a navigation each build the WHATWG Request the
+// platform would hand the handler (origin, cookies, fetch metadata), and a navigation commits only
+// once the handler answered.
+import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersHook,
+  BeforeSendHeadersVerdict,
+  Disposer,
+  PlatformCookie,
+  PlatformCookies,
+  PlatformPartition,
+  PlatformPartitions,
+  RequestFilter,
+  RequestResourceType,
+} from "../../lib/platform/index.ts";
+import type { StandInSchemes } from "./app.ts";
+import type { StandInFrame, StandInWebContents } from "./windows.ts";
+
+// ---------------------------------------------------------------------------
+// Match patterns of request filters
+
+const WEB_SCHEMES = new Set(["http", "https", "ws", "wss"]);
+
+function globToRegExp(glob: string): RegExp {
+  const escaped = glob.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
+  return new RegExp(`^${escaped}$`, "s");
+}
+
+/**
+ * Whether the address matches a pattern "<scheme>://<host>[:<port>]/<path>" ("*" as the scheme
+ * stands for http, https, ws and wss; "*" or "*.<domain>" as the host; no port or "*" matches every
+ * port; "*" in the path matches anything), or "<all_urls>".
+ */
+export function matchesUrlPattern(pattern: string, url: string): boolean {
+  if (!URL.canParse(url)) return false;
+  const target = new URL(url);
+  const scheme = target.protocol.slice(0, -1);
+  if (pattern === "<all_urls>") return WEB_SCHEMES.has(scheme) || scheme === "file";
+  const parsed = /^([^:/]+):\/\/([^/]*)(\/.*)$/s.exec(pattern);
+  if (!parsed) throw new Error(`stand-in platform: invalid URL pattern '${pattern}'`);
+  const [, patternScheme = "", authority = "", path = ""] = parsed;
+  if (patternScheme === "*" ? !WEB_SCHEMES.has(scheme) : patternScheme !== scheme) return false;
+  const portAt = authority.lastIndexOf(":");
+  const hasPort = portAt >= 0 && !authority.endsWith("]");
+  const patternHost = (hasPort ? authority.slice(0, portAt) : authority).toLowerCase();
+  const patternPort = hasPort ? authority.slice(portAt + 1) : "*";
+  const host = target.hostname.toLowerCase();
+  if (patternHost !== "*") {
+    if (patternHost.startsWith("*.")) {
+      const domain = patternHost.slice(2);
+      if (host !== domain && !host.endsWith(`.${domain}`)) return false;
+    } else if (patternHost !== host) return false;
+  }
+  if (patternPort !== "*" && patternPort !== target.port) return false;
+  return globToRegExp(path).test(`${target.pathname || "/"}${target.search}`);
+}
+
+// ---------------------------------------------------------------------------
+// Cookies
+
+interface StoredCookie {
+  name: string;
+  value: string;
+  /** Lower-case host name, without a leading dot. */
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  expirationDate?: number;
+}
+
+export interface CookieDetails {
+  /** The address the cookie is set for; it gives the host and the default path. */
+  url: string;
+  name: string;
+  value: string;
+  /** A domain cookie for this domain and its sub-domains; absent makes a host-only cookie. */
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** Seconds since the Unix epoch; absent makes a session cookie. */
+  expirationDate?: number;
+}
+
+function defaultCookiePath(url: URL): string {
+  const path = url.pathname;
+  if (!path.startsWith("/")) return "/";
+  const last = path.lastIndexOf("/");
+  return last <= 0 ? "/" : path.slice(0, last);
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith("/") || requestPath.charAt(cookiePath.length) === "/";
+}
+
+function isSecureScheme(url: URL): boolean {
+  return url.protocol === "https:" || url.protocol === "wss:";
+}
+
+export class StandInCookies implements PlatformCookies {
+  readonly #cookies: StoredCookie[] = [];
+  readonly #now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  get(url: string): Promise<PlatformCookie[]> {
+    return Promise.resolve(this.#matching(url).map(cookieRecord));
+  }
+
+  remove(url: string, name: string): Promise<void> {
+    const gone = new Set(this.#matching(url).filter((cookie) => cookie.name === name));
+    for (let i = this.#cookies.length - 1; i >= 0; i--) {
+      if (gone.has(this.#cookies[i]!)) this.#cookies.splice(i, 1);
+    }
+    return Promise.resolve();
+  }
+
+  /** Stores a cookie, replacing one of the same name, domain and path. */
+  set(details: CookieDetails): void {
+    const url = new URL(details.url);
+    const host = url.hostname.toLowerCase();
+    const domain = details.domain?.replace(/^\./, "").toLowerCase();
+    if (domain !== undefined && host !== domain && !host.endsWith(`.${domain}`)) {
+      throw new Error(`stand-in platform: the cookie domain '${details.domain}' does not cover ${host}`);
+    }
+    const cookie: StoredCookie = {
+      name: details.name,
+      value: details.value,
+      domain: domain ?? host,
+      hostOnly: domain === undefined,
+      path: details.path ?? defaultCookiePath(url),
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      ...(details.expirationDate !== undefined && { expirationDate: details.expirationDate }),
+    };
+    const index = this.#cookies.findIndex(
+      (old) => old.name === cookie.name && old.domain === cookie.domain && old.path === cookie.path,
+    );
+    if (index >= 0) this.#cookies.splice(index, 1);
+    if (cookie.expirationDate === undefined || cookie.expirationDate * 1000 > this.#now()) this.#cookies.push(cookie);
+  }
+
+  /** Stores the cookie of a Set-Cookie header line received from the address; a line that does not parse is ignored. */
+  setFromHeader(url: string, line: string): void {
+    const [pair = "", ...attributes] = line.split(";");
+    const at = pair.indexOf("=");
+    if (at <= 0) return;
+    const details: CookieDetails = { url, name: pair.slice(0, at).trim(), value: pair.slice(at + 1).trim() };
+    for (const attribute of attributes) {
+      const [key = "", ...rest] = attribute.split("=");
+      const value = rest.join("=").trim();
+      switch (key.trim().toLowerCase()) {
+        case "path":
+          if (value.startsWith("/")) details.path = value;
+          break;
+        case "domain":
+          if (value !== "") details.domain = value;
+          break;
+        case "secure":
+          details.secure = true;
+          break;
+        case "httponly":
+          details.httpOnly = true;
+          break;
+        case "max-age":
+          if (/^-?\d+$/.test(value)) details.expirationDate = this.#now() / 1000 + Number(value);
+          break;
+        default:
+          break;
+      }
+    }
+    try {
+      this.set(details);
+    } catch {
+      // A browser drops a cookie whose domain does not cover the address.
+    }
+  }
+
+  /** The Cookie header a request to the address carries, or null without cookies. */
+  header(url: string): string | null {
+    const cookies = this.#matching(url);
+    return cookies.length === 0 ? null : cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+  }
+
+  /** Every live cookie of the jar. */
+  all(): PlatformCookie[] {
+    return this.#live().map(cookieRecord);
+  }
+
+  #live(): StoredCookie[] {
+    const now = this.#now();
+    return this.#cookies.filter((cookie) => cookie.expirationDate === undefined || cookie.expirationDate * 1000 > now);
+  }
+
+  #matching(address: string): StoredCookie[] {
+    if (!URL.canParse(address)) return [];
+    const url = new URL(address);
+    const host = url.hostname.toLowerCase();
+    const path = url.pathname.startsWith("/") ? url.pathname : "/";
+    return this.#live().filter(
+      (cookie) =>
+        (cookie.hostOnly ? host === cookie.domain : host === cookie.domain || host.endsWith(`.${cookie.domain}`)) &&
+        pathMatches(path, cookie.path) &&
+        (!cookie.secure || isSecureScheme(url)),
+    );
+  }
+}
+
+function cookieRecord(cookie: StoredCookie): PlatformCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.hostOnly ? cookie.domain : `.${cookie.domain}`,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.expirationDate !== undefined && { expirationDate: cookie.expirationDate }),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Partitions and their header hooks
+
+/** A request about to send its headers, as the driver describes it. */
+export interface OutgoingRequest {
+  url: string;
+  /** Default "GET". */
+  method?: string;
+  /** Default none. */
+  headers?: Readonly<Record<string, string>>;
+  /** The web contents making it; default none. */
+  contents?: StandInWebContents | null;
+  /** Default "webSocket" for ws and wss addresses, else "xhr". */
+  resourceType?: RequestResourceType;
+}
+
+const PASS: BeforeSendHeadersVerdict = Object.freeze({ kind: "pass" });
+const CANCEL: BeforeSendHeadersVerdict = Object.freeze({ kind: "cancel" });
+
+function checkedVerdict(verdict: unknown): BeforeSendHeadersVerdict | null {
+  if (typeof verdict !== "object" || verdict === null) return null;
+  const { kind, requestHeaders } = verdict as { kind?: unknown; requestHeaders?: unknown };
+  if (kind === "pass") return PASS;
+  if (kind === "cancel") return CANCEL;
+  if (kind !== "send" || typeof requestHeaders !== "object" || requestHeaders === null) return null;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(requestHeaders)) {
+    if (typeof value !== "string") return null;
+    headers[name] = value;
+  }
+  return Object.freeze({ kind: "send", requestHeaders: Object.freeze(headers) });
+}
+
+export class StandInPartition implements PlatformPartition {
+  /** The partition's name; undefined for the default partition. */
+  readonly name: string | undefined;
+  readonly cookies: StandInCookies;
+  #headersHook: { filter: readonly string[]; hook: BeforeSendHeadersHook } | undefined;
+
+  constructor(name: string | undefined, now?: () => number) {
+    this.name = name;
+    this.cookies = new StandInCookies(now);
+  }
+
+  onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer {
+    if (this.#headersHook) throw new Error("stand-in platform: the partition already has a before-send-headers hook");
+    for (const pattern of filter.urls) matchesUrlPattern(pattern, "http://127.0.0.1/");
+    const entry = { filter: [...filter.urls], hook };
+    this.#headersHook = entry;
+    return () => {
+      if (this.#headersHook === entry) this.#headersHook = undefined;
+    };
+  }
+
+  get hasHeadersHook(): boolean {
+    return this.#headersHook !== undefined;
+  }
+
+  /** Runs the hook for a request its filter matches; a request it does not see passes. */
+  async beforeSendHeaders(request: OutgoingRequest): Promise<BeforeSendHeadersVerdict> {
+    const entry = this.#headersHook;
+    if (!entry || !entry.filter.some((pattern) => matchesUrlPattern(pattern, request.url))) return PASS;
+    const contents = request.contents ?? null;
+    const socket = /^wss?:/i.test(request.url);
+    const details: BeforeSendHeadersDetails = {
+      url: request.url,
+      method: request.method ?? "GET",
+      resourceType: request.resourceType ?? (socket ? "webSocket" : "xhr"),
+      contents: contents && !contents.isDestroyed() ? contents : null,
+      requestHeaders: Object.freeze({ ...request.headers }),
+    };
+    try {
+      return checkedVerdict(await entry.hook(details)) ?? CANCEL;
+    } catch {
+      return CANCEL;
+    }
+  }
+}
+
+export class StandInPartitions implements PlatformPartitions {
+  readonly default: StandInPartition;
+  readonly #named = new Map<string, StandInPartition>();
+  readonly #now: (() => number) | undefined;
+
+  constructor(now?: () => number) {
+    this.#now = now;
+    this.default = new StandInPartition(undefined, now);
+  }
+
+  /** The partition of that name (made on first use); the default one without a name. */
+  of(name: string | undefined): StandInPartition {
+    if (name === undefined || name === "") return this.default;
+    let partition = this.#named.get(name);
+    if (!partition) {
+      partition = new StandInPartition(name, this.#now);
+      this.#named.set(name, partition);
+    }
+    return partition;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Pages reaching a scheme handler
+
+/** What a page's fetch can say; headers a page may not set (cookie, origin, host, sec-…) are dropped, as a browser drops them. */
+export interface PageFetchInit {
+  method?: string;
+  headers?: Record<string, string> | [string, string][];
+  body?: RequestInit["body"];
+  signal?: AbortSignal;
+  /** Default "same-origin": cookies go only to the page's own origin. */
+  credentials?: "omit" | "same-origin" | "include";
+}
+
+/** A document that a navigation committed, as its scheme handler answered it. */
+export interface LoadedDocument {
+  readonly url: string;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+const FORBIDDEN_REQUEST_HEADERS = new Set([
+  "accept-charset",
+  "accept-encoding",
+  "access-control-request-headers",
+  "access-control-request-method",
+  "connection",
+  "content-length",
+  "cookie",
+  "cookie2",
+  "date",
+  "dnt",
+  "expect",
+  "host",
+  "keep-alive",
+  "origin",
+  "referer",
+  "set-cookie",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+  "via",
+]);
+
+function isForbiddenRequestHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return FORBIDDEN_REQUEST_HEADERS.has(lower) || lower.startsWith("proxy-") || lower.startsWith("sec-");
+}
+
+/** The origin as a browser serialises it, also for custom standard schemes; "null" for an opaque one. */
+export function serializedOrigin(address: string): string {
+  if (!URL.canParse(address)) return "null";
+  const url = new URL(address);
+  if (url.host === "" || url.protocol === "file:") return "null";
+  return `${url.protocol}//${url.host}`;
+}
+
+function netError(code: string, errno: number, url: string): Error {
+  return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { code, errno, url });
+}
+
+function failedFetch(cause: unknown): TypeError {
+  return new TypeError("Failed to fetch", { cause });
+}
+
+export class StandInNetwork {
+  readonly #schemes: StandInSchemes;
+  readonly #partitions: StandInPartitions;
+
+  constructor(schemes: StandInSchemes, partitions: StandInPartitions) {
+    this.#schemes = schemes;
+    this.#partitions = partitions;
+  }
+
+  /** A fetch made by the document in the frame; it fails as a page's fetch does ("Failed to fetch"). */
+  async fetch(frame: StandInFrame, address: string, init: PageFetchInit = {}): Promise<Response> {
+    if (frame.isDestroyed()) throw failedFetch(new Error("the requesting frame has gone"));
+    if (!URL.canParse(address, frame.url || undefined)) throw new TypeError(`Failed to parse URL from ${address}`);
+    const target = new URL(address, frame.url || undefined);
+    target.hash = "";
+    const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
+    if (!handler) throw failedFetch(new Error("net::ERR_UNKNOWN_URL_SCHEME"));
+    const method = (init.method ?? "GET").toUpperCase();
+    const initiator = serializedOrigin(frame.url);
+    const sameOrigin = initiator !== "null" && initiator === serializedOrigin(target.href);
+    const headers = new Headers();
+    for (const [name, value] of new Headers(init.headers))
+      if (!isForbiddenRequestHeader(name)) headers.append(name, value);
+    if (!headers.has("accept")) headers.set("accept", "*/*");
+    if (!sameOrigin || (method !== "GET" && method !== "HEAD")) headers.set("origin", initiator);
+    const credentials = init.credentials ?? "same-origin";
+    const partition = this.#partitions.of(frame.contents.partition);
+    if (credentials === "include" || (credentials === "same-origin" && sameOrigin)) {
+      const cookie = partition.cookies.header(target.href);
+      if (cookie !== null) headers.set("cookie", cookie);
+    }
+    headers.set("sec-fetch-site", sameOrigin ? "same-origin" : "cross-site");
+    headers.set("sec-fetch-mode", "cors");
+    headers.set("sec-fetch-dest", "empty");
+    const request = new Request(target.href, {
+      method,
+      headers,
+      body: init.body ?? null,
+      ...(init.signal && { signal: init.signal }),
+      duplex: "half",
+    });
+    const response = await this.#answer(handler, request);
+    if (credentials !== "omit") this.#storeCookies(partition, target.href, response);
+    return response;
+  }
+
+  /**
+   * Loads an address of a handled scheme as a navigation of the contents' main frame; undefined
+   * when no handler serves the scheme (the load then commits at once).
+   */
+  load(contents: StandInWebContents, address: string): Promise<LoadedDocument> | undefined {
+    const target = new URL(address);
+    target.hash = "";
+    const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
+    if (!handler) return undefined;
+    const partition = this.#partitions.of(contents.partition);
+    const headers = new Headers({
+      accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
+      "sec-fetch-site": "none",
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "document",
+    });
+    const cookie = partition.cookies.header(target.href);
+    if (cookie !== null) headers.set("cookie", cookie);
+    return (async () => {
+      let response: Response;
+      try {
+        response = await this.#answer(handler, new Request(target.href, { headers }));
+      } catch {
+        throw netError("ERR_FAILED", -2, address);
+      }
+      this.#storeCookies(partition, target.href, response);
+      const body = await response.text().catch(() => {
+        throw netError("ERR_FAILED", -2, address);
+      });
+      // The platform shows its own error page, and fails the load, for an error status without a body.
+      if (response.status >= 400 && body === "") throw netError("ERR_HTTP_RESPONSE_CODE_FAILURE", -379, address);
+      return Object.freeze({
+        url: target.href,
+        status: response.status,
+        headers: Object.freeze(Object.fromEntries(response.headers)),
+        body,
+      });
+    })();
+  }
+
+  async #answer(handler: (request: Request) => Response | Promise<Response>, request: Request): Promise<Response> {
+    let response: unknown;
+    try {
+      response = await handler(request);
+    } catch (error) {
+      throw failedFetch(error);
+    }
+    if (!(response instanceof Response)) throw failedFetch(new Error("the scheme handler did not answer a Response"));
+    return response;
+  }
+
+  #storeCookies(partition: StandInPartition, address: string, response: Response): void {
+    for (const line of response.headers.getSetCookie()) partition.cookies.setFromHeader(address, line);
+  }
+}
