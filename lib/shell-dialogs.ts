@@ -1,0 +1,134 @@
+// The shell's own dialogs inside its windows: `ordinaryMessageBox` (the one way the shell shows a
+// dialog in a window of its own), the release-notes section shared by About and the update
+// dialogs, and the About dialog.
+import semver from "semver";
+import { formatDesktopMessage, type DesktopLocale, type DesktopLocaleId } from "./desktop-locale.ts";
+import type { PlatformWindow } from "./platform/index.ts";
+
+/** The part of a release-notes section the shell reads; the rest passes through to the dialog. */
+export interface ReleaseNoteSection {
+  readonly version: string;
+}
+
+export interface ReleaseNotesOption {
+  readonly label: string;
+  readonly sections: readonly ReleaseNoteSection[];
+}
+
+/** Versions after `after` (every version when null) up to and including `upTo`. */
+export interface ReleaseNoteRange {
+  readonly after: string | null;
+  readonly upTo: string;
+}
+
+/** A dialog of the in-window surface. */
+export interface ShellDialogOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  /** The answer of a dismissal; default the last button. */
+  readonly cancelId?: number;
+  readonly checkboxLabel?: string;
+  readonly checkboxChecked?: boolean;
+  readonly notes?: ReleaseNotesOption;
+}
+
+export interface ShellDialogAnswer {
+  readonly response: number;
+  readonly checkboxChecked: boolean;
+}
+
+/** The in-window dialog surface (`DesktopUpdateDialog`), as far as the shell's windows use it. */
+export interface InWindowDialogSurface {
+  /** Shows one dialog inside the owner; an aborted signal answers the cancel choice. */
+  show(
+    owner: PlatformWindow,
+    options: ShellDialogOptions & { readonly signal: AbortSignal },
+  ): Promise<ShellDialogAnswer>;
+  /** A dialog awaits a response. */
+  isOpen(): boolean;
+  /** Focuses the shown dialog; never fails. */
+  focus(): void;
+}
+
+export interface DesktopShellDialogsOptions {
+  readonly surface: Pick<InWindowDialogSurface, "show">;
+  /** The welcome window while one exists, else the main window, else nothing. */
+  readonly currentDialogWindow: () => PlatformWindow | null | undefined;
+  /** Reader of the current UI language. */
+  readonly locale: () => DesktopLocale;
+  /** The running application's version. */
+  readonly version: string;
+  /** The release notes of the latest feed check (the update coordinator's). */
+  readonly releaseNotes: () => unknown;
+  /** The sections of the notes in the range, newest first, in the language (`selectReleaseNotes`). */
+  readonly selectReleaseNotes: (
+    notes: unknown,
+    range: ReleaseNoteRange,
+    language: DesktopLocaleId,
+  ) => readonly ReleaseNoteSection[];
+  /** The open ordinary dialogs; the mandatory block aborts every one. Default a new set. */
+  readonly ordinaryDialogs?: Set<AbortController>;
+}
+
+function sameVersion(a: string, b: string): boolean {
+  const left = semver.valid(a);
+  const right = semver.valid(b);
+  return left !== null && right !== null ? semver.eq(left, right) : a === b;
+}
+
+export class DesktopShellDialogs {
+  readonly ordinaryDialogs: Set<AbortController>;
+  readonly #options: DesktopShellDialogsOptions;
+
+  constructor(options: DesktopShellDialogsOptions) {
+    this.#options = options;
+    this.ordinaryDialogs = options.ordinaryDialogs ?? new Set();
+  }
+
+  /** Shows the dialog inside the owner; with no owner it answers the cancel choice and shows nothing. */
+  async ordinaryMessageBox(
+    options: ShellDialogOptions,
+    owner: PlatformWindow | null | undefined = this.#options.currentDialogWindow(),
+  ): Promise<ShellDialogAnswer> {
+    const controller = new AbortController();
+    this.ordinaryDialogs.add(controller);
+    try {
+      if (!owner) return { response: options.cancelId ?? 0, checkboxChecked: false };
+      return await this.#options.surface.show(owner, { ...options, signal: controller.signal });
+    } finally {
+      this.ordinaryDialogs.delete(controller);
+    }
+  }
+
+  /**
+   * The notes option of a dialog about a version: with `only`, the section of exactly that version
+   * ("What’s new in this version"); else the versions after the running one up to it ("What’s new").
+   */
+  updateNotes(version: string | null | undefined, only = false): { readonly notes: ReleaseNotesOption } | undefined {
+    if (!version) return undefined;
+    const locale = this.#options.locale();
+    const range: ReleaseNoteRange = { after: only ? null : this.#options.version, upTo: version };
+    let sections = this.#options.selectReleaseNotes(this.#options.releaseNotes(), range, locale.id);
+    if (only) sections = sections.filter((section) => sameVersion(section.version, version));
+    if (sections.length === 0) return undefined;
+    return { notes: { label: only ? locale.messages.aboutNotes : locale.messages.updateNotes, sections } };
+  }
+
+  /** The About dialog, with the running version's notes when the latest feed listed them. */
+  async showAbout(): Promise<void> {
+    const messages = this.#options.locale().messages;
+    await this.ordinaryMessageBox({
+      type: "info",
+      title: messages.aboutMenu,
+      message: messages.aboutProduct,
+      detail: formatDesktopMessage(messages.aboutVersion, { version: this.#options.version }),
+      ...this.updateNotes(this.#options.version, true),
+      buttons: [messages.updateAcknowledge],
+      cancelId: 0,
+    });
+  }
+}
