@@ -2,7 +2,7 @@
 // uncaught exceptions, unhandled rejections, ended renderer and child processes, and every console warning and
 // error (the reporter's log tail). Installed once at load time, before the platform is ready, and never removed.
 import { format } from "node:util";
-import type { Disposer, ProcessGoneDetails } from "./platform/index.ts";
+import type { PlatformCrashDumps, PlatformDiagnostics, ProcessGoneDetails } from "./platform/index.ts";
 import type {
   ErrorCaptureKind,
   ErrorReportPhase,
@@ -14,16 +14,6 @@ import type {
 export const CRASH_REPORTER_FAILED = "plumo error report: crash reporter did not start";
 export const UNHANDLED_REJECTION = "Unhandled promise rejection in the main process:";
 
-/** Options of the platform's crash-dump writer: dumps stay in its local folder. */
-export interface CrashDumpWriterOptions {
-  readonly uploadToServer: false;
-}
-
-/** The platform's local crash-dump writer. */
-export interface CrashDumpWriter {
-  start(options: CrashDumpWriterOptions): void;
-}
-
 /** What the hooks need of the main process. */
 export interface ErrorHookProcess {
   /** Observes uncaught exceptions without handling them; `origin` is "unhandledRejection" for a raised rejection. */
@@ -32,12 +22,7 @@ export interface ErrorHookProcess {
 }
 
 /** The application's events for processes that ended. */
-export interface ErrorHookApplication {
-  /** A renderer process of any window or view ended. */
-  onRenderProcessGone(listener: (details: ProcessGoneDetails) => void): Disposer;
-  /** A platform child process (GPU, utility and other auxiliary processes) ended. */
-  onChildProcessGone(listener: (details: ProcessGoneDetails) => void): Disposer;
-}
+export type ErrorHookApplication = Pick<PlatformDiagnostics, "onRenderProcessGone" | "onChildProcessGone">;
 
 export interface ErrorHookConsole {
   warn(...args: unknown[]): void;
@@ -47,7 +32,7 @@ export interface ErrorHookConsole {
 export interface PlumoErrorHookTargets {
   process: ErrorHookProcess;
   application: ErrorHookApplication;
-  crashDumps: CrashDumpWriter;
+  crashDumps: PlatformCrashDumps;
   console: ErrorHookConsole;
 }
 

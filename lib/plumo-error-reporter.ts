@@ -20,6 +20,7 @@ import {
   type DescribedError,
 } from "./error-scrub.ts";
 import { listCrashDumps, readCrashDump, type MinidumpSummary } from "./minidump-summary.ts";
+import type { ProcessGoneDetails } from "./platform/index.ts";
 
 export const PLUMO_REPORT_LIMITS = Object.freeze({
   nameBytes: 200,
@@ -71,16 +72,6 @@ export type ErrorReportSource = "main" | "host" | "renderer" | "web-boot";
 export type ErrorReportPhase = "startup" | "running";
 export type GoneSource = "renderer" | "child";
 export type LogLevel = "warn" | "error";
-
-/** The platform's facts about a renderer or child process that ended. */
-export interface ProcessGoneDetails {
-  reason: string;
-  exitCode: number;
-  /** The kind of child process ("GPU", "Utility", …). */
-  type?: string;
-  name?: string;
-  serviceName?: string;
-}
 
 export interface ErrorReportState {
   installId: string;

@@ -15,12 +15,8 @@ import {
   type ErrorHookConsole,
   type PlumoErrorHookReporter,
 } from "../../lib/plumo-error-hooks.ts";
-import {
-  PlumoErrorReporter,
-  QUEUE_DIRECTORY,
-  type ErrorReportRecord,
-  type ProcessGoneDetails,
-} from "../../lib/plumo-error-reporter.ts";
+import { PlumoErrorReporter, QUEUE_DIRECTORY, type ErrorReportRecord } from "../../lib/plumo-error-reporter.ts";
+import type { ProcessGoneDetails } from "../../lib/platform/index.ts";
 
 type Call = [name: string, ...args: unknown[]];
 
