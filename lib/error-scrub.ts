@@ -103,6 +103,9 @@ function isQuote(c: number): boolean {
 function isLineBreak(c: number): boolean {
   return c === LF || c === CR;
 }
+function isNotLineBreak(c: number): boolean {
+  return !isLineBreak(c);
+}
 /** The white space of the language's text functions (`\s`). */
 export function isSpace(c: number): boolean {
   if (c <= SPACE) return c === SPACE || (c >= TAB && c <= CR);
@@ -144,6 +147,25 @@ function wordBoundaryAt(text: string, at: number): boolean {
   return isWordAt(text, at - 1) !== isWordAt(text, at);
 }
 
+/** The index of the first unit from `from` on that `accepts` refuses, or the text's length. */
+function scanWhile(text: string, from: number, accepts: (c: number) => boolean): number {
+  let end = from;
+  while (end < text.length && accepts(text.charCodeAt(end))) end++;
+  return end;
+}
+
+/**
+ * The index of the ":" or "=" that follows a field name ending at `nameEnd`, past an optional closing quote and
+ * white space; -1 when neither follows.
+ */
+function fieldSignAt(text: string, nameEnd: number): number {
+  let cursor = nameEnd;
+  if (cursor < text.length && isQuote(text.charCodeAt(cursor))) cursor++;
+  cursor = scanWhile(text, cursor, isSpace);
+  const sign = text.charCodeAt(cursor);
+  return sign === COLON || sign === EQUALS ? cursor : -1;
+}
+
 /** Collects the output of one pass; untouched stretches are copied once. */
 class Rewriter {
   private out = "";
@@ -180,12 +202,25 @@ class SchemeScanner {
   schemeEnd(at: number): number {
     const text = this.text;
     if (!isLetter(text.charCodeAt(at)) || isWordAt(text, at - 1)) return -1;
-    if (at >= this.runEnd) {
-      let end = at + 1;
-      while (end < text.length && isSchemeChar(text.charCodeAt(end))) end++;
-      this.runEnd = end;
-    }
+    if (at >= this.runEnd) this.runEnd = scanWhile(text, at + 1, isSchemeChar);
     return this.runEnd;
+  }
+}
+
+/**
+ * Calls `visit` for each "scheme://" in order with the index of its "://"; `visit` answers the index after which
+ * the scan goes on.
+ */
+function forEachUrl(text: string, visit: (schemeEnd: number) => number): void {
+  const schemes = new SchemeScanner(text);
+  for (let at = 0; at < text.length; at++) {
+    const end = schemes.schemeEnd(at);
+    if (end < 0) continue;
+    if (!text.startsWith("://", end)) {
+      at = end; // every start in this scheme run fails the same way
+      continue;
+    }
+    at = visit(end);
   }
 }
 
@@ -227,24 +262,14 @@ function isUrlCredentialChar(c: number): boolean {
 /** 1: "scheme://user:password@" keeps the scheme and loses the credentials. */
 function maskUrlCredentials(text: string): string {
   const out = new Rewriter(text);
-  const schemes = new SchemeScanner(text);
   const credentials = new RunScanner(text, charStep(isUrlCredentialChar));
-  for (let at = 0; at < text.length; at++) {
-    const end = schemes.schemeEnd(at);
-    if (end < 0) continue;
-    if (!text.startsWith("://", end)) {
-      at = end; // every start in this scheme run fails the same way
-      continue;
-    }
+  forEachUrl(text, (end) => {
     const from = end + 3;
     const stop = credentials.runEnd(from);
-    if (stop > from && text.charCodeAt(stop) === AT) {
-      out.replace(from, stop + 1, `${REDACTED}@`);
-      at = stop;
-    } else {
-      at = end - 1;
-    }
-  }
+    if (stop <= from || text.charCodeAt(stop) !== AT) return end - 1;
+    out.replace(from, stop + 1, `${REDACTED}@`);
+    return stop;
+  });
   return out.result();
 }
 
@@ -273,33 +298,16 @@ function urlPathStep(text: string, at: number): number {
 /** 2: the query or fragment of a URL becomes "?<redacted>". */
 function maskUrlQueries(text: string): string {
   const out = new Rewriter(text);
-  const schemes = new SchemeScanner(text);
   const paths = new RunScanner(text, urlPathStep);
-  for (let at = 0; at < text.length; at++) {
-    const end = schemes.schemeEnd(at);
-    if (end < 0) continue;
-    if (!text.startsWith("://", end)) {
-      at = end;
-      continue;
-    }
+  forEachUrl(text, (end) => {
     const mark = paths.runEnd(end + 3);
     const c = text.charCodeAt(mark);
-    if ((c !== QUESTION && c !== HASH) || startsWithFolded(text, mark + 1, REDACTED)) {
-      at = end - 1;
-      continue;
-    }
-    let stop = mark + 1;
-    while (stop < text.length && isUrlQueryChar(text.charCodeAt(stop))) stop++;
+    if ((c !== QUESTION && c !== HASH) || startsWithFolded(text, mark + 1, REDACTED)) return end - 1;
+    const stop = scanWhile(text, mark + 1, isUrlQueryChar);
     out.replace(mark, stop, `?${REDACTED}`);
-    at = stop - 1;
-  }
+    return stop - 1;
+  });
   return out.result();
-}
-
-function wordDashRunEnd(text: string, from: number): number {
-  let end = from;
-  while (end < text.length && isWordDash(text.charCodeAt(end))) end++;
-  return end;
 }
 
 /** The base64url text with which every JSON object header of a token begins (an opening brace and a quotation mark). */
@@ -310,18 +318,18 @@ function maskJwts(text: string): string {
   const out = new Rewriter(text);
   for (let at = 0; at < text.length; at++) {
     if (!text.startsWith(JWT_HEAD, at) || isWordAt(text, at - 1)) continue;
-    const first = wordDashRunEnd(text, at + JWT_HEAD.length);
+    const first = scanWhile(text, at + JWT_HEAD.length, isWordDash);
     // Later starts inside the first run share its end and its dots, so a failure skips the whole run.
     if (first - (at + JWT_HEAD.length) < 4 || text.charCodeAt(first) !== DOT) {
       at = first - 1;
       continue;
     }
-    const second = wordDashRunEnd(text, first + 1);
+    const second = scanWhile(text, first + 1, isWordDash);
     if (second - (first + 1) < 4 || text.charCodeAt(second) !== DOT) {
       at = first - 1;
       continue;
     }
-    const third = wordDashRunEnd(text, second + 1);
+    const third = scanWhile(text, second + 1, isWordDash);
     if (third - (second + 1) < 4) {
       at = first - 1;
       continue;
@@ -347,11 +355,9 @@ function maskAuthorizationValues(text: string): string {
     const scheme = AUTH_SCHEMES.find((word) => startsWithFolded(text, at, word));
     if (scheme === undefined) continue;
     const spaceFrom = at + scheme.length;
-    let value = spaceFrom;
-    while (value < text.length && isSpace(text.charCodeAt(value))) value++;
+    const value = scanWhile(text, spaceFrom, isSpace);
     if (value === spaceFrom) continue;
-    let stop = value;
-    while (stop < text.length && isAuthValueChar(text.charCodeAt(stop))) stop++;
+    const stop = scanWhile(text, value, isAuthValueChar);
     if (stop - value < 8) continue;
     out.replace(value, stop, REDACTED);
     at = stop - 1;
@@ -368,7 +374,7 @@ function maskApiKeys(text: string): string {
   for (let at = 0; at < text.length; at++) {
     if (asciiLower(text.charCodeAt(at)) !== first || !wordBoundaryAt(text, at)) continue;
     if (!startsWithFolded(text, at, KEY_PREFIX_LOWER)) continue;
-    const stop = wordDashRunEnd(text, at + KEY_PREFIX_LOWER.length);
+    const stop = scanWhile(text, at + KEY_PREFIX_LOWER.length, isWordDash);
     if (stop - (at + KEY_PREFIX_LOWER.length) < 8) continue;
     out.replace(at, stop, KEY_PREFIX_LOWER + REDACTED);
     at = stop - 1;
@@ -383,25 +389,21 @@ function maskCookies(text: string): string {
   for (let at = 0; at < n; at++) {
     const c = asciiLower(text.charCodeAt(at));
     if ((c !== 99 && c !== 115) || isWordAt(text, at - 1)) continue; // "c" or "s"
-    let cursor: number;
-    if (startsWithFolded(text, at, "set-cookie")) cursor = at + 10;
-    else if (startsWithFolded(text, at, "cookie")) cursor = at + 6;
+    let nameEnd: number;
+    if (startsWithFolded(text, at, "set-cookie")) nameEnd = at + 10;
+    else if (startsWithFolded(text, at, "cookie")) nameEnd = at + 6;
     else continue;
-    if (cursor < n && isQuote(text.charCodeAt(cursor))) cursor++;
-    while (cursor < n && isSpace(text.charCodeAt(cursor))) cursor++;
-    const sign = text.charCodeAt(cursor);
-    if (sign !== COLON && sign !== EQUALS) continue;
-    let value = cursor + 1;
-    while (value < n && isSpace(text.charCodeAt(value))) value++;
+    const sign = fieldSignAt(text, nameEnd);
+    if (sign < 0) continue;
+    let value = scanWhile(text, sign + 1, isSpace);
     if (value >= n || isLineBreak(text.charCodeAt(value))) {
       // The white space after the sign ran into a line break or the end: the value is the last blank before it.
       let back = value - 1;
-      while (back > cursor && isLineBreak(text.charCodeAt(back))) back--;
-      if (back <= cursor) continue;
+      while (back > sign && isLineBreak(text.charCodeAt(back))) back--;
+      if (back <= sign) continue;
       value = back;
     }
-    let stop = value;
-    while (stop < n && !isLineBreak(text.charCodeAt(stop))) stop++;
+    const stop = scanWhile(text, value, isNotLineBreak);
     out.replace(value, stop, REDACTED);
     at = stop - 1;
   }
@@ -457,20 +459,15 @@ function maskSecretFields(text: string): string {
     }
     // A name is a whole run of word characters and hyphens: the separator cannot begin inside one.
     const start = at;
-    const end = wordDashRunEnd(text, start);
+    const end = scanWhile(text, start, isWordDash);
     at = end;
     if (!endsWithSecretWord(text, start, end)) continue;
-    let cursor = end;
-    if (cursor < n && isQuote(text.charCodeAt(cursor))) cursor++;
-    while (cursor < n && isSpace(text.charCodeAt(cursor))) cursor++;
-    const sign = text.charCodeAt(cursor);
-    if (sign !== COLON && sign !== EQUALS) continue;
-    let value = cursor + 1;
-    while (value < n && isSpace(text.charCodeAt(value))) value++;
+    const sign = fieldSignAt(text, end);
+    if (sign < 0) continue;
+    let value = scanWhile(text, sign + 1, isSpace);
     if (value < n && isQuote(text.charCodeAt(value))) value++;
     if (startsWithFolded(text, value, REDACTED)) continue;
-    let stop = value;
-    while (stop < n && isSecretValueChar(text.charCodeAt(stop))) stop++;
+    const stop = scanWhile(text, value, isSecretValueChar);
     if (stop === value) continue;
     out.replace(value, stop, REDACTED);
     at = stop;
@@ -496,16 +493,14 @@ function maskEmails(text: string): string {
       at++;
       continue;
     }
-    let sign = at;
-    while (sign < n && isEmailLocalChar(text.charCodeAt(sign))) sign++;
+    const sign = scanWhile(text, at, isEmailLocalChar);
     // Every start inside this local part reaches the same "@" and domain: one check decides them all.
     if (sign >= n || text.charCodeAt(sign) !== AT) {
       at = sign + 1;
       continue;
     }
     const domain = sign + 1;
-    let domainEnd = domain;
-    while (domainEnd < n && isEmailDomainChar(text.charCodeAt(domainEnd))) domainEnd++;
+    const domainEnd = scanWhile(text, domain, isEmailDomainChar);
     // The longest domain wins: the last dot inside it that two letters follow.
     let dot = -1;
     for (let i = domainEnd - 3; i > domain; i--) {
@@ -518,8 +513,7 @@ function maskEmails(text: string): string {
       at = sign + 1;
       continue;
     }
-    let stop = dot + 1;
-    while (stop < n && isLetter(text.charCodeAt(stop))) stop++;
+    const stop = scanWhile(text, dot + 1, isLetter);
     out.replace(at, stop, EMAIL_MARK);
     at = stop;
   }
@@ -559,8 +553,7 @@ function maskWindowsUsers(text: string): string {
     const second = windowsSeparatorLength(text, at + 7 + first);
     if (second === 0) continue;
     const name = at + 7 + first + second;
-    let stop = name;
-    while (stop < n && isWindowsNameChar(text.charCodeAt(stop))) stop++;
+    const stop = scanWhile(text, name, isWindowsNameChar);
     if (stop === name) continue;
     out.replace(name, stop, USER_MARK);
     at = stop - 1;
@@ -588,8 +581,7 @@ function maskPosixUsers(text: string): string {
     const folder = text.startsWith("/Users/", at) ? 7 : text.startsWith("/home/", at) ? 6 : 0;
     if (folder === 0 || !opensPosixUserFolder(text, at)) continue;
     const name = at + folder;
-    let stop = name;
-    while (stop < n && isPosixNameChar(text.charCodeAt(stop))) stop++;
+    const stop = scanWhile(text, name, isPosixNameChar);
     if (stop === name) continue;
     out.replace(name, stop, USER_MARK);
     at = stop - 1;
@@ -607,8 +599,7 @@ function maskLongHex(text: string): string {
       at++;
       continue;
     }
-    let stop = at;
-    while (stop < n && isHex(text.charCodeAt(stop))) stop++;
+    const stop = scanWhile(text, at, isHex);
     if (stop - at >= 32 && !isWordAt(text, stop)) out.replace(at, stop, HEX_MARK);
     at = stop;
   }
@@ -798,18 +789,17 @@ export function truncateBytes(text: string, budget: number): string {
 // ---------------------------------------------------------------------------
 // Fingerprints
 
+function isScriptQueryChar(c: number): boolean {
+  return !isSpace(c) && c !== CLOSE_PAREN;
+}
+
 /** Drops "?…" and "#…" up to white space or ")": query and fragment of a script address. */
 function dropQueries(line: string): string {
   const out = new Rewriter(line);
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
     if (c !== QUESTION && c !== HASH) continue;
-    let stop = i + 1;
-    while (stop < line.length) {
-      const d = line.charCodeAt(stop);
-      if (isSpace(d) || d === CLOSE_PAREN) break;
-      stop++;
-    }
+    const stop = scanWhile(line, i + 1, isScriptQueryChar);
     out.replace(i, stop, "");
     i = stop - 1;
   }
@@ -854,8 +844,7 @@ export function normalizeFrame(line: string): string {
 }
 
 function isFrameLine(line: string): boolean {
-  let i = 0;
-  while (i < line.length && isSpace(line.charCodeAt(i))) i++;
+  const i = scanWhile(line, 0, isSpace);
   return line.startsWith("at", i) && i + 2 < line.length && isSpace(line.charCodeAt(i + 2));
 }
 
@@ -886,9 +875,8 @@ export function hostExitHeadEnd(text: string, at: number): number {
   if (text.startsWith(HOST_EXITED, at)) {
     let i = at + HOST_EXITED.length;
     if (text.charCodeAt(i) === HYPHEN) i++;
-    const digits = i;
-    while (i < text.length && isDigit(text.charCodeAt(i))) i++;
-    return i > digits ? i : -1;
+    const end = scanWhile(text, i, isDigit);
+    return end > i ? end : -1;
   }
   return text.startsWith(HOST_STOPPED, at) ? at + HOST_STOPPED.length : -1;
 }

@@ -54,17 +54,27 @@ export interface ChromeWebPreferences {
  * Window events beyond focus and visibility. "query-session-end" and "session-end" fire on Windows
  * only, when the OS session is about to end and when it ends.
  */
-export type WindowChromeEvent =
-  | "enter-full-screen"
-  | "leave-full-screen"
-  | "minimize"
-  | "restore"
-  | "maximize"
-  | "unmaximize"
-  | "move"
-  | "resize"
-  | "query-session-end"
-  | "session-end";
+export const WINDOW_CHROME_EVENTS = Object.freeze([
+  "enter-full-screen",
+  "leave-full-screen",
+  "minimize",
+  "restore",
+  "maximize",
+  "unmaximize",
+  "move",
+  "resize",
+  "query-session-end",
+  "session-end",
+] as const);
+
+export type WindowChromeEvent = (typeof WINDOW_CHROME_EVENTS)[number];
+
+const CHROME_EVENTS: ReadonlySet<string> = new Set(WINDOW_CHROME_EVENTS);
+
+/** Whether a window event name is a chrome event; every platform binding routes these alike. */
+export function isWindowChromeEvent(event: string): event is WindowChromeEvent {
+  return CHROME_EVENTS.has(event);
+}
 
 /** Window state and chrome; once the window is destroyed every member throws. */
 export interface WindowChrome {

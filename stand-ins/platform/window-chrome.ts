@@ -10,22 +10,7 @@ import type {
 } from "../../lib/platform/index.ts";
 import { Listeners, destroyedObjectError } from "./events.ts";
 
-const CHROME_EVENTS: ReadonlySet<string> = new Set([
-  "enter-full-screen",
-  "leave-full-screen",
-  "minimize",
-  "restore",
-  "maximize",
-  "unmaximize",
-  "move",
-  "resize",
-  "query-session-end",
-  "session-end",
-] satisfies WindowChromeEvent[]);
-
-export function isWindowChromeEvent(event: string): event is WindowChromeEvent {
-  return CHROME_EVENTS.has(event);
-}
+export { isWindowChromeEvent } from "../../lib/platform/window-chrome.ts";
 
 /** What the window class that extends this one provides. */
 interface Liveness {

@@ -6,19 +6,10 @@ import type { BootFactsOptions } from "../../lib/app-boot.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
 import { SENDER_FAILURES } from "../../lib/desktop-ipc-guards.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
+import { deferred } from "../helpers/async.ts";
 
 const INJECTIONS = [{ kind: "script", id: "boot", source: "globalThis.booted = true;" }];
 const HOST_URL = "http://127.0.0.1:4123/";
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 async function productPage() {
   const platform = createStandInPlatform({ folder: "/tmp/plumo-app-boot" });

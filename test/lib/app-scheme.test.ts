@@ -32,6 +32,7 @@ import {
   type HostControl,
   type RuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
+import { treeHostOptions } from "../helpers/runtime-host.ts";
 
 const MiB = 1024 * 1024;
 /** What the Host's echo route answers. */
@@ -265,12 +266,7 @@ describe("with the Host ready", () => {
     const projectDir = join(folder, "profile");
     await mkdir(projectDir, { recursive: true });
     host = new DesktopHostProcess({
-      node: process.execPath,
-      runtimeDir: tree.vyn,
-      projectDir,
-      scriptModeVariable: "ELECTRON_RUN_AS_NODE",
-      primaryRuntime: tree.primaryRuntime,
-      packageManager: { pnpm: tree.pnpm, nodeBin: tree.nodeBin },
+      ...treeHostOptions(tree, projectDir),
       onFailure: (error) => assert.fail(`the Host failed: ${error.message}`),
       output: { write: () => true },
     });

@@ -7,28 +7,7 @@ import {
   errorState,
 } from "../../lib/backend-controller.ts";
 import type { DesktopBackendHost, DesktopBackendState } from "../../lib/backend-controller.ts";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
-/** Lets every queued continuation run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+import { quietDeferred, settle, type Deferred } from "../helpers/async.ts";
 
 interface FakeHost {
   handle: DesktopBackendHost;
@@ -47,10 +26,10 @@ function harness(options: { publish?: (state: DesktopBackendState) => void } = {
   const logged: unknown[][] = [];
   const controller = new DesktopBackendController(
     (onFailure) => {
-      const stopping = deferred();
+      const stopping = quietDeferred();
       stopping.resolve();
       const fake: FakeHost = {
-        started: deferred(),
+        started: quietDeferred(),
         fail: (error) => onFailure(error),
         stopCalls: 0,
         stopping,
@@ -114,7 +93,7 @@ describe("backend controller starts", () => {
 
   test("two starts while one runs complete together with one Host", async () => {
     const { controller, hosts, phases } = harness();
-    const preparation = deferred();
+    const preparation = quietDeferred();
     let prepared = 0;
     const first = controller.start(() => {
       prepared += 1;
@@ -137,7 +116,7 @@ describe("backend controller starts", () => {
 
   test("the Host is made only after the preparation", async () => {
     const { controller, hosts } = harness();
-    const preparation = deferred();
+    const preparation = quietDeferred();
     const start = controller.start(() => preparation.promise);
     await settle();
     assert.equal(hosts.length, 0);
@@ -153,7 +132,7 @@ describe("backend controller starts", () => {
       name: "during a stop",
       arrange: async (h: ReturnType<typeof harness>) => {
         const host = await h.startReady();
-        host.stopping = deferred();
+        host.stopping = quietDeferred();
         const stop = h.controller.stop();
         return async () => {
           host.stopping.resolve();
@@ -222,7 +201,7 @@ describe("backend controller starts", () => {
 describe("backend controller stops", () => {
   test("a stop during the preparation completes the start without a Host and stays starting", async () => {
     const { controller, hosts, phases } = harness();
-    const preparation = deferred();
+    const preparation = quietDeferred();
     const start = controller.start(() => preparation.promise);
     await settle();
     const stop = controller.stop();
@@ -257,7 +236,7 @@ describe("backend controller stops", () => {
   test("the handle disappears as soon as a stop begins, and the stop is single-flight", async () => {
     const { controller, startReady } = harness();
     const host = await startReady();
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     const stop = controller.stop();
     assert.equal(controller.stop(), stop);
     assert.equal(controller.host, undefined);
@@ -272,7 +251,7 @@ describe("backend controller stops", () => {
     const { controller, hosts, startReady, published } = harness();
     const host = await startReady();
     const stopFailure = new Error("vyn desktop host did not exit after SIGKILL");
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     host.stopping.reject(stopFailure);
     await assert.rejects(controller.stop(), (error) => error === stopFailure);
     // The Host that could not be stopped still blocks a new one.
@@ -289,7 +268,7 @@ describe("backend controller stops", () => {
     const host = await startReady();
     const before = published.length;
     const stopFailure = new Error("stop broke");
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     host.stopping.reject(stopFailure);
     await assert.rejects(controller.close(), (error) => error === stopFailure);
     host.fail(new Error("late failure"));
@@ -351,7 +330,7 @@ describe("backend controller Host failures", () => {
   test("a new start after a failure waits for the failed Host's stop", async () => {
     const { controller, hosts, startReady } = harness();
     const host = await startReady();
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     host.fail(new Error("gone"));
     const restart = controller.start(() => Promise.resolve());
     await settle();
@@ -384,7 +363,7 @@ describe("backend controller clean-up failures", () => {
     const { start, host } = await startToHost();
     const startFailure = new Error("Desktop Host did not provide boot injections");
     const stopFailure = new Error("vyn desktop host did not exit after SIGKILL");
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     host.stopping.reject(stopFailure);
     host.started.reject(startFailure);
     const failure = await start.then(
@@ -408,7 +387,7 @@ describe("backend controller clean-up failures", () => {
     const { startToHost } = harness();
     const { start, host } = await startToHost();
     const failure = new Error("same");
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     host.stopping.reject(failure);
     host.started.reject(failure);
     await assert.rejects(start, (error) => error === failure);
@@ -419,7 +398,7 @@ describe("backend controller clean-up failures", () => {
     const host = await startReady();
     const failure = new Error("vyn desktop host exited with 1");
     const stopFailure = new Error("vyn desktop host did not exit after SIGKILL");
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     host.fail(failure);
     host.stopping.reject(stopFailure);
     await settle();
@@ -438,7 +417,7 @@ describe("backend controller clean-up failures", () => {
   test("a stop failure of a failed Host that is still current is published as the aggregate", async () => {
     const { controller, phases, published, startReady } = harness();
     const host = await startReady();
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     const failure = new Error("gone");
     host.fail(failure);
     const stop = controller.stop();
@@ -455,7 +434,7 @@ describe("backend controller clean-up failures", () => {
   test("a restart that replaced the failed attempt fails once with the old Host's stop failure", async () => {
     const { controller, phases, published, hosts, startReady } = harness();
     const host = await startReady();
-    host.stopping = deferred();
+    host.stopping = quietDeferred();
     host.fail(new Error("gone"));
     const restart = controller.start(() => Promise.resolve());
     const stopFailure = new Error("stop broke");

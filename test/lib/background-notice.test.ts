@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 
 import {
   BACKGROUND_NOTICE_MARKER,
@@ -10,14 +9,10 @@ import {
   type BackgroundNoticeDialog,
 } from "../../lib/background-notice.ts";
 import { dictionaries, resolveDesktopLocale } from "../../lib/desktop-locale.ts";
+import { settle } from "../helpers/async.ts";
+import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
-let folder = "";
-beforeEach(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "plumo-background-notice-"));
-});
-afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const folder = temporaryFolderEachTest("plumo-background-notice-");
 
 interface Shown {
   dialog: BackgroundNoticeDialog;
@@ -26,7 +21,7 @@ interface Shown {
 }
 
 /** A notice whose dialogs stay open until the test answers them. */
-function notice(markerPath = path.join(folder, BACKGROUND_NOTICE_MARKER), locale = resolveDesktopLocale("en")) {
+function notice(markerPath = path.join(folder(), BACKGROUND_NOTICE_MARKER), locale = resolveDesktopLocale("en")) {
   const shown: Shown[] = [];
   const warnings: unknown[][] = [];
   let focused = 0;
@@ -60,10 +55,6 @@ function notice(markerPath = path.join(folder, BACKGROUND_NOTICE_MARKER), locale
   };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(
     () => true,
@@ -73,7 +64,7 @@ async function exists(file: string): Promise<boolean> {
 
 describe("background notice", () => {
   test("the first close asks; confirming hides and records an empty private marker; later closes and runs hide at once", async () => {
-    const marker = path.join(folder, BACKGROUND_NOTICE_MARKER);
+    const marker = path.join(folder(), BACKGROUND_NOTICE_MARKER);
     const run = notice(marker);
     run.component.close(run.hide);
     assert.equal(run.shown.length, 1);
@@ -91,7 +82,7 @@ describe("background notice", () => {
     const hiding = run.nextHide();
     run.shown[0]?.answer(0);
     await hiding;
-    await settle();
+    await settle(10);
     assert.equal(run.hidden(), 1);
     assert.equal(run.component.pending, false);
     assert.equal(await readFile(marker, "utf8"), "");
@@ -108,12 +99,12 @@ describe("background notice", () => {
   });
 
   test("dismissing the notice keeps the window, writes no marker, and the next close asks again", async () => {
-    const marker = path.join(folder, BACKGROUND_NOTICE_MARKER);
+    const marker = path.join(folder(), BACKGROUND_NOTICE_MARKER);
     const run = notice(marker);
     for (const dismissal of [-1, 1]) {
       run.component.close(run.hide);
       run.shown.at(-1)?.answer(dismissal);
-      await settle();
+      await settle(10);
       assert.equal(run.hidden(), 0, `answer ${dismissal}`);
       assert.equal(await exists(marker), false);
     }
@@ -130,17 +121,17 @@ describe("background notice", () => {
     const hiding = run.nextHide();
     run.shown[0]?.answer(0);
     await hiding;
-    await settle();
+    await settle(10);
     assert.equal(run.hidden(), 1, "one confirmation hides once");
   });
 
   test("after disposal a late confirmation neither hides nor records, and closes do nothing", async () => {
-    const marker = path.join(folder, BACKGROUND_NOTICE_MARKER);
+    const marker = path.join(folder(), BACKGROUND_NOTICE_MARKER);
     const run = notice(marker);
     run.component.close(run.hide);
     run.component.dispose();
     run.shown[0]?.answer(0);
-    await settle();
+    await settle(10);
     assert.equal(run.hidden(), 0);
     assert.equal(await exists(marker), false);
     run.component.close(run.hide);
@@ -155,7 +146,7 @@ describe("background notice", () => {
     const failure = new Error("dialog surface disposed");
     run.component.close(run.hide);
     run.shown[0]?.fail(failure);
-    await settle();
+    await settle(10);
     assert.equal(run.hidden(), 0);
     assert.deepEqual(run.warnings, [["desktop tray: background confirmation unavailable", failure]]);
     run.component.close(run.hide);
@@ -164,7 +155,7 @@ describe("background notice", () => {
 
   test("a marker that cannot be written still lets this hide happen and is remembered for this run only", async () => {
     // The marker's folder is a file: neither the folder nor the marker can be made.
-    const blocker = path.join(folder, "blocker");
+    const blocker = path.join(folder(), "blocker");
     await writeFile(blocker, "x");
     const marker = path.join(blocker, BACKGROUND_NOTICE_MARKER);
     const run = notice(marker);
@@ -184,7 +175,7 @@ describe("background notice", () => {
   });
 
   test("the marker's missing folders are created, and the notice speaks the current language", async () => {
-    const marker = path.join(folder, "user", "data", BACKGROUND_NOTICE_MARKER);
+    const marker = path.join(folder(), "user", "data", BACKGROUND_NOTICE_MARKER);
     const run = notice(marker, resolveDesktopLocale("zh-TW"));
     run.component.close(run.hide);
     const zh = dictionaries["zh-TW"];

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import {
   CRASH_REPORT_NAME,
   ERROR_SECTION_MAX_CHARS,
@@ -17,11 +16,9 @@ import {
   type FatalSource,
 } from "../../lib/crash-report.ts";
 import { DesktopHostFatalError } from "../../lib/host-process.ts";
+import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "plumo-crash-report-"));
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+const root = await temporaryFolder("plumo-crash-report-");
 
 const TIME = new Date("2026-03-02T09:05:07.042Z");
 

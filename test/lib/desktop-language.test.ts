@@ -10,7 +10,6 @@ import {
   DesktopProcessLanguage,
   createLanguageChangeListener,
   createLanguageReadHandler,
-  type DesktopLanguageLogger,
 } from "../../lib/desktop-language.ts";
 import {
   desktopLocaleCachePath,
@@ -20,6 +19,7 @@ import {
 import { assertLocaleReadSender, checkPageMessage } from "../../lib/desktop-ipc-guards.ts";
 import { dictionaries, resolveDesktopLocale, type DesktopLocaleId } from "../../lib/desktop-locale.ts";
 import type { MessageSender, PlatformFrame, PlatformWebContents, PlatformWindow } from "../../lib/platform/index.ts";
+import { recordingLogger } from "../helpers/recording-logger.ts";
 
 // Just enough of a window, its contents and frames for the sender guards.
 function fakeFrame(url: string, parent: PlatformFrame | null = null): PlatformFrame {
@@ -45,11 +45,6 @@ function pageCheck(main: () => PlatformWindow | null) {
 
 function languageReadGuard(main: () => PlatformWindow | null) {
   return (sender: MessageSender): PlatformWindow => assertLocaleReadSender(sender, main);
-}
-
-function recordingLogger(): DesktopLanguageLogger & { warnings: unknown[][] } {
-  const warnings: unknown[][] = [];
-  return { warnings, warn: (...args: unknown[]) => void warnings.push(args) };
 }
 
 function mainLanguage(cached: DesktopLocaleId | undefined, system: string[], applicationLocale = "en-US") {

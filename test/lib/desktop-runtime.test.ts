@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import {
   DESKTOP_HOST_PACKAGE,
   DESKTOP_RUNTIME_FILE,
@@ -15,6 +14,7 @@ import {
 } from "../../lib/desktop-runtime.ts";
 import type { RuntimePlatform } from "../../lib/desktop-runtime.ts";
 import { writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { temporaryFolderForSuite } from "../helpers/temporary-folder.ts";
 
 const VERSION = "0.2.3-alpha.2";
 
@@ -46,13 +46,7 @@ function withPackage(entry: unknown): Record<string, unknown> {
 }
 
 describe("readDesktopRuntime", () => {
-  let folder: string;
-  before(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), "plumo-runtime-"));
-  });
-  after(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
+  const folder = temporaryFolderForSuite("plumo-runtime-");
 
   test("a valid descriptor keeps the release record whole and reduces the shared packages", async () => {
     const stored = descriptor({
@@ -61,8 +55,8 @@ describe("readDesktopRuntime", () => {
       ],
       extra: true,
     });
-    await writeFile(path.join(folder, DESKTOP_RUNTIME_FILE), JSON.stringify(stored));
-    const result = readDesktopRuntime(folder);
+    await writeFile(path.join(folder(), DESKTOP_RUNTIME_FILE), JSON.stringify(stored));
+    const result = readDesktopRuntime(folder());
     assert.deepEqual(result, {
       schemaVersion: 1,
       release: stored.release,
@@ -74,7 +68,7 @@ describe("readDesktopRuntime", () => {
   });
 
   test("read and parse failures pass out unchanged, and a later call reads the file again", async () => {
-    const empty = await mkdtemp(path.join(folder, "empty-"));
+    const empty = await mkdtemp(path.join(folder(), "empty-"));
     assert.throws(() => readDesktopRuntime(empty), { code: "ENOENT" });
     await writeFile(path.join(empty, DESKTOP_RUNTIME_FILE), "{not json");
     assert.throws(() => readDesktopRuntime(empty), SyntaxError);
@@ -83,7 +77,7 @@ describe("readDesktopRuntime", () => {
   });
 
   test("the stand-in runtime tree's descriptor passes", async () => {
-    const tree = await writeRuntimeTree(await mkdtemp(path.join(folder, "tree-")));
+    const tree = await writeRuntimeTree(await mkdtemp(path.join(folder(), "tree-")));
     const result = readDesktopRuntime(tree.vyn);
     assert.equal(result.release.version, tree.version);
     assert.deepEqual(result.sharedPackages, tree.sharedPackages);

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, readdir, rm, unlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdtemp, readFile, readdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, afterEach, describe, mock, test } from "node:test";
-import { setImmediate as turn, setTimeout as delay } from "node:timers/promises";
+import { afterEach, describe, mock, test } from "node:test";
+import { setImmediate as turn } from "node:timers/promises";
 import { format } from "node:util";
 import { desktopErrorState } from "../../lib/backend-controller.ts";
 import { CRASH_REPORT_NAME, RendererConsoleTail } from "../../lib/crash-report.ts";
@@ -26,7 +25,12 @@ import {
   type CrashReportState,
   type DesktopFatalRoadOptions,
 } from "../../lib/fatal-recovery.ts";
-import { DesktopHostFatalError, DesktopHostProcess, DesktopParentAuthentication } from "../../lib/host-process.ts";
+import {
+  DesktopHostFatalError,
+  DesktopHostProcess,
+  DesktopParentAuthentication,
+  type DesktopHostProcessOptions,
+} from "../../lib/host-process.ts";
 import { OPERATION_HISTORY_COMPLETE } from "../../lib/operation-report-history.ts";
 import {
   DesktopOperationReports,
@@ -38,34 +42,26 @@ import { PlumoErrorReporter, QUEUE_DIRECTORY, type ErrorReportRecord } from "../
 import { DesktopProjectManager, PROFILE_LOCK_BUSY_MESSAGE, WEB_PROFILE } from "../../lib/project-manager.ts";
 import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { hostControl, readHostRuns, writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { waitUntil as waitFor } from "../helpers/async.ts";
+import { resourcesOf, treeHostOptions } from "../helpers/runtime-host.ts";
+import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
 const en = dictionaries.en;
-const root = await mkdtemp(path.join(os.tmpdir(), "plumo-fatal-recovery-"));
+const root = await temporaryFolder("plumo-fatal-recovery-");
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
 
-/** Polls a condition without fixed sleeps; fails after `timeoutMs`. */
-async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await delay(5);
-  }
+/** Real Host runs and report workers behind most waits here: a longer deadline and closer looks. */
+function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  return waitFor(condition, what, { timeoutMs, intervalMs: 5 });
 }
 
 let runtimeTree: RuntimeTree | undefined;
 async function sharedRuntimeTree(): Promise<RuntimeTree> {
   runtimeTree ??= await writeRuntimeTree(path.join(root, "runtime"));
   return runtimeTree;
-}
-
-function resourcesOf(tree: RuntimeTree): RuntimeResources {
-  return { node: process.execPath, nodeBin: tree.nodeBin, pnpm: tree.pnpm, vyn: tree.vyn };
 }
 
 /** Operation-report jobs that run until the test or an abort ends them. */
@@ -237,6 +233,24 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     await reports.stopOperationReports();
   });
   return self;
+}
+
+/** A quiet Host of the tree with a project folder of its own; its failures collect in `failures`. */
+async function realHost(
+  tree: RuntimeTree,
+  extra: Partial<DesktopHostProcessOptions> = {},
+): Promise<{ host: DesktopHostProcess; failures: Error[] }> {
+  const project = await mkdtemp(path.join(root, "project-"));
+  const failures: Error[] = [];
+  const host = new DesktopHostProcess({
+    ...treeHostOptions(tree, project),
+    environment: { PATH: process.env.PATH ?? "", VYN_HOME: path.join(project, "home") },
+    onFailure: (error) => failures.push(error),
+    output: { write: () => true },
+    log: { warn: () => undefined, error: () => undefined },
+    ...extra,
+  });
+  return { host, failures };
 }
 
 async function box(h: Harness, index: number): Promise<ShownMessageBox> {
@@ -548,20 +562,7 @@ describe("the recovery dialog", () => {
 
   test("the address in use, from a real Host run: no plug-in button and no advice", async () => {
     const tree = await writeRuntimeTree(path.join(root, "runtime-address"), { host: { scenario: "address-in-use" } });
-    const project = await mkdtemp(path.join(root, "project-"));
-    const failures: Error[] = [];
-    const host = new DesktopHostProcess({
-      node: process.execPath,
-      runtimeDir: tree.vyn,
-      projectDir: project,
-      environment: { PATH: process.env.PATH ?? "", VYN_HOME: path.join(project, "home") },
-      scriptModeVariable: "ELECTRON_RUN_AS_NODE",
-      onFailure: (error) => failures.push(error),
-      primaryRuntime: tree.primaryRuntime,
-      packageManager: { pnpm: tree.pnpm, nodeBin: tree.nodeBin },
-      output: { write: () => true },
-      log: { warn: () => undefined, error: () => undefined },
-    });
+    const { host, failures } = await realHost(tree);
     cleanups.push(() => host.stop());
     await assert.rejects(host.start());
     await waitUntil(() => failures.length > 0, "the Host failure");
@@ -856,22 +857,8 @@ describe("crash reports of the road", () => {
       },
     ];
     for (const { name, fail } of cases) {
-      const project = await mkdtemp(path.join(root, "project-"));
       const credential = new DesktopParentAuthentication();
-      const failures: Error[] = [];
-      const host = new DesktopHostProcess({
-        node: process.execPath,
-        runtimeDir: tree.vyn,
-        projectDir: project,
-        environment: { PATH: process.env.PATH ?? "", VYN_HOME: path.join(project, "home") },
-        scriptModeVariable: "ELECTRON_RUN_AS_NODE",
-        onFailure: (error) => failures.push(error),
-        primaryRuntime: tree.primaryRuntime,
-        packageManager: { pnpm: tree.pnpm, nodeBin: tree.nodeBin },
-        output: { write: () => true },
-        log: { warn: () => undefined, error: () => undefined },
-        credential,
-      });
+      const { host, failures } = await realHost(tree, { credential });
       cleanups.push(async () => {
         await host.stop().catch(() => undefined);
         for (const run of await readHostRuns(tree).catch(() => [])) {

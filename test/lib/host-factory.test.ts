@@ -32,6 +32,8 @@ import {
   writeRuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
 import type { HostBehaviourPatch, RuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { deferred, waitUntil } from "../helpers/async.ts";
+import { alive } from "../helpers/processes.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-host-factory-"));
 const cleanups: (() => Promise<void>)[] = [];
@@ -39,24 +41,6 @@ after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   await rm(root, { recursive: true, force: true });
 });
-
-/** Polls a condition without fixed sleeps; fails after `timeoutMs`. */
-async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // The Host exits at once in these scenarios; the escalation waits only matter when something hangs.
 const DEADLINES = {
@@ -250,8 +234,7 @@ describe("Host factory", () => {
   });
 
   test("a Host failure while the start waits for the analytics flag fails the start with it", async () => {
-    let openGate!: () => void;
-    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const gate = deferred();
     let asked = false;
     const s = await setup(
       "analytics-wait",
@@ -263,7 +246,7 @@ describe("Host factory", () => {
             ...client,
             analyticsEnabled: async () => {
               asked = true;
-              await gate;
+              await gate.promise;
               return client.analyticsEnabled();
             },
           };
@@ -277,7 +260,7 @@ describe("Host factory", () => {
     // A failed run withdraws its platform session: the failure has reached the shell.
     await waitUntil(() => s.sessions.includes(null), "the failure");
     assert.equal(s.controller.state.phase, "starting");
-    openGate();
+    gate.resolve();
     await assert.rejects(
       start,
       (error) => error instanceof DesktopHostFatalError && error.message === "stand-in host: gone",
@@ -293,8 +276,7 @@ describe("Host factory", () => {
   });
 
   test("a start still under way when its Host is stopped installs nothing more", async () => {
-    let openGate!: () => void;
-    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const gate = deferred();
     let asked = false;
     const s = await setup(
       "stopped-during-start",
@@ -304,7 +286,7 @@ describe("Host factory", () => {
           ...connectDesktopWelcome(url, cookie),
           analyticsEnabled: async () => {
             asked = true;
-            await gate;
+            await gate.promise;
             return true;
           },
         }),
@@ -317,7 +299,7 @@ describe("Host factory", () => {
     assert.ok(run);
     await waitUntil(() => !alive(run.pid), "the Host's exit");
     // The answer comes after the stop: it must not switch analytics on for a Host that is gone.
-    openGate();
+    gate.resolve();
     await start;
     await stop;
     assert.equal(s.values.analyticsEnabled, false);

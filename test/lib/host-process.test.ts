@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
 import { format, inspect } from "node:util";
@@ -34,23 +33,14 @@ import {
   writeRuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
 import type { HostBehaviourPatch, RuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { waitUntil } from "../helpers/async.ts";
+import { alive } from "../helpers/processes.ts";
+import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
 const SCRIPT_MODE = "ELECTRON_RUN_AS_NODE";
 const COOKIE_PREFIX = "vyn-desktop-session=";
 
-const root = await mkdtemp(path.join(os.tmpdir(), "plumo-host-process-"));
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
-/** Polls a condition without fixed sleeps; fails after `timeoutMs`. */
-async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const root = await temporaryFolder("plumo-host-process-");
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -58,15 +48,6 @@ async function freePort(): Promise<number> {
   const port = (server.address() as AddressInfo).port;
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A runtime tree whose Host entry is the given script, for faults no stand-in scenario shows. */

@@ -21,6 +21,7 @@ import {
   type LoginShellPlatform,
   type LoginShellRead,
 } from "../../lib/login-shell-environment.ts";
+import { waitUntil } from "../helpers/async.ts";
 
 const LINUX: LoginShellPlatform = { os: "linux", environmentPrefix: "ELECTRON_" };
 /** Long enough that a working shell on a loaded machine always answers first; never waited for. */
@@ -59,13 +60,6 @@ async function hangingShell(): Promise<{ shell: string; shellPid: () => number; 
   );
   const pidIn = (name: string) => () => Number(readFileSync(path.join(made.dir, name), "utf8").trim());
   return { shell: made.shell, shellPid: pidIn("shell.pid"), grandchildPid: pidIn("child.pid") };
-}
-
-async function waitUntil(what: string, condition: () => boolean): Promise<void> {
-  for (let tries = 0; !condition(); tries += 1) {
-    if (tries > 500) throw new Error(`timed out waiting for ${what}`);
-    await delay(20);
-  }
 }
 
 /** Whether a process runs; a zombie left for a reaper that never comes counts as gone. */
@@ -313,19 +307,19 @@ describe("readShell", () => {
     const started = Date.now();
     assert.deepEqual(await readShell(hanging.shell, {}, home, SHORT_MS), { reason: "timeout" });
     assert.ok(Date.now() - started >= SHORT_MS - 50);
-    await waitUntil("the shell to die", () => !running(hanging.shellPid()));
-    await waitUntil("the grandchild to die", () => !running(hanging.grandchildPid()));
+    await waitUntil(() => !running(hanging.shellPid()), "the shell to die");
+    await waitUntil(() => !running(hanging.grandchildPid()), "the grandchild to die");
   });
 
   test("an abort kills the running shell's group; an abort before the start starts nothing", async () => {
     const hanging = await hangingShell();
     const controller = new AbortController();
     const reading = readShell(hanging.shell, {}, home, GENEROUS_MS, controller.signal);
-    await waitUntil("the grandchild to start", () => existsSync(path.join(path.dirname(hanging.shell), "child.pid")));
+    await waitUntil(() => existsSync(path.join(path.dirname(hanging.shell), "child.pid")), "the grandchild to start");
     controller.abort();
     assert.deepEqual(await reading, { reason: "aborted" });
-    await waitUntil("the shell to die", () => !running(hanging.shellPid()));
-    await waitUntil("the grandchild to die", () => !running(hanging.grandchildPid()));
+    await waitUntil(() => !running(hanging.shellPid()), "the shell to die");
+    await waitUntil(() => !running(hanging.grandchildPid()), "the grandchild to die");
 
     const { shell, dir } = await fakeShell(`touch "${"$"}{0%/*}/ran"`);
     assert.deepEqual(await readShell(shell, {}, home, GENEROUS_MS, AbortSignal.abort()), { reason: "aborted" });
@@ -410,7 +404,7 @@ describe("readDesktopLoginShellEnvironment", () => {
     assert.deepEqual(result.failures, [{ shell: hanging.shell, reason: "timeout" }]);
     assert.equal(result.environment.PWD, undefined);
     assert.ok(result.environment.PATH !== undefined);
-    await waitUntil("the grandchild to die", () => !running(hanging.grandchildPid()));
+    await waitUntil(() => !running(hanging.grandchildPid()), "the grandchild to die");
   });
 
   test("quitting during the read stops it with the inherited environment and tries no other shell", async () => {
@@ -423,12 +417,12 @@ describe("readDesktopLoginShellEnvironment", () => {
       { timeoutMs: GENEROUS_MS },
       { platform: LINUX, shells: [hanging.shell, next], homeDir: home, signal: controller.signal },
     );
-    await waitUntil("the shell to start", () => existsSync(path.join(path.dirname(hanging.shell), "child.pid")));
+    await waitUntil(() => existsSync(path.join(path.dirname(hanging.shell), "child.pid")), "the shell to start");
     controller.abort();
     assert.deepEqual(await reading, { environment: base, failures: [{ shell: hanging.shell, reason: "aborted" }] });
     await delay(50);
     assert.equal(existsSync(path.join(dir, "ran")), false);
-    await waitUntil("the grandchild to die", () => !running(hanging.grandchildPid()));
+    await waitUntil(() => !running(hanging.grandchildPid()), "the grandchild to die");
   });
 });
 

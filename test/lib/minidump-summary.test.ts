@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, truncate, utimes, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, rm, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 
 import {
   EXCEPTION_STREAM,
@@ -17,6 +16,7 @@ import {
   type MinidumpSummary,
 } from "../../lib/minidump-summary.ts";
 import { buildDump, type Dump, type DumpSpec, type ModuleSpec } from "./fixtures/minidump-builder.ts";
+import { temporaryFolderForSuite } from "../helpers/temporary-folder.ts";
 
 const MODULES: readonly ModuleSpec[] = [
   { base: 0x400000n, size: 0x1000, name: "C:\\Program Files\\Plumo\\Plumo.exe" },
@@ -277,16 +277,10 @@ describe("moduleAt and crashpadAnnotations", () => {
 });
 
 describe("dump files", () => {
-  let folder: string;
-  before(async () => {
-    folder = await mkdtemp(path.join(os.tmpdir(), "plumo-minidump-"));
-  });
-  after(async () => {
-    await rm(folder, { recursive: true, force: true });
-  });
+  const folder = temporaryFolderForSuite("plumo-minidump-");
 
   test("a dump of exactly 64 MiB is read; one byte more is not", async () => {
-    const file = path.join(folder, "big.dmp");
+    const file = path.join(folder(), "big.dmp");
     await writeFile(file, buildDump(full()).bytes);
     await truncate(file, MAX_DUMP_BYTES);
     assert.equal((await readCrashDump({ path: file, time: 0, size: MAX_DUMP_BYTES }))?.module, "libfoo.dll");
@@ -296,12 +290,12 @@ describe("dump files", () => {
   });
 
   test("a missing file or a folder gives nothing", async () => {
-    assert.equal(await readCrashDump({ path: path.join(folder, "missing.dmp"), time: 0, size: 0 }), undefined);
-    assert.equal(await readCrashDump({ path: folder, time: 0, size: 0 }), undefined);
+    assert.equal(await readCrashDump({ path: path.join(folder(), "missing.dmp"), time: 0, size: 0 }), undefined);
+    assert.equal(await readCrashDump({ path: folder(), time: 0, size: 0 }), undefined);
   });
 
   test("listCrashDumps searches the four folders and sorts by time, oldest first", async () => {
-    const root = path.join(folder, "Crashpad");
+    const root = path.join(folder(), "Crashpad");
     const dumps: [string, number][] = [
       ["new/a.dmp", 3000],
       ["reports/b.dmp", 2000],
@@ -330,6 +324,6 @@ describe("dump files", () => {
         ["completed/c.dmp", 5_000_000, 4],
       ],
     );
-    assert.deepEqual(await listCrashDumps(path.join(folder, "nothing-here"), 0), []);
+    assert.deepEqual(await listCrashDumps(path.join(folder(), "nothing-here"), 0), []);
   });
 });

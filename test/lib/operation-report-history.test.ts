@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
-import { link, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { link, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import {
   OPERATION_HISTORY_COMPLETE,
   appendOperationHistory,
@@ -13,17 +12,12 @@ import {
   type OperationReportLimits,
 } from "../../lib/operation-report-history.ts";
 import { operationRecord } from "./operation-report-fixtures/records.ts";
+import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 const LIMITS: OperationReportLimits = { bytes: 65536, recordBytes: 4096, records: 100, outputBytes: 65536 };
 const STATUS = { dropped: 1, failed: 2, queuedBytes: 30, disabled: false, repairedSegments: 3 };
 
-let folder: string;
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), "plumo-history-"));
-});
-afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const folder = temporaryFolderEachTest("plumo-history-");
 
 const line = (record: unknown): string => `${JSON.stringify(record)}\n`;
 const ids = (history: OperationHistory | undefined): number[] =>
@@ -33,11 +27,11 @@ describe("readOperationHistory", () => {
   test("reads the previous segment before the current one and skips every line that is no record", async () => {
     const tooLong = { ...operationRecord(90), padding: "p".repeat(5000) };
     await writeFile(
-      join(folder, "operations.previous.jsonl"),
+      join(folder(), "operations.previous.jsonl"),
       line(operationRecord(1)) + "not json\n" + line(operationRecord(2)) + "\n",
     );
     await writeFile(
-      join(folder, "operations.jsonl"),
+      join(folder(), "operations.jsonl"),
       Buffer.concat([
         Buffer.from(line(operationRecord(3)) + line({ ...operationRecord(4), runId: "not-a-uuid" })),
         Buffer.from(line(tooLong)),
@@ -47,7 +41,7 @@ describe("readOperationHistory", () => {
         Buffer.from(line(operationRecord(6)).slice(0, 40)),
       ]),
     );
-    const history = await readOperationHistory(folder, LIMITS);
+    const history = await readOperationHistory(folder(), LIMITS);
     assert.deepEqual(ids(history), [1, 2, 3, 5]);
     assert.deepEqual(history?.records[0], operationRecord(1));
     assert.equal(history?.found, 4);
@@ -58,8 +52,8 @@ describe("readOperationHistory", () => {
   test("reads at most the byte limit, newest first, and keeps the most recent records", async () => {
     const previous = [1, 2, 3].map((index) => line(operationRecord(index))).join("");
     const current = [4, 5, 6].map((index) => line(operationRecord(index))).join("");
-    await writeFile(join(folder, "operations.previous.jsonl"), previous);
-    await writeFile(join(folder, "operations.jsonl"), current);
+    await writeFile(join(folder(), "operations.previous.jsonl"), previous);
+    await writeFile(join(folder(), "operations.jsonl"), current);
     const size = Buffer.byteLength(line(operationRecord(1)));
     const cases: [string, Partial<OperationReportLimits>, number[], number][] = [
       ["everything", {}, [1, 2, 3, 4, 5, 6], size * 6],
@@ -71,7 +65,7 @@ describe("readOperationHistory", () => {
       ["records at the line limit", { recordBytes: size }, [1, 2, 3, 4, 5, 6], size * 6],
     ];
     for (const [name, limits, expected, bytesRead] of cases) {
-      const history = await readOperationHistory(folder, { ...LIMITS, ...limits });
+      const history = await readOperationHistory(folder(), { ...LIMITS, ...limits });
       assert.deepEqual(ids(history), expected, name);
       assert.equal(history?.bytesRead, bytesRead, name);
       // A line cut by the byte limit is left out, not counted as unreadable.
@@ -80,18 +74,18 @@ describe("readOperationHistory", () => {
   });
 
   test("a previous segment that is the current file, moved meanwhile, is read once", async () => {
-    await writeFile(join(folder, "operations.jsonl"), line(operationRecord(1)) + line(operationRecord(2)));
-    await link(join(folder, "operations.jsonl"), join(folder, "operations.previous.jsonl"));
-    const history = await readOperationHistory(folder, LIMITS);
+    await writeFile(join(folder(), "operations.jsonl"), line(operationRecord(1)) + line(operationRecord(2)));
+    await link(join(folder(), "operations.jsonl"), join(folder(), "operations.previous.jsonl"));
+    const history = await readOperationHistory(folder(), LIMITS);
     assert.deepEqual(ids(history), [1, 2]);
     assert.equal(history?.segments, 1);
   });
 
   test("a missing journal folder gives an empty history, and cancellation gives none", async () => {
-    const empty = await readOperationHistory(join(folder, "missing"), LIMITS);
+    const empty = await readOperationHistory(join(folder(), "missing"), LIMITS);
     assert.deepEqual(empty, { records: [], found: 0, skipped: 0, segments: 0, bytesRead: 0 });
-    await writeFile(join(folder, "operations.jsonl"), line(operationRecord(1)));
-    assert.equal(await readOperationHistory(folder, LIMITS, () => true), undefined);
+    await writeFile(join(folder(), "operations.jsonl"), line(operationRecord(1)));
+    assert.equal(await readOperationHistory(folder(), LIMITS, () => true), undefined);
   });
 });
 
@@ -197,17 +191,22 @@ describe("formatOperationHistory", () => {
 
 describe("appendOperationHistory", () => {
   test("appends to the existing report and refuses to make a missing one", async () => {
-    const report = join(folder, "crash.log");
+    const report = join(folder(), "crash.log");
     await writeFile(report, "--- auxiliary diagnostics ---\nbest effort\n");
-    await mkdir(join(folder, "plugin-operations"));
-    await writeFile(join(folder, "plugin-operations", "operations.jsonl"), line(operationRecord(1)));
-    const request = { reportPath: report, directory: join(folder, "plugin-operations"), limits: LIMITS, journal: null };
+    await mkdir(join(folder(), "plugin-operations"));
+    await writeFile(join(folder(), "plugin-operations", "operations.jsonl"), line(operationRecord(1)));
+    const request = {
+      reportPath: report,
+      directory: join(folder(), "plugin-operations"),
+      limits: LIMITS,
+      journal: null,
+    };
     assert.equal(await appendOperationHistory(request, () => false), true);
     const text = await readFile(report, "utf8");
     assert.ok(text.startsWith("--- auxiliary diagnostics ---\nbest effort\n\nOperation journal: no status"));
     assert.ok(text.endsWith(`transport-dropped=1\n${OPERATION_HISTORY_COMPLETE}\n`));
     await assert.rejects(
-      appendOperationHistory({ ...request, reportPath: join(folder, "gone.log") }, () => false),
+      appendOperationHistory({ ...request, reportPath: join(folder(), "gone.log") }, () => false),
       {
         code: "ENOENT",
       },
@@ -216,9 +215,9 @@ describe("appendOperationHistory", () => {
 
   const invalid: [string, unknown][] = [
     ["no request", null],
-    ["no report path", { directory: folder, limits: LIMITS, journal: null }],
-    ["a fractional limit", { reportPath: "r", directory: folder, limits: { ...LIMITS, bytes: 1.5 }, journal: null }],
-    ["a malformed status", { reportPath: "r", directory: folder, limits: LIMITS, journal: { ...STATUS, failed: -1 } }],
+    ["no report path", { directory: "d", limits: LIMITS, journal: null }],
+    ["a fractional limit", { reportPath: "r", directory: "d", limits: { ...LIMITS, bytes: 1.5 }, journal: null }],
+    ["a malformed status", { reportPath: "r", directory: "d", limits: LIMITS, journal: { ...STATUS, failed: -1 } }],
   ];
   for (const [name, request] of invalid) {
     test(`refuses ${name}`, async () => {

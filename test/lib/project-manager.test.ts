@@ -18,7 +18,6 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { resolveDesktopPaths, type DesktopPaths } from "../../lib/desktop-paths.ts";
-import type { RuntimeResources } from "../../lib/desktop-runtime.ts";
 import {
   DesktopProjectManager,
   LINK_PROJECTION_DIR,
@@ -29,6 +28,7 @@ import {
   type DesktopProjectManagerOptions,
 } from "../../lib/project-manager.ts";
 import { writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { resourcesOf } from "../helpers/runtime-host.ts";
 
 const MANIFEST_AS_CREATED = `{
   "name": "vyn-profile-desktop",
@@ -96,10 +96,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
-
-function resourcesOf(runtimeTree: RuntimeTree): RuntimeResources {
-  return { node: process.execPath, nodeBin: runtimeTree.nodeBin, pnpm: runtimeTree.pnpm, vyn: runtimeTree.vyn };
-}
 
 function manager(options: DesktopProjectManagerOptions = {}, runtimeTree: RuntimeTree = tree): DesktopProjectManager {
   return new DesktopProjectManager(paths, resourcesOf(runtimeTree), options);

@@ -11,6 +11,7 @@ import {
   type QuitInspection,
 } from "../../lib/quit-confirmation.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { deferred, settle } from "../helpers/async.ts";
 
 const en = dictionaries.en;
 
@@ -36,16 +37,6 @@ function manualTimers(): QuitConfirmationTimers & { pending: () => number[]; fir
       }
     },
   };
-}
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 interface Setup {
@@ -82,11 +73,6 @@ function setup(
     logger: { warn: (...args: unknown[]) => void warnings.push(args) },
   });
   return { platform, confirmation, inspections: () => inspections, focusCalls: () => focusCalls, warnings, timers };
-}
-
-/** Lets queued promise callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 describe("quit prompt", () => {
@@ -187,15 +173,15 @@ describe("quit confirmation", () => {
     const late = deferred<unknown>();
     const { platform, confirmation, warnings, timers } = setup(() => late.promise);
     const decision = confirmation.confirm();
-    await settle();
+    await settle(5);
     assert.equal(platform.driver.messageBoxes.length, 0, "no box before the deadline");
     assert.deepEqual(timers.pending(), [2000]);
     timers.fire(2000);
-    await settle();
+    await settle(5);
     const [box] = platform.driver.messageBoxes;
     assert.equal(box?.options.detail, en.quitActiveTasks);
     late.resolve({ activeTasks: false, scheduledTasks: false });
-    await settle();
+    await settle(5);
     box?.respond(1);
     assert.equal(await decision, false);
     assert.equal(warnings.length, 1);
@@ -213,7 +199,7 @@ describe("quit confirmation", () => {
       Promise.resolve({ activeTasks: true, scheduledTasks: false }),
     );
     const first = confirmation.confirm();
-    await settle();
+    await settle(5);
     const second = confirmation.confirm();
     const third = confirmation.confirm();
     assert.equal(second, first);
@@ -238,7 +224,7 @@ describe("quit confirmation", () => {
     confirmation.dispose();
     assert.equal(await decision, false);
     never.resolve({ activeTasks: true, scheduledTasks: true });
-    await settle();
+    await settle(5);
     assert.equal(platform.driver.messageBoxes.length, 0);
     assert.equal(await confirmation.confirm(), false);
     assert.equal(inspections(), 1);
@@ -248,7 +234,7 @@ describe("quit confirmation", () => {
   test("disposal while the box is open declines at once; the box's later answer is ignored", async () => {
     const { platform, confirmation } = setup(() => Promise.resolve({ activeTasks: true, scheduledTasks: false }));
     const decision = confirmation.confirm();
-    await settle();
+    await settle(5);
     const [box] = platform.driver.messageBoxes;
     assert.equal(box?.isOpen, true);
     confirmation.dispose();

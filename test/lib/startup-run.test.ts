@@ -17,27 +17,7 @@ import type { DesktopWelcomeBackend, DesktopWelcomeState } from "../../lib/welco
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { readHostRuns, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
 import type { RuntimeTreeOptions } from "../../stand-ins/runtime/index.ts";
-
-interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+import { quietDeferred, settle } from "../helpers/async.ts";
 
 function fakeHost(events: string[], start: () => Promise<void> = () => Promise.resolve()): DesktopBackendHost {
   return {
@@ -112,8 +92,8 @@ describe("start-up run", () => {
   });
 
   test("the release and the environment are prepared together, both before the Host", async () => {
-    const release = deferred();
-    const environment = deferred();
+    const release = quietDeferred();
+    const environment = quietDeferred();
     const events: string[] = [];
     const controller = new DesktopBackendController(
       () => fakeHost(events),
@@ -208,7 +188,7 @@ describe("start-up run", () => {
 
   test("a start that ended without a Host opens no window and records nothing", async () => {
     const events: string[] = [];
-    const preparation = deferred();
+    const preparation = quietDeferred();
     const controller = new DesktopBackendController(
       () => fakeHost(events),
       () => undefined,
@@ -314,8 +294,8 @@ describe("welcome-state read", () => {
 describe("recovery stop", () => {
   function recovery(options: { close?: () => Promise<void>; journal?: boolean; reports?: () => Promise<void> }) {
     const events: string[] = [];
-    const reportsStopped = deferred();
-    const drained = deferred<boolean>();
+    const reportsStopped = quietDeferred();
+    const drained = quietDeferred<boolean>();
     const stop = createRecoveryStop({
       stopOperationReports:
         options.reports ??

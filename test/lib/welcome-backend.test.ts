@@ -9,6 +9,7 @@ import { accountView, connectDesktopWelcome, validateBrowserDestination } from "
 import type { DesktopDefaultModel, DesktopWelcomeBackend, DesktopWelcomeHttp } from "../../lib/welcome-backend.ts";
 import { defaultRpcState, hostControl, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
 import type { HostControl, HostRpcState, RpcFault } from "../../stand-ins/runtime/index.ts";
+import { treeHostOptions } from "../helpers/runtime-host.ts";
 
 const ACCOUNT = {
   status: "signed-out",
@@ -162,14 +163,9 @@ describe("against a Host", () => {
     const project = path.join(folder, "profile");
     await mkdir(project);
     host = new DesktopHostProcess({
-      node: process.execPath,
-      runtimeDir: tree.vyn,
-      projectDir: project,
+      ...treeHostOptions(tree, project),
       environment: { PATH: process.env.PATH ?? "" },
-      scriptModeVariable: "ELECTRON_RUN_AS_NODE",
       onFailure: (error) => assert.fail(error),
-      primaryRuntime: tree.primaryRuntime,
-      packageManager: { pnpm: tree.pnpm, nodeBin: tree.nodeBin },
     });
     ready = await host.start();
     control = hostControl(tree);

@@ -3,6 +3,8 @@
 import type { BrowserWindow } from "electron";
 import type { Disposer, PlatformWindow, WindowChrome, WindowChromeEvent, WindowVibrancy } from "../index.ts";
 
+export { isWindowChromeEvent } from "../window-chrome.ts";
+
 const natives = new WeakMap<ElectronWindowChrome, BrowserWindow>();
 
 export class ElectronWindowChrome implements WindowChrome {
@@ -63,23 +65,6 @@ export function chromeNativeWindow(window: PlatformWindow): BrowserWindow {
   const native = window instanceof ElectronWindowChrome ? natives.get(window) : undefined;
   if (!native) throw new TypeError("platform: the window does not come from Electron");
   return native;
-}
-
-const CHROME_EVENTS: ReadonlySet<string> = new Set([
-  "enter-full-screen",
-  "leave-full-screen",
-  "minimize",
-  "restore",
-  "maximize",
-  "unmaximize",
-  "move",
-  "resize",
-  "query-session-end",
-  "session-end",
-] satisfies WindowChromeEvent[]);
-
-export function isWindowChromeEvent(event: string): event is WindowChromeEvent {
-  return CHROME_EVENTS.has(event);
 }
 
 /** Listens for a chrome event of the native window. */

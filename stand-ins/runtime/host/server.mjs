@@ -65,19 +65,24 @@ function sendJson(response, status, value) {
  */
 export function createHostServer(host) {
   const sockets = new WebSocketServer({ noServer: true });
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  /** Records a request as it arrives; the caller settles the entry's status later. */
+  const record = (request, url, upgrade) => {
     const entry = {
       method: request.method ?? "GET",
       path: url.pathname,
       query: url.search,
-      upgrade: false,
+      upgrade,
       cookie: sessionCookieState(request.headers.cookie, host.secret()),
       status: 0,
       aborted: false,
       closed: false,
     };
     host.recordRequest(entry);
+    return entry;
+  };
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const entry = record(request, url, false);
     response.on("close", () => {
       entry.status = response.statusCode;
       entry.aborted = !response.writableFinished;
@@ -98,17 +103,7 @@ export function createHostServer(host) {
 
   server.on("upgrade", (request, socket, head) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const entry = {
-      method: request.method ?? "GET",
-      path: url.pathname,
-      query: url.search,
-      upgrade: true,
-      cookie: sessionCookieState(request.headers.cookie, host.secret()),
-      status: 0,
-      aborted: false,
-      closed: false,
-    };
-    host.recordRequest(entry);
+    const entry = record(request, url, true);
     const settle = (status) => {
       entry.status = status;
       entry.closed = true;

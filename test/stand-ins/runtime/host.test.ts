@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { WebSocket } from "ws";
 import {
   configureHost,
@@ -18,18 +17,13 @@ import {
   type HostScenario,
   type RuntimeTree,
 } from "../../../stand-ins/runtime/index.ts";
+import { temporaryFolder } from "../../helpers/temporary-folder.ts";
 import { killHost, startHost, type DrivenHost } from "./host-harness.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PACKAGE_NAME = /^(@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*$/;
 
-let folder: string;
-before(async () => {
-  folder = await mkdtemp(join(tmpdir(), "plumo-runtime-stand-in-"));
-});
-after(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+const folder = await temporaryFolder("plumo-runtime-stand-in-");
 
 let treeCount = 0;
 function newTree(options: Parameters<typeof writeRuntimeTree>[1] = {}): Promise<RuntimeTree> {

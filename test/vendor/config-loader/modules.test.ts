@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
 import { createSarnet } from "../../../stand-ins/sarnet/index.ts";
 import type { InternalLoader } from "../../../stand-ins/sarnet/index.ts";
@@ -16,17 +15,10 @@ import {
   write,
 } from "../../../vendor/config-loader/index.ts";
 import type { HelperFileSystem } from "../../../vendor/config-loader/index.ts";
+import { temporaryFolder } from "../../helpers/temporary-folder.ts";
 import { asSarnet } from "./fixtures/world.ts";
 
-let root = "";
-
-before(async () => {
-  root = await fs.mkdtemp(path.join(os.tmpdir(), "plumo-modules-"));
-});
-
-after(async () => {
-  await fs.rm(root, { recursive: true, force: true });
-});
+const root = await temporaryFolder("plumo-modules-");
 
 let projects = 0;
 

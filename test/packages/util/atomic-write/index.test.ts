@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { lstat, mkdir, readFile, readdir, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import {
   DEFAULT_LOCK_WAIT_MS,
   FileLockError,
@@ -19,15 +18,10 @@ import {
   type AtomicWriteSystem,
 } from "../../../../packages/util/atomic-write/index.ts";
 import { CodedError } from "../../../../packages/util/errors/index.ts";
+import { temporaryFolderEachTest } from "../../../helpers/temporary-folder.ts";
 import { exitedProcessId, fixturePath, spawnFixture, waitForExit, waitForLine } from "./fixtures/child.ts";
 
-let dir = "";
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "plumo-atomic-write-"));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = temporaryFolderEachTest("plumo-atomic-write-");
 
 function systemError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });
@@ -78,18 +72,18 @@ test("constants", () => {
 
 describe("writeFileAtomic", () => {
   test("replaces a wider file with exactly the stated mode", async () => {
-    const target = path.join(dir, "settings.json");
+    const target = path.join(dir(), "settings.json");
     await writeFile(target, "old", { mode: 0o644 });
     await writeFileAtomic(target, "new\n", { mode: 0o600 });
     assert.equal(await readFile(target, "utf8"), "new\n");
     assert.equal(modeOf(await stat(target)), 0o600);
-    assert.deepEqual(await readdir(dir), ["settings.json"]);
+    assert.deepEqual(await readdir(dir()), ["settings.json"]);
   });
 
   test("the umask does not narrow the stated mode", async () => {
     const previous = process.umask(0o077);
     try {
-      const target = path.join(dir, "shared.txt");
+      const target = path.join(dir(), "shared.txt");
       await writeFileAtomic(target, "x", { mode: 0o644 });
       assert.equal(modeOf(await stat(target)), 0o644);
     } finally {
@@ -98,8 +92,8 @@ describe("writeFileAtomic", () => {
   });
 
   test("a symbolic link at the target is replaced by a regular file, its referent untouched", async () => {
-    const referent = path.join(dir, "referent.txt");
-    const target = path.join(dir, "link.txt");
+    const referent = path.join(dir(), "referent.txt");
+    const target = path.join(dir(), "link.txt");
     await writeFile(referent, "keep me");
     await symlink(referent, target);
     await writeFileAtomic(target, "replacement", { mode: 0o600 });
@@ -109,19 +103,19 @@ describe("writeFileAtomic", () => {
   });
 
   test("creates missing folders, with dirMode when given", async () => {
-    const withMode = path.join(dir, "a", "b", "file.json");
+    const withMode = path.join(dir(), "a", "b", "file.json");
     await writeFileAtomic(withMode, "{}", { mode: 0o600, dirMode: 0o700 });
-    assert.equal(modeOf(await stat(path.join(dir, "a"))), 0o700);
-    assert.equal(modeOf(await stat(path.join(dir, "a", "b"))), 0o700);
+    assert.equal(modeOf(await stat(path.join(dir(), "a"))), 0o700);
+    assert.equal(modeOf(await stat(path.join(dir(), "a", "b"))), 0o700);
     assert.equal(await readFile(withMode, "utf8"), "{}");
 
-    const withoutMode = path.join(dir, "c", "file.json");
+    const withoutMode = path.join(dir(), "c", "file.json");
     await writeFileAtomic(withoutMode, "[]", { mode: 0o600 });
     assert.equal(await readFile(withoutMode, "utf8"), "[]");
   });
 
   test("the content is written to a fresh sibling named <file>.<12 hex>.tmp and renamed over the target", async () => {
-    const target = path.join(dir, "doc.json");
+    const target = path.join(dir(), "doc.json");
     const renames: [string, string][] = [];
     const tool = createAtomicWrite({
       rename: async (from, to) => {
@@ -137,21 +131,21 @@ describe("writeFileAtomic", () => {
     const [first, second] = renames.map(([from]) => from);
     for (const [from, to] of renames) {
       assert.equal(to, target);
-      assert.equal(path.dirname(from), dir);
+      assert.equal(path.dirname(from), dir());
       assert.match(path.basename(from), /^doc\.json\.[0-9a-f]{12}\.tmp$/);
     }
     assert.notEqual(first, second);
   });
 
   test("a failed rename removes the temporary sibling and keeps the target", async () => {
-    const target = path.join(dir, "busy");
+    const target = path.join(dir(), "busy");
     await mkdir(target);
     await writeFile(path.join(target, "inside"), "x");
     await assert.rejects(writeFileAtomic(target, "new", { mode: 0o600 }), (error: NodeJS.ErrnoException) => {
       assert.ok(error.code !== undefined);
       return true;
     });
-    assert.deepEqual(await readdir(dir), ["busy"]);
+    assert.deepEqual(await readdir(dir()), ["busy"]);
     assert.deepEqual(await readdir(target), ["inside"]);
   });
 
@@ -193,7 +187,7 @@ describe("writeFileAtomic", () => {
       { name: "darwin EBUSY", platform: "darwin", code: "EBUSY", failures: 1, waits: [], succeeds: false },
     ];
     for (const { name, platform, code, failures, waits, succeeds } of cases) {
-      const target = path.join(dir, `${platform}-${code}.json`);
+      const target = path.join(dir(), `${platform}-${code}.json`);
       await writeFile(target, "old");
       const clock = fakeClock();
       let attempts = 0;
@@ -216,7 +210,7 @@ describe("writeFileAtomic", () => {
       }
       assert.deepEqual(clock.sleeps, waits, name);
       assert.equal(await readFile(target, "utf8"), succeeds ? "new" : "old", name);
-      const leftovers = (await readdir(dir)).filter((entry) => entry.endsWith(".tmp"));
+      const leftovers = (await readdir(dir())).filter((entry) => entry.endsWith(".tmp"));
       assert.deepEqual(leftovers, [], name);
     }
   });
@@ -228,15 +222,15 @@ describe("writeFileAtomic", () => {
       platform: "win32",
       rename: () => Promise.reject(systemError("EBUSY")),
     });
-    await assert.rejects(tool.writeFileAtomic(path.join(dir, "f"), "x", { mode: 0o600 }), { code: "EBUSY" });
+    await assert.rejects(tool.writeFileAtomic(path.join(dir(), "f"), "x", { mode: 0o600 }), { code: "EBUSY" });
     assert.equal(clock.elapsed(), 1100);
-    assert.deepEqual(await readdir(dir), []);
+    assert.deepEqual(await readdir(dir()), []);
   });
 });
 
 describe("withFileLock", () => {
   test("holds <file>.lock with the process id while the operation runs, then removes it", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
     const result = await withFileLock(file, async () => {
       assert.equal(await readFile(lockPath, "utf8"), `${process.pid}\n`);
@@ -244,21 +238,21 @@ describe("withFileLock", () => {
       return { answer: 42 };
     });
     assert.deepEqual(result, { answer: 42 });
-    assert.deepEqual(await readdir(dir), []);
+    assert.deepEqual(await readdir(dir()), []);
   });
 
   test("a failing operation's own failure passes out and the lock is released", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const failure = new Error("operation failed");
     await assert.rejects(
       withFileLock(file, () => Promise.reject(failure)),
       (error) => error === failure,
     );
-    assert.deepEqual(await readdir(dir), []);
+    assert.deepEqual(await readdir(dir()), []);
   });
 
   test("a release failure after a successful operation is reported; the operation's effects stand", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
     await assert.rejects(
       withFileLock(file, async () => {
@@ -273,7 +267,7 @@ describe("withFileLock", () => {
   });
 
   test("an operation failure and a release failure together become one aggregate", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
     const failure = new Error("operation failed");
     await assert.rejects(
@@ -292,7 +286,7 @@ describe("withFileLock", () => {
   });
 
   test("the release leaves a lock that no longer holds the caller's record", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
     await withFileLock(file, async () => {
       await writeFile(lockPath, "424242\n");
@@ -300,13 +294,13 @@ describe("withFileLock", () => {
     assert.equal(await readFile(lockPath, "utf8"), "424242\n");
     // A lock removed by someone else is no release failure either.
     await withFileLock(file, () => rm(lockPath));
-    assert.deepEqual(await readdir(dir), []);
+    assert.deepEqual(await readdir(dir()), []);
   });
 
   test("a lock that cannot be created for another reason fails at once without running the operation", async () => {
     let ran = false;
     await assert.rejects(
-      withFileLock(path.join(dir, "missing-folder", "doc.json"), () => {
+      withFileLock(path.join(dir(), "missing-folder", "doc.json"), () => {
         ran = true;
         return Promise.resolve();
       }),
@@ -318,7 +312,7 @@ describe("withFileLock", () => {
   test("waitMs must be a whole number of milliseconds", async () => {
     for (const waitMs of [-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY]) {
       await assert.rejects(
-        withFileLock(path.join(dir, "doc.json"), () => Promise.resolve(), { waitMs }),
+        withFileLock(path.join(dir(), "doc.json"), () => Promise.resolve(), { waitMs }),
         { name: "TypeError", message: /^atomic-write: waitMs/ },
         String(waitMs),
       );
@@ -326,7 +320,7 @@ describe("withFileLock", () => {
   });
 
   test("contenders of one process serialise: the second starts only after the first released", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     let polls = 0;
     // A clock that never moves: only the release can let the second contender in.
     const tool = createAtomicWrite({
@@ -357,7 +351,7 @@ describe("withFileLock", () => {
   });
 
   test("a held lock fails a contender with FileLockError after the default 2000 ms", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
     await writeFile(lockPath, `${process.pid}\n`);
     const clock = fakeClock();
@@ -402,7 +396,7 @@ describe("withFileLock", () => {
       { name: "own process id", record: `${process.pid}\n`, takenOver: false },
     ];
     for (const { name, record, takenOver } of cases) {
-      const file = path.join(dir, `${cases.findIndex((c) => c.name === name)}.json`);
+      const file = path.join(dir(), `${cases.findIndex((c) => c.name === name)}.json`);
       const lockPath = `${file}.lock`;
       await writeFile(lockPath, record);
       const clock = fakeClock();
@@ -430,7 +424,7 @@ describe("withFileLock", () => {
         assert.equal(await readFile(lockPath, "utf8"), record, name);
       }
       assert.equal(ran, takenOver, name);
-      const claims = (await readdir(dir)).filter((entry) => entry.includes(".takeover-"));
+      const claims = (await readdir(dir())).filter((entry) => entry.includes(".takeover-"));
       assert.deepEqual(claims, [], name);
     }
   });
@@ -457,7 +451,7 @@ describe("withFileLock", () => {
   });
 
   test("a lock held by another user's live process (probe EPERM) is never taken over", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const dead = await exitedProcessId();
     await writeFile(`${file}.lock`, `${dead}\n`);
     const clock = fakeClock();
@@ -475,7 +469,7 @@ describe("withFileLock", () => {
   });
 
   test("a lock left by an exited process is taken over at once", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const dead = await exitedProcessId();
     await writeFile(`${file}.lock`, `${dead}\n`);
     const clock = fakeClock();
@@ -483,11 +477,11 @@ describe("withFileLock", () => {
     await tool.withFileLock(file, () => tool.writeFileAtomic(file, "mine", { mode: 0o600 }));
     assert.deepEqual(clock.sleeps, []);
     assert.equal(await readFile(file, "utf8"), "mine");
-    assert.deepEqual(await readdir(dir), ["doc.json"]);
+    assert.deepEqual(await readdir(dir()), ["doc.json"]);
   });
 
   test("a claim file left by a dead claimant blocks the takeover of that record", async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
     const deadHolder = await exitedProcessId();
     const deadClaimant = await exitedProcessId();
@@ -507,7 +501,7 @@ describe("withFileLock", () => {
   });
 
   test("of two contenders taking over the same dead record, exactly one removes the lock", async () => {
-    const lockPath = path.join(dir, "doc.json.lock");
+    const lockPath = path.join(dir(), "doc.json.lock");
     const tool = createAtomicWrite({
       probeProcess: () => {
         throw systemError("ESRCH");
@@ -517,12 +511,12 @@ describe("withFileLock", () => {
       await writeFile(lockPath, "4242\n");
       const answers = await Promise.all([tool.takeOverExitedLock(lockPath), tool.takeOverExitedLock(lockPath)]);
       assert.deepEqual(answers.sort(), [false, true], `round ${round}`);
-      assert.deepEqual(await readdir(dir), [], `round ${round}`);
+      assert.deepEqual(await readdir(dir()), [], `round ${round}`);
     }
   });
 
   test("under the claim the lock is removed only while it still holds the same dead holder's record", async () => {
-    const lockPath = path.join(dir, "doc.json.lock");
+    const lockPath = path.join(dir(), "doc.json.lock");
     const cases: { name: string; secondProbe: (pid: number) => void; record: string }[] = [
       {
         // Another contender took the lock after the dead holder's and wrote its own record.
@@ -549,13 +543,13 @@ describe("withFileLock", () => {
       });
       assert.equal(await tool.takeOverExitedLock(lockPath), false, name);
       assert.equal(await readFile(lockPath, "utf8"), record, name);
-      assert.deepEqual(await readdir(dir), ["doc.json.lock"], name);
+      assert.deepEqual(await readdir(dir()), ["doc.json.lock"], name);
     }
   });
 
   test("isLockContention: EEXIST, or EPERM while the lock path exists", async () => {
-    const present = path.join(dir, "present.lock");
-    const absent = path.join(dir, "absent.lock");
+    const present = path.join(dir(), "present.lock");
+    const absent = path.join(dir(), "absent.lock");
     await writeFile(present, "1\n");
     const tool = createAtomicWrite();
     const cases: { error: unknown; lockPath: string; contention: boolean }[] = [
@@ -573,7 +567,7 @@ describe("withFileLock", () => {
 
   test("readLockRecord answers the whole text, or nothing when it cannot be read", async () => {
     const tool = createAtomicWrite();
-    const lockPath = path.join(dir, "x.lock");
+    const lockPath = path.join(dir(), "x.lock");
     assert.equal(await tool.readLockRecord(lockPath), undefined);
     await writeFile(lockPath, "12\n\n");
     assert.equal(await tool.readLockRecord(lockPath), "12\n\n");
@@ -585,7 +579,7 @@ describe("withFileLock", () => {
 
 describe("with competing processes", () => {
   test("writers in several processes lose no read-modify-write cycle", { timeout: 120_000 }, async () => {
-    const file = path.join(dir, "settings.json");
+    const file = path.join(dir(), "settings.json");
     const initial = { keep: "me", updates: { channel: "stable" } };
     await writeFile(file, `${JSON.stringify(initial, null, 2)}\n`, { mode: 0o600 });
     const writers = ["a", "b", "c", "d"];
@@ -600,14 +594,14 @@ describe("with competing processes", () => {
       counters: Object.fromEntries(writers.map((name) => [name, cycles])),
       total: writers.length * cycles,
     });
-    assert.deepEqual(await readdir(dir), ["settings.json"]);
+    assert.deepEqual(await readdir(dir()), ["settings.json"]);
   });
 
   test(
     "a live holder in another process makes a contender time out until it releases",
     { timeout: 60_000 },
     async () => {
-      const file = path.join(dir, "doc.json");
+      const file = path.join(dir(), "doc.json");
       const holder = spawnFixture(fixturePath("lock-holder.ts"), [file]);
       const exited = waitForExit(holder);
       try {
@@ -630,7 +624,7 @@ describe("with competing processes", () => {
   );
 
   test("the lock of a holder that was killed is taken over without waiting", { timeout: 60_000 }, async () => {
-    const file = path.join(dir, "doc.json");
+    const file = path.join(dir(), "doc.json");
     const holder = spawnFixture(fixturePath("lock-holder.ts"), [file]);
     const exited = waitForExit(holder);
     await waitForLine(holder, "held");
@@ -642,6 +636,6 @@ describe("with competing processes", () => {
     const tool = createAtomicWrite(clock.system);
     assert.equal(await tool.withFileLock(file, () => Promise.resolve("taken")), "taken");
     assert.deepEqual(clock.sleeps, []);
-    assert.deepEqual(await readdir(dir), []);
+    assert.deepEqual(await readdir(dir()), []);
   });
 });
