@@ -25,7 +25,7 @@ const electronOnlyInBinding = {
 };
 
 export default defineConfig(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", ".tmp/**"] },
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", ".tmp/**", ".desktop-build/**"] },
   js.configs.recommended,
   {
     files: ["**/*.ts"],

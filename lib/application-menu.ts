@@ -39,12 +39,13 @@ export interface DesktopApplicationMenuOptions {
   readonly devTools: boolean;
   readonly flags: ApplicationMenuFlags;
   readonly isMandatory: () => boolean;
-  readonly shortcuts: ShortcutMenus;
+  /** The shortcut engine's items; without it the items it owns stay disabled. */
+  readonly shortcuts?: ShortcutMenus;
   readonly focusPrimaryWindow: () => void;
-  /** Signs out of the platform account. */
-  readonly signOut: () => Promise<unknown>;
-  /** The update prompt; the menu always asks for a manual check. */
-  readonly openUpdatePrompt: (manual: boolean) => Promise<unknown>;
+  /** Signs out of the platform account; without an account the entry stays disabled. */
+  readonly signOut?: () => Promise<unknown>;
+  /** The update prompt, which the menu always asks for a manual check; without updates the entry stays disabled. */
+  readonly openUpdatePrompt?: (manual: boolean) => Promise<unknown>;
   readonly showAbout: () => Promise<unknown>;
   readonly quitWithoutConfirmation: () => void;
   readonly reportFatal: (error: unknown, source: "main") => void;
@@ -108,7 +109,10 @@ export class DesktopApplicationMenu {
     if (os === "linux") return [first, { role: "editMenu", label: messages.edit }];
     return [
       first,
-      shortcuts.fileMenu(messages),
+      shortcuts?.fileMenu(messages) ?? {
+        label: messages.fileMenu,
+        submenu: [{ label: messages.closePage, enabled: false }],
+      },
       macEditMenu(messages),
       { role: "windowMenu", label: messages.windowMenu },
     ];
@@ -119,27 +123,30 @@ export class DesktopApplicationMenu {
     const { os, devTools, flags, app } = this.#options;
     const messages = this.#options.locale().messages;
     const available = flags.enteredWorkspace && !this.#options.isMandatory();
+    const { shortcuts, signOut, openUpdatePrompt } = this.#options;
     const items: MenuItemTemplate[] = [
       os === "win32"
         ? { label: messages.aboutMenu, click: () => this.#run("about dialog", this.#options.showAbout) }
         : { label: messages.aboutMenu, role: "about" },
       separator(),
-      this.#options.shortcuts.settingsMenuItem(messages.settingsMenu, available, () =>
-        this.#options.focusPrimaryWindow(),
-      ),
+      shortcuts?.settingsMenuItem(messages.settingsMenu, available, () => this.#options.focusPrimaryWindow()) ?? {
+        label: messages.settingsMenu,
+        enabled: false,
+      },
       {
         label: messages.signOutMenu,
-        enabled: available,
+        enabled: available && signOut !== undefined,
         click: () => {
           Promise.resolve()
-            .then(() => this.#options.signOut())
+            .then(() => signOut?.())
             .catch((error: unknown) => this.#options.reportFatal(error, "main"));
         },
       },
       separator(),
       {
         label: messages.checkUpdatesMenu,
-        click: () => this.#run("update check", () => this.#options.openUpdatePrompt(true)),
+        enabled: openUpdatePrompt !== undefined,
+        click: () => this.#run("update check", async () => openUpdatePrompt?.(true)),
       },
       separator(),
     ];

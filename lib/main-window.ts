@@ -61,7 +61,8 @@ export interface WindowChromeFacts {
   readonly dark: boolean;
   readonly acrylic: boolean;
   readonly version: string;
-  readonly bridgeScript: string;
+  /** The bridge script; a window without one gets none. */
+  readonly bridgeScript?: string;
   /** Linux, packaged: the window icon. */
   readonly iconPath?: string;
 }
@@ -76,7 +77,7 @@ export function mainWindowOptions(facts: WindowChromeFacts): WindowOptions {
     minHeight: MAIN_WINDOW_MIN_HEIGHT,
     show: false,
     webPreferences: {
-      preload: facts.bridgeScript,
+      ...(facts.bridgeScript !== undefined && { preload: facts.bridgeScript }),
       nodeIntegration: false,
       contextIsolation: true,
       sandbox: true,
@@ -190,7 +191,7 @@ export interface WindowFactoryContext {
 }
 
 /** A new main window with its chrome and page rules, not yet shown. */
-export function createWindow(context: WindowFactoryContext, bridgeScript: string): PlatformWindow {
+export function createWindow(context: WindowFactoryContext, bridgeScript?: string): PlatformWindow {
   const { platform } = context;
   const logger = context.logger ?? console;
   const { os, nativeTheme } = platform;
@@ -201,7 +202,7 @@ export function createWindow(context: WindowFactoryContext, bridgeScript: string
       dark: nativeTheme.shouldUseDarkColors,
       acrylic,
       version: platform.app.version,
-      bridgeScript,
+      ...(bridgeScript !== undefined && { bridgeScript }),
       ...(os === "linux" &&
         platform.app.isPackaged && { iconPath: platform.path.join(platform.runtime.resourcesPath, "icon.png") }),
     }),
@@ -313,8 +314,8 @@ export interface MainWindowFlags {
 }
 
 export interface DesktopMainWindowOptions extends WindowFactoryContext {
-  /** The main window's bridge script. */
-  readonly bridgeScript: string;
+  /** The main window's bridge script, once there is one. */
+  readonly bridgeScript?: string;
   readonly flags: MainWindowFlags;
   /** The fatal recovery has been started: window flows stop showing windows. */
   readonly recoveryActive: () => boolean;
@@ -327,7 +328,8 @@ export interface DesktopMainWindowOptions extends WindowFactoryContext {
   readonly backendPhase: () => string;
   /** Opens the first visible window (welcome window or workspace). */
   readonly openInitialWindow: () => Promise<unknown>;
-  readonly accountFeed: {
+  /** The account feed, while there is one. */
+  readonly accountFeed?: {
     setWindow(present: boolean): void;
     focused(): void;
   };
@@ -335,8 +337,8 @@ export interface DesktopMainWindowOptions extends WindowFactoryContext {
   readonly reportFatal: (error: unknown, source: "main" | "renderer") => void;
   /** The renderer console tail. */
   readonly rendererConsole: { push(line: string): void };
-  /** The in-window dialog surface. */
-  readonly dialog: Pick<InWindowDialogSurface, "isOpen" | "focus">;
+  /** The in-window dialog surface, while there is one. */
+  readonly dialog?: Pick<InWindowDialogSurface, "isOpen" | "focus">;
   /** The one-time notice before the first hide to the tray (Windows). */
   readonly backgroundNotice: { close(hide: () => void): void };
   readonly isMandatory: () => boolean;
@@ -389,14 +391,14 @@ export class DesktopMainWindow {
 
     window.on("focus", () => {
       options.automaticCheck();
-      options.accountFeed.focused();
+      options.accountFeed?.focused();
     });
-    options.accountFeed.setWindow(true);
+    options.accountFeed?.setWindow(true);
 
     window.onClose((event) => {
       if (flags.quitting || flags.shellInstallerOwnsQuit || flags.sessionEnding) return;
       event.preventDefault();
-      if (options.dialog.isOpen()) {
+      if (options.dialog?.isOpen() === true) {
         options.dialog.focus();
         return;
       }
@@ -424,7 +426,7 @@ export class DesktopMainWindow {
     window.on("closed", () => {
       if (this.#window !== window) return;
       this.#window = undefined;
-      options.accountFeed.setWindow(false);
+      options.accountFeed?.setWindow(false);
     });
 
     const contents = window.contents;
@@ -450,7 +452,11 @@ export class DesktopMainWindow {
     return window;
   }
 
-  /** Loads the address into the main window; an identical load in flight is joined. */
+  /**
+   * Loads the address into the main window; an identical navigation is joined. A finished load stays recorded,
+   * so entering the workspace after the start-up run's load does not load the page a second time; a failure,
+   * another address or a renderer death ends the record.
+   */
   navigateMain(url: string): Promise<void> {
     const { flags } = this.#options;
     const window = this.current;
@@ -458,12 +464,9 @@ export class DesktopMainWindow {
     const inFlight = this.#navigation;
     if (inFlight && inFlight.window === window && inFlight.url === url) return inFlight.promise;
     const record: Navigation = { window, url, promise: Promise.resolve() };
-    const settled = (): void => {
-      if (this.#navigation === record) this.#navigation = undefined;
-    };
-    record.promise = window.contents.loadURL(url).then(settled, (error: unknown) => {
+    record.promise = window.contents.loadURL(url).then(undefined, (error: unknown) => {
       const superseded = this.#navigation !== record;
-      settled();
+      if (this.#navigation === record) this.#navigation = undefined;
       if (flags.quitting || flags.shuttingDown || window.isDestroyed() || superseded) return;
       if (errorCode(error) === "ERR_ABORTED") return;
       throw error;

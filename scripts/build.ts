@@ -15,6 +15,7 @@ interface Entry {
 
 // Every bundle the shell ships. Bridge scripts are CommonJS: a sandboxed bridge cannot load modules.
 const ENTRIES: readonly Entry[] = [
+  { source: "lib/platform/electron/main-entry.ts", output: "main.mjs", format: "esm", platform: "node" },
   { source: "lib/operation-report-worker.ts", output: "operation-report-worker.mjs", format: "esm", platform: "node" },
 ];
 

@@ -89,6 +89,13 @@ export interface PlatformApp {
   /** After all windows closed on a quit; preventing it keeps the application running. */
   onWillQuit(listener: (event: CancellableEvent) => void): Disposer;
   onWindowAllClosed(listener: () => void): Disposer;
+  /**
+   * macOS: the OS hands the application an address of one of its schemes (a deep link). A listener
+   * that handles it prevents the default. Only after ready.
+   */
+  onOpenUrl(listener: (event: CancellableEvent, url: string) => void): Disposer;
+  /** macOS: the dock icon was clicked or the application was launched again while running. Only after ready. */
+  onActivate(listener: () => void): Disposer;
   /** Asks the application to quit; quit events fire and may cancel it. */
   quit(): void;
   /** Ends the process at once with a code; no quit events fire. */
@@ -186,6 +193,8 @@ export interface PlatformWindow extends WindowChrome {
 
 export interface PlatformWindows {
   create(options: WindowOptions): PlatformWindow;
+  /** Linux and Windows: every window created from now on gets a hidden menu bar that the Alt key shows. */
+  autoHideMenuBars(): void;
   /** Every window that is not destroyed. */
   all(): PlatformWindow[];
   focused(): PlatformWindow | null;

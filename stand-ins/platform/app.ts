@@ -11,7 +11,7 @@ import type {
   SchemePrivileges,
   SchemeRequestHandler,
 } from "../../lib/platform/index.ts";
-import { Listeners, emitCancellable } from "./events.ts";
+import { Listeners, StandInCancellableEvent, emitCancellable } from "./events.ts";
 
 export interface StandInAppOptions {
   os: OsName;
@@ -50,6 +50,8 @@ export class StandInApp implements PlatformApp {
   readonly #beforeQuit = new Listeners<[CancellableEvent]>();
   readonly #willQuit = new Listeners<[CancellableEvent]>();
   readonly #windowAllClosed = new Listeners<[]>();
+  readonly #openUrl = new Listeners<[CancellableEvent, string]>();
+  readonly #activate = new Listeners<[]>();
   readonly #relaunches: RelaunchRecord[] = [];
   readonly #whenReady: Promise<void>;
   #resolveReady: () => void = () => undefined;
@@ -135,6 +137,16 @@ export class StandInApp implements PlatformApp {
     return this.#windowAllClosed.add(listener);
   }
 
+  onOpenUrl(listener: (event: CancellableEvent, url: string) => void): Disposer {
+    this.#assertReady("open-url");
+    return this.#openUrl.add(listener);
+  }
+
+  onActivate(listener: () => void): Disposer {
+    this.#assertReady("activate");
+    return this.#activate.add(listener);
+  }
+
   /** before-quit (cancellable), then every window is asked to close (any may refuse), then will-quit (cancellable). */
   quit(): void {
     if (this.#ending || this.#quitting) return;
@@ -188,6 +200,18 @@ export class StandInApp implements PlatformApp {
     else this.quit();
   }
 
+  /** macOS: the OS hands over a deep link; answers whether a listener prevented the default. */
+  openUrl(url: string): boolean {
+    const event = new StandInCancellableEvent();
+    this.#openUrl.emit(event, url);
+    return event.defaultPrevented;
+  }
+
+  /** macOS: the dock icon is clicked. */
+  activate(): void {
+    this.#activate.emit();
+  }
+
   get holdsSingleInstanceLock(): boolean {
     return this.#holdsLock;
   }
@@ -203,6 +227,10 @@ export class StandInApp implements PlatformApp {
 
   get relaunches(): readonly RelaunchRecord[] {
     return [...this.#relaunches];
+  }
+
+  #assertReady(event: string): void {
+    if (!this.#ready) throw new Error(`stand-in platform: the ${event} event is only subscribed after ready`);
   }
 
   #defaultPath(name: AppPathName): string {

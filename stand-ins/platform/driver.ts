@@ -70,6 +70,16 @@ export class StandInPlatformDriver {
     this.#parts.app.launchSecondInstance(argv, workingDirectory);
   }
 
+  /** macOS: the OS opens a deep link in the application; answers whether the shell prevented the default. */
+  openUrl(url: string): boolean {
+    return this.#parts.app.openUrl(url);
+  }
+
+  /** macOS: the user clicks the dock icon. */
+  activate(): void {
+    this.#parts.app.activate();
+  }
+
   get holdsSingleInstanceLock(): boolean {
     return this.#parts.app.holdsSingleInstanceLock;
   }

@@ -240,6 +240,8 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   /** The options the window was created with (a copy). */
   readonly options: WindowOptions;
   readonly #host: WindowHost;
+  /** The menu bar hides itself (Linux and Windows); set at creation. */
+  menuBarAutoHidden = false;
   readonly #closeListeners = new Listeners<[CancellableEvent]>();
   readonly #events = new Map<WindowEvent, Listeners<[]>>();
   #destroyed = false;
@@ -380,6 +382,7 @@ export class StandInWindows implements PlatformWindows {
   readonly #onAllClosed: () => void;
   readonly #loader: DocumentLoader | undefined;
   #focused: StandInWindow | null = null;
+  #hideMenuBars = false;
   #nextWindowId = 1;
   #nextContentsId = 1;
 
@@ -409,9 +412,14 @@ export class StandInWindows implements PlatformWindows {
   create(options: WindowOptions): StandInWindow {
     const contents = this.createContents({ partition: options.webPreferences?.partition });
     const window = new StandInWindow(this.#nextWindowId++, contents, options, this.#host);
+    window.menuBarAutoHidden = this.#hideMenuBars;
     this.#created.push(window);
     if (options.show !== false) window.show();
     return window;
+  }
+
+  autoHideMenuBars(): void {
+    this.#hideMenuBars = true;
   }
 
   all(): StandInWindow[] {

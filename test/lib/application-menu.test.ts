@@ -394,3 +394,42 @@ describe("application menu", () => {
     assert.equal(menuSetup("win32").platform.driver.menus.aboutPanel, null);
   });
 });
+
+test("without the shortcut engine, an account or updates, the entries they own stay disabled", () => {
+  const platform = createStandInPlatform({ folder: "/tmp/plumo-menu-test", os: "darwin", version: "1.4.2" });
+  platform.driver.ready();
+  const menu = new DesktopApplicationMenu({
+    os: "darwin",
+    app: platform.app,
+    menus: platform.menus,
+    locale: () => resolveDesktopLocale("en"),
+    devTools: false,
+    flags: { enteredWorkspace: true, quitting: false },
+    isMandatory: () => false,
+    focusPrimaryWindow: () => assert.fail("no settings entry to focus for"),
+    showAbout: () => Promise.resolve(),
+    quitWithoutConfirmation: () => undefined,
+    reportFatal: () => assert.fail("nothing fails"),
+    tray: () => undefined,
+    applicationIconPath: "/opt/plumo/resources/icon.png",
+  });
+  const [application, file] = render(menu.template());
+  assert.deepEqual(application, [
+    "Plumo",
+    [
+      "About Plumo [about]",
+      "—",
+      "Settings… (disabled)",
+      "Sign Out (disabled)",
+      "—",
+      "Check for Updates… (disabled)",
+      "—",
+      "Hide Plumo [hide]",
+      "Hide Others [hideOthers]",
+      "Show All [unhide]",
+      "—",
+      "Quit Plumo [quit]",
+    ],
+  ]);
+  assert.deepEqual(file, ["File", ["Close Page or Window (disabled)"]]);
+});

@@ -656,11 +656,14 @@ describe("navigation", () => {
     await replacement;
     assert.equal(window.contents.getURL(), "vyn-app://app/settings");
 
-    // Once settled, the same address loads again.
-    const again = main.navigateMain("vyn-app://app/settings");
+    // A finished load is still the window's navigation: the same address is not loaded again (the workspace
+    // entry after the start-up run's load), while another address is.
+    assert.equal(main.navigateMain("vyn-app://app/settings"), replacement);
+    assert.equal(driver.loads(window).length, 2);
+    const other = main.navigateMain(APP);
     await settle();
     held[2]?.release(true);
-    await again;
+    await other;
     assert.equal(driver.loads(window).length, 3);
   });
 

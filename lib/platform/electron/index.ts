@@ -267,9 +267,19 @@ function electronWindowOptions(options: WindowOptions): BrowserWindowConstructor
   };
 }
 
+function hideMenuBar(_event: unknown, window: BrowserWindow): void {
+  window.setAutoHideMenuBar(true);
+  window.setMenuBarVisibility(false);
+}
+
 function createWindows(): PlatformWindows {
   return {
     create: (options) => wrapWindow(new BrowserWindow(electronWindowOptions(options))),
+    autoHideMenuBars: () => {
+      // Registering the same function twice would run it twice for every window.
+      app.removeListener("browser-window-created", hideMenuBar);
+      app.on("browser-window-created", hideMenuBar);
+    },
     all: () => BrowserWindow.getAllWindows().map(wrapWindow),
     focused: () => {
       const native = BrowserWindow.getFocusedWindow();
@@ -370,6 +380,16 @@ function createApp(): PlatformApp {
     onWindowAllClosed(listener) {
       app.on("window-all-closed", listener);
       return () => app.removeListener("window-all-closed", listener);
+    },
+    onOpenUrl(listener) {
+      const receive = (event: CancellableEvent, url: string): void => listener(event, url);
+      app.on("open-url", receive);
+      return () => app.removeListener("open-url", receive);
+    },
+    onActivate(listener) {
+      const receive = (): void => listener();
+      app.on("activate", receive);
+      return () => app.removeListener("activate", receive);
     },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

@@ -1,0 +1,308 @@
+// The shell's entry: what runs at load, before the platform is ready. It fixes the environment every child process
+// inherits, sets the user-data folder, builds the error reporter and the fatal road so that any later failure has
+// somewhere to go, registers the private document scheme and claims the single-instance lock. Only the process that
+// holds the lock runs the main start-up, once the platform is ready. The platform, the environment and the process
+// come in from outside, so the same entry runs on the production binding and on the stand-in platform.
+import { RendererConsoleTail } from "./crash-report.ts";
+import { findPlumoUrl } from "./deep-links.ts";
+import { DesktopProcessLanguage } from "./desktop-language.ts";
+import { readDesktopLocaleCache } from "./desktop-locale-cache.ts";
+import type { DesktopLocale } from "./desktop-locale.ts";
+import { resolveDesktopPaths } from "./desktop-paths.ts";
+import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
+import { APP_SCHEME } from "./desktop-ipc-guards.ts";
+import { DesktopFatalRoad, type DesktopFatalRecovery } from "./fatal-recovery.ts";
+import { createDesktopHostValues, type DesktopHostValues } from "./host-factory.ts";
+import type { DesktopHostDeadlines } from "./host-process.ts";
+import { OPERATION_JOURNAL_FOLDER } from "./operation-journal.ts";
+import { DesktopOperationReports, type OperationReportJobOptions } from "./operation-report.ts";
+import type { DesktopBackendState } from "./backend-controller.ts";
+import type { DesktopPlatform, PlatformApp, SchemePrivileges } from "./platform/index.ts";
+import { installPlumoErrorHooks, type ErrorHookProcess } from "./plumo-error-hooks.ts";
+import { PlumoErrorReporter, type PlumoErrorReporterOptions } from "./plumo-error-reporter.ts";
+import { runMainStartup, type DesktopMainStartup } from "./main-startup.ts";
+
+/** The runtime home of this edition, under the OS home folder unless PLUMO_HOME names one. */
+export const PLUMO_HOME_DIR_NAME = ".plumo";
+/** The user-data folder's name in the OS application-data folder unless PLUMO_USER_DATA_DIR names one. */
+export const PLUMO_USER_DATA_DIR_NAME = "Plumo";
+export const FIRST_RUN_STATE_FILE = "first-run.json";
+
+/** The privileges of the private document scheme: a standard, secure origin that pages may fetch and stream from. */
+export const APP_SCHEME_PRIVILEGES: Readonly<SchemePrivileges> = Object.freeze({
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  corsEnabled: true,
+  stream: true,
+  codeCache: true,
+});
+
+/** The process environment, which the shell changes for its children. */
+export type DesktopEnvironment = Record<string, string | undefined>;
+
+/** Where the shell logs; the error hooks also feed its warnings and errors to the error reporter. */
+export interface DesktopConsole {
+  log(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** Shorter waits and loopback services for tests and headless runs; a production start passes none. */
+export interface DesktopShellTuning {
+  /** The Host's deadlines (stop escalation, control requests). */
+  readonly hostDeadlines?: Partial<DesktopHostDeadlines>;
+  /** Where the Host's standard output goes; the shell's own by default. */
+  readonly hostOutput?: { write(text: string): unknown };
+  /** How long the quit waits for the Host's task inspection; 2000 ms by default. */
+  readonly quitInspectionTimeoutMs?: number;
+  /** The recovery dialog's wait for the crash report. */
+  readonly recoveryReportWaitMs?: number;
+  /** The error reporter's upload address, clock and timers. */
+  readonly reporter?: Pick<PlumoErrorReporterOptions, "endpoint" | "schedule" | "send" | "now">;
+  /** The operation-report worker script. */
+  readonly operationReportJob?: OperationReportJobOptions;
+  /** The login shells to read the Host environment from, in order; the account's shell and the fallbacks by default. */
+  readonly loginShells?: readonly string[];
+}
+
+/** Read-only observers of the shell's progress, for headless runs and tests. */
+export interface DesktopShellObservers {
+  readonly backendState?: (state: DesktopBackendState) => void;
+}
+
+export interface StartDesktopShellOptions {
+  readonly platform: DesktopPlatform;
+  /** The process environment; it is changed in place (VYN_HOME, PLUMO_FIRST_RUN_STATE, PLUMO_DESKTOP_VERSION). */
+  readonly env: DesktopEnvironment;
+  /** The process, for the error hooks. */
+  readonly process: ErrorHookProcess;
+  readonly console: DesktopConsole;
+  /** The command line of this launch. */
+  readonly argv?: readonly string[];
+  readonly tuning?: DesktopShellTuning;
+  readonly observe?: DesktopShellObservers;
+}
+
+/**
+ * The process-wide state of the entry module, made at load and kept for the process: the flags and the replaceable
+ * actions that the main start-up installs, the language known since load, and the failure records.
+ */
+export interface DesktopProcessState {
+  /** Raises the right window; the main start-up installs the real action. */
+  focusPrimaryWindow: () => void;
+  /** The deep-link handler; until the main start-up installs its own, the current focus action. */
+  openProtocolUrl: (url: string) => void;
+  /** The recovery's stop step; until the backend exists only the report stop. */
+  stopForRecovery: () => Promise<void>;
+  /** Shutdown has begun (quit decided, recovery stop, installer hand-off); never cleared. */
+  shuttingDown: boolean;
+  /** The next quit must not ask; never cleared. */
+  skipQuitConfirmation: boolean;
+  /** The Host has reached ready; frozen while shutting down. */
+  backendReady: boolean;
+  /** `windowsLanguage` and `hadLocaleCache`. */
+  readonly language: DesktopProcessLanguage;
+  readonly rendererConsole: RendererConsoleTail;
+  readonly errorReporter: PlumoErrorReporter;
+  /** The fatal road with the run's one recovery dialog. */
+  readonly fatal: DesktopFatalRoad;
+  readonly recovery: DesktopFatalRecovery;
+  readonly operationReports: DesktopOperationReports;
+  /** The Host values; among them the process's one operation journal, made at the first plug-in operation record. */
+  readonly hostValues: DesktopHostValues;
+  readonly userData: string;
+  readonly firstRunStatePath: string;
+  currentDesktopLocale(): DesktopLocale;
+  quitWithoutConfirmation(): void;
+  /** Single-flight until a failed install re-arms it. */
+  stopOperationReports(): Promise<void>;
+  /** The primary runtime folder of an unpackaged run; fails when the launch did not name it. */
+  developmentPrimaryRuntime(): string;
+}
+
+export interface DesktopShell {
+  readonly state: DesktopProcessState;
+  /** Whether this process holds the single-instance lock; without it the process asked to quit. */
+  readonly claimed: boolean;
+  /**
+   * Settles once the main start-up ended: with its handle, or undefined when it failed (the failure has taken the
+   * failure road) or when this process did not get the lock.
+   */
+  readonly started: Promise<DesktopMainStartup | undefined>;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/**
+ * Claims the process-lifetime single-instance lock. Without it the process asks to quit and answers false; with it
+ * every later launch's command line goes to `focusOwner` (an empty list when the platform gives no list).
+ */
+export function claimDesktopSingleInstance(
+  application: Pick<PlatformApp, "requestSingleInstanceLock" | "quit" | "onSecondInstance">,
+  focusOwner: (argv: readonly string[]) => void,
+): boolean {
+  if (!application.requestSingleInstanceLock()) {
+    application.quit();
+    return false;
+  }
+  application.onSecondInstance((argv: unknown) => {
+    focusOwner(Array.isArray(argv) ? (argv as string[]) : []);
+  });
+  return true;
+}
+
+/** A later launch: its first "plumo:" argument is a deep link, else the primary window is raised. */
+export function handleLaterLaunch(state: Pick<DesktopProcessState, "openProtocolUrl" | "focusPrimaryWindow">) {
+  return (argv: readonly string[]): void => {
+    const url = findPlumoUrl(argv);
+    // Both actions are read now: the main start-up replaces them as it goes.
+    if (url !== undefined) state.openProtocolUrl(url);
+    else state.focusPrimaryWindow();
+  };
+}
+
+/** The load-time start-up; the main start-up follows once the platform is ready, in the lock's holder only. */
+export function startDesktopShell(options: StartDesktopShellOptions): DesktopShell {
+  const { platform, env, console: log } = options;
+  const { app, path } = platform;
+
+  // The runtime home; an inherited VYN_HOME is always replaced.
+  env.VYN_HOME = nonEmpty(env.PLUMO_HOME) ?? path.join(app.getPath("home"), PLUMO_HOME_DIR_NAME);
+  // The user-data folder.
+  const requestedUserData = nonEmpty(env.PLUMO_USER_DATA_DIR);
+  app.setPath(
+    "userData",
+    requestedUserData === undefined
+      ? path.join(app.getPath("appData"), PLUMO_USER_DATA_DIR_NAME)
+      : path.resolve(requestedUserData),
+  );
+  const userData = app.getPath("userData");
+  // Exported to every child process.
+  const firstRunStatePath = path.join(userData, "desktop", FIRST_RUN_STATE_FILE);
+  env.PLUMO_FIRST_RUN_STATE = firstRunStatePath;
+  env.PLUMO_DESKTOP_VERSION = app.version;
+  if (platform.os === "darwin") app.setName("Plumo");
+
+  // The language known since load and the renderer console tail; the flags and actions follow below.
+  const hostValues = createDesktopHostValues();
+  const language = new DesktopProcessLanguage({
+    cachedLanguage: readDesktopLocaleCache(userData, { logger: log }),
+    applicationLocale: () => app.getLocale(),
+  });
+  const rendererConsole = new RendererConsoleTail();
+
+  // Crash reports go to the logs folder of the user-data folder.
+  app.setAppLogsPath();
+
+  // The error reporter and its hooks, so that every later failure has somewhere to go.
+  const errorReporter = new PlumoErrorReporter({
+    directory: path.join(userData, "desktop"),
+    app: { version: app.version, electron: platform.diagnostics.facts.platformVersion, packaged: app.isPackaged },
+    locale: () => language.currentDesktopLocale().id,
+    crashDumps: () => app.getPath("crashDumps"),
+    warn: (message, error) => log.warn(message, error),
+    ...options.tuning?.reporter,
+  });
+  installPlumoErrorHooks(errorReporter, {
+    process: options.process,
+    application: platform.diagnostics,
+    crashDumps: platform.crashDumps,
+    console: log,
+  });
+
+  // The fatal road with its recovery dialog, and the operation-report job state, empty.
+  // eslint-disable-next-line prefer-const -- assigned once the object below exists; the road reads it later
+  let state: DesktopProcessState;
+  const operationReports = new DesktopOperationReports({
+    directory: path.join(userData, OPERATION_JOURNAL_FOLDER),
+    isShuttingDown: () => state.shuttingDown,
+    journalStatus: () => hostValues.operationJournal?.status() ?? null,
+    logError: (message) => log.error(message),
+    ...(options.tuning?.operationReportJob !== undefined && { job: options.tuning.operationReportJob }),
+  });
+  const fatal = new DesktopFatalRoad({
+    platform,
+    reporter: errorReporter,
+    locale: () => language.currentDesktopLocale(),
+    rendererConsole,
+    operationReports,
+    flags: {
+      isShuttingDown: () => state.shuttingDown,
+      setShuttingDown: () => {
+        state.shuttingDown = true;
+      },
+      isBackendReady: () => state.backendReady,
+    },
+    quitWithoutConfirmation: () => state.quitWithoutConfirmation(),
+    stopForRecovery: () => state.stopForRecovery(),
+    desktopPaths: () => resolveDesktopPaths(env.VYN_HOME),
+    runtimeResources: () => runtimeResources(platform, env),
+    environment: env,
+    log,
+    ...(options.tuning?.recoveryReportWaitMs !== undefined && { reportWaitMs: options.tuning.recoveryReportWaitMs }),
+  });
+
+  state = {
+    focusPrimaryWindow: () => undefined,
+    openProtocolUrl: () => state.focusPrimaryWindow(),
+    stopForRecovery: () => state.stopOperationReports(),
+    shuttingDown: false,
+    skipQuitConfirmation: false,
+    backendReady: false,
+    language,
+    rendererConsole,
+    errorReporter,
+    fatal,
+    recovery: fatal.recovery,
+    operationReports,
+    hostValues,
+    userData,
+    firstRunStatePath,
+    currentDesktopLocale: () => language.currentDesktopLocale(),
+    quitWithoutConfirmation: () => {
+      state.skipQuitConfirmation = true;
+      app.quit();
+    },
+    stopOperationReports: () => operationReports.stopOperationReports(),
+    developmentPrimaryRuntime: () => {
+      const value = env[PRIMARY_RUNTIME_DIR_ENV];
+      if (value === undefined || value === "") {
+        throw new Error(`vyn desktop: ${PRIMARY_RUNTIME_DIR_ENV} is required for an unpackaged launch`);
+      }
+      return value;
+    },
+  };
+
+  platform.schemes.registerPrivileged([{ scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
+
+  // Last, the claim. Only its holder goes on, once the platform is ready.
+  const claimed = claimDesktopSingleInstance(app, handleLaterLaunch(state));
+  if (!claimed) return { state, claimed, started: Promise.resolve(undefined) };
+
+  const processState = state;
+  const started = app
+    .whenReady()
+    .then(() =>
+      runMainStartup({
+        platform,
+        env,
+        argv: options.argv ?? [],
+        shell: processState,
+        logger: log,
+        tuning: options.tuning ?? {},
+        observe: options.observe ?? {},
+      }),
+    )
+    .then(
+      (startup): DesktopMainStartup | undefined => startup,
+      async (error: unknown) => {
+        await fatal.launchFailed(error);
+        return undefined;
+      },
+    );
+  return { state, claimed, started };
+}

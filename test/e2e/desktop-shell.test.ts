@@ -1,0 +1,508 @@
+// The whole shell on the stand-in platform against the stand-in runtime: the real load-time start-up, the real main
+// start-up with a real Host process, the page's part played through the platform driver, and the real quit.
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
+import { startDesktopShell, type DesktopConsole, type StartDesktopShellOptions } from "../../lib/main.ts";
+import type { DesktopMainStartup } from "../../lib/main-startup.ts";
+import { QUEUE_DIRECTORY } from "../../lib/plumo-error-reporter.ts";
+import { describeEvent, observePlatform, type ObservedEvent } from "../../stand-ins/headless/observe.ts";
+import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import {
+  REPORT_SERVICE_PATH,
+  startPlumoPlatform,
+  type PlumoPlatformStandIn,
+} from "../../stand-ins/plumo-platform/index.ts";
+import {
+  DEFAULT_INJECTIONS,
+  hostControl,
+  readHostRuns,
+  writeRuntimeTree,
+  type HostBehaviourPatch,
+  type RuntimeTree,
+} from "../../stand-ins/runtime/index.ts";
+
+const root = await mkdtemp(path.join(os.tmpdir(), "plumo-e2e-"));
+let platformService: PlumoPlatformStandIn;
+const cleanups: (() => Promise<void>)[] = [];
+before(async () => {
+  platformService = await startPlumoPlatform();
+});
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  await platformService.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The Host gets a second to acknowledge "shutdown" before SIGTERM; the other waits only matter when it hangs. */
+const GRACEFUL_EXIT_MS = 1000;
+const DEADLINES = { gracefulExitMs: GRACEFUL_EXIT_MS, terminateExitMs: 2000, killExitMs: 2000, closeGraceMs: 500 };
+
+async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Each entry of `expected` is found in the log after the one before it. */
+function assertInOrder(log: readonly string[], expected: readonly string[]): void {
+  let at = -1;
+  for (const entry of expected) {
+    const found = log.findIndex((line, index) => index > at && line === entry);
+    assert.ok(
+      found > at,
+      `"${entry}" missing after "${expected[expected.indexOf(entry) - 1] ?? "start"}" in:\n${log.join("\n")}`,
+    );
+    at = found;
+  }
+}
+
+interface Launch {
+  readonly tree: RuntimeTree;
+  readonly platform: StandInPlatform;
+  readonly env: Record<string, string | undefined>;
+  /** Platform events, backend states and the Host's messages, in the order they happened. */
+  readonly log: string[];
+  readonly consoleLines: string[];
+  readonly shell: ReturnType<typeof startDesktopShell>;
+  readonly userData: string;
+  /** Appends what the Host received since the last call. */
+  syncHost(): Promise<void>;
+  started(): Promise<DesktopMainStartup>;
+}
+
+let launches = 0;
+
+async function launch(
+  setup: {
+    host?: HostBehaviourPatch;
+    packaged?: boolean;
+    env?: Record<string, string>;
+    argv?: readonly string[];
+    /** Sees every platform event after it was logged: the page's part. */
+    page?: (event: ObservedEvent) => void;
+    /** An unpackaged run with the development variables that `npm start` sets. */
+    development?: boolean;
+    /** The application manifest's text. */
+    manifest?: string;
+  } = {},
+): Promise<Launch> {
+  const folder = path.join(root, `launch-${++launches}`);
+  await mkdir(folder, { recursive: true });
+  const tree = await writeRuntimeTree(folder, setup.host === undefined ? {} : { host: setup.host });
+  // The application's own manifest, as a packaged copy carries it in its application folder.
+  await writeFile(
+    path.join(folder, "package.json"),
+    setup.manifest ?? JSON.stringify({ name: "plumo-desktop", version: "1.0.0" }),
+  );
+  const development = setup.development ?? false;
+  if (development) await mkdir(path.join(folder, "scripts", "node-bin"), { recursive: true });
+  const platform = createStandInPlatform({
+    folder,
+    appPath: folder,
+    resourcesPath: tree.resources,
+    isPackaged: !development && (setup.packaged ?? true),
+  });
+  const log: string[] = [];
+  const consoleLines: string[] = [];
+  const record = (event: ObservedEvent): void => {
+    if (event.kind === "message-handler" || event.kind === "message-listener") return;
+    log.push(describeEvent(event));
+    setup.page?.(event);
+  };
+  const push = (...args: unknown[]): void => {
+    consoleLines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" "));
+  };
+  const quiet: DesktopConsole = { log: push, info: push, warn: push, error: push };
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: path.join(folder, "home"),
+    ...(development && {
+      VYN_DESKTOP_PRIMARY_RUNTIME_DIR: tree.primaryRuntime,
+      VYN_DESKTOP_VYN_DIR: tree.vyn,
+      VYN_DESKTOP_PNPM_ENTRY: tree.pnpm,
+    }),
+    ...setup.env,
+  };
+  const options: StartDesktopShellOptions = {
+    platform: observePlatform(platform, record),
+    env,
+    process: new EventEmitter(),
+    console: quiet,
+    argv: setup.argv ?? [path.join(folder, "Plumo")],
+    tuning: {
+      hostDeadlines: DEADLINES,
+      hostOutput: { write: () => true },
+      loginShells: [],
+      reporter: { endpoint: platformService.url(REPORT_SERVICE_PATH) },
+      recoveryReportWaitMs: 5000,
+    },
+    observe: { backendState: (state) => log.push(`backend ${state.phase}`) },
+  };
+  const shell = startDesktopShell(options);
+  let seen = 0;
+  const run: Launch = {
+    tree,
+    platform,
+    env,
+    log,
+    consoleLines,
+    shell,
+    userData: platform.app.getPath("userData"),
+    syncHost: async () => {
+      const received = await hostControl(tree).received();
+      for (const entry of received.slice(seen)) log.push(`host received ${String(entry.message.type)}`);
+      seen = received.length;
+    },
+    started: async () => {
+      const startup = await shell.started;
+      assert.ok(startup, `the main start-up failed:\n${consoleLines.join("\n")}`);
+      return startup;
+    },
+  };
+  cleanups.push(async () => {
+    shell.state.errorReporter.dispose();
+    // A test that failed halfway leaves no Host behind.
+    const startup = await Promise.race([shell.started, Promise.resolve(undefined)]);
+    await startup?.backend.close().catch(() => undefined);
+  });
+  return run;
+}
+
+/** The error reports queued for the report service, oldest first. */
+async function queuedReports(userData: string): Promise<Record<string, unknown>[]> {
+  const queue = path.join(userData, "desktop", QUEUE_DIRECTORY);
+  const names = (await readdir(queue).catch(() => [])).filter((name) => name.endsWith(".json")).sort();
+  return Promise.all(
+    names.map(async (name) => JSON.parse(await readFile(path.join(queue, name), "utf8")) as Record<string, unknown>),
+  );
+}
+
+function runtimeOf(report: Record<string, unknown> | undefined): unknown {
+  return (report?.app as { runtime?: unknown } | undefined)?.runtime;
+}
+
+async function nextBox(platform: StandInPlatform, count: number): Promise<ShownMessageBox> {
+  await waitUntil(() => platform.driver.messageBoxes.length >= count, `message box ${count}`);
+  const box = platform.driver.messageBoxes[count - 1];
+  assert.ok(box);
+  return box;
+}
+
+describe("the shell, end to end", () => {
+  test("starts as the one instance, boots the page against the Host, raises its window, and quits in order", async () => {
+    // The page plays its part: a boot request from each document the main window loads.
+    const boots: Promise<{ answer?: unknown; error?: string }>[] = [];
+    let page: (event: ObservedEvent) => void = () => undefined;
+    const run = await launch({
+      host: { scenario: "ignore-shutdown", quitInspection: { activeTasks: true, scheduledTasks: false } },
+      page: (event) => page(event),
+    });
+    const { platform, log } = run;
+    const driver = platform.driver;
+    page = (event) => {
+      if (event.kind !== "loaded" || event.url !== "vyn-app://app/") return;
+      const document = boots.length + 1;
+      log.push(`page boot request ${document}`);
+      boots.push(
+        driver.request(event.window, DESKTOP_IPC.bootFacts).then(
+          (answer) => {
+            log.push(`page boot answered ${document}`);
+            return { answer };
+          },
+          (error: Error) => ({ error: error.message }),
+        ),
+      );
+    };
+    assert.equal(run.shell.claimed, true);
+    assert.equal(driver.holdsSingleInstanceLock, true);
+
+    driver.ready();
+    const startup = await run.started();
+    await run.syncHost();
+    const mainWindow = startup.currentMainWindow();
+    assert.ok(mainWindow);
+    assert.equal(mainWindow.isVisible(), true);
+    // Entering the workspace joins the start-up run's finished load: the page loads once.
+    assert.deepEqual(driver.loads(mainWindow), ["vyn-app://app/"]);
+    assert.equal(driver.document(mainWindow)?.status, 200);
+    assert.equal(driver.window(mainWindow).menuBarAutoHidden, true);
+    // The page's own questions: no key is stored; a frame of another page is refused.
+    assert.equal(await driver.request(mainWindow, DESKTOP_IPC.hasApiKey), false);
+    const foreign = driver.addFrame(mainWindow, "https://example.com/");
+    await assert.rejects(driver.request(foreign, DESKTOP_IPC.hasApiKey), {
+      message: "vyn desktop: rejected IPC from an unowned renderer",
+    });
+
+    assertInOrder(log, [
+      "platform: user data in " + run.userData,
+      "platform: privileged schemes vyn-app",
+      "platform: single-instance lock granted",
+      "platform: vyn-app: requests served",
+      "platform: request header hook installed",
+      "platform: application menu set",
+      "platform: default handler of plumo: links",
+      "window 1: created hidden",
+      "window 1: loading vyn-app://app/",
+      "backend starting",
+      "host received desktop-auth",
+    ]);
+    assertInOrder(log, [
+      "window 1: created hidden",
+      "window 1: loading vyn-app://app/",
+      "window 1: loaded vyn-app://app/",
+      "backend starting",
+      "backend ready",
+      "window 1: show",
+    ]);
+
+    // The profile was applied before the Host started in it, with the variables the shell exports.
+    const profile = path.join(run.env.VYN_HOME ?? "", "profiles", "desktop");
+    for (const file of ["package.json", "sarnet.patch.yml", "pnpm-workspace.yaml", ".npmrc"]) {
+      assert.ok((await stat(path.join(profile, file))).isFile(), file);
+    }
+    const [hostRun] = await readHostRuns(run.tree);
+    assert.ok(hostRun);
+    assert.equal(hostRun.cwd, await realpath(profile));
+    assert.equal(hostRun.env.VYN_HOME, run.env.VYN_HOME);
+    assert.equal(hostRun.env.PLUMO_FIRST_RUN_STATE, path.join(run.userData, "desktop", "first-run.json"));
+    assert.equal(hostRun.env.PLUMO_DESKTOP_VERSION, "1.0.0");
+
+    // The page's boot request waited for the start-up run, then got the Host's injections and origin.
+    await waitUntil(() => boots.length === 1, "the boot request");
+    const [first] = await Promise.all(boots);
+    const hostUrl = startup.state.host.hostUrl ?? "";
+    assert.deepEqual(first?.answer, { injections: DEFAULT_INJECTIONS, streamBaseUrl: new URL(hostUrl).origin });
+    assertInOrder(log, ["page boot request 1", "backend ready", "window 1: show", "page boot answered 1"]);
+    assert.equal(boots.length, 1);
+    // A boot request now is answered at once.
+    assert.deepEqual(await driver.request(mainWindow, DESKTOP_IPC.bootFacts), first?.answer);
+
+    // Later launches: the window hidden by its close is raised again; "PLUMO://open" is no open link.
+    mainWindow.close();
+    assert.equal(mainWindow.isVisible(), false);
+    driver.launchSecondInstance(["plumo", "PLUMO://open"]);
+    assert.equal(mainWindow.isVisible(), false);
+    driver.launchSecondInstance(["plumo", "plumo://open/"]);
+    assert.equal(mainWindow.isVisible(), true);
+    mainWindow.close();
+    driver.launchSecondInstance(["plumo"]);
+    assert.equal(mainWindow.isVisible(), true);
+
+    // A quit while the Host reports running tasks asks; a second request joins the open box; Cancel keeps running.
+    log.push("test: quit");
+    platform.app.quit();
+    const box = await nextBox(platform, 1);
+    platform.app.quit();
+    await run.syncHost();
+    assert.equal(driver.messageBoxes.length, 1);
+    assert.equal(box.options.detail, startup.language.locale.messages.quitActiveTasks);
+    box.respond(1);
+    // The answer travels through a few promise steps; a wrong teardown would start within them.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(driver.ending, null);
+    assert.equal(mainWindow.isVisible(), true);
+    assert.ok(alive(hostRun.pid));
+
+    // Approved: the ordered teardown stops the Host (which ignores "shutdown" until SIGTERM) and then quits.
+    log.push("test: quit again");
+    platform.app.quit();
+    const approval = await nextBox(platform, 2);
+    await run.syncHost();
+    const shutdown = hostControl(run.tree)
+      .waitForReceived("shutdown")
+      .then(() => log.push("host received shutdown"));
+    const approvedAt = Date.now();
+    approval.respond(0);
+    await shutdown;
+    await waitUntil(() => driver.ending !== null, "the quit");
+    // The Host ignored "shutdown": only SIGTERM, after its graceful deadline, ended it and let the quit finish.
+    assert.ok(Date.now() - approvedAt >= GRACEFUL_EXIT_MS, "the Host got its graceful deadline before SIGTERM");
+    assert.deepEqual(driver.ending, { kind: "quit" });
+    assert.equal(alive(hostRun.pid), false);
+    assert.equal(startup.backend.closed, true);
+    assert.equal(run.shell.state.shuttingDown, true);
+
+    assertInOrder(log, [
+      "test: quit",
+      "app: before-quit (held back)",
+      "app: before-quit (held back)",
+      "host received quit-inspection",
+      "test: quit again",
+      "app: before-quit (held back)",
+      "host received quit-inspection",
+      "window 1: hide",
+      "host received shutdown",
+      "app: quit requested",
+      "app: before-quit",
+      "window 1: closed",
+      "app: will-quit",
+    ]);
+    const afterCancel = log.slice(log.indexOf("test: quit"), log.indexOf("test: quit again"));
+    assert.equal(afterCancel.includes("host received shutdown"), false);
+    assert.equal(afterCancel.includes("window 1: hide"), false);
+  });
+
+  test("a quit with no Host running does not ask", async () => {
+    const run = await launch({
+      host: { scenario: "exit-with-error", quitInspection: { activeTasks: true, scheduledTasks: true } },
+    });
+    run.platform.driver.ready();
+    const startup = await run.started();
+    // The Host failed: the recovery dialog is up, and no Host runs.
+    const recovery = await nextBox(run.platform, 1);
+    assert.equal(recovery.options.title, startup.language.locale.messages.startupFailed);
+    assert.equal(startup.backend.host, undefined);
+    // A packaged run reports the bundled runtime's release.
+    await waitUntil(async () => (await queuedReports(run.userData)).length > 0, "the fatal error report");
+    assert.equal(runtimeOf((await queuedReports(run.userData))[0]), run.tree.version);
+    run.platform.app.quit();
+    await waitUntil(() => run.platform.driver.ending !== null, "the quit");
+    assert.equal(run.platform.driver.messageBoxes.length, 1);
+    assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
+  });
+
+  test("the recovery's restart stops the Host and quits without asking", async () => {
+    const run = await launch({ host: { quitInspection: { activeTasks: true, scheduledTasks: false } } });
+    run.platform.driver.ready();
+    const startup = await run.started();
+    const [hostRun] = await readHostRuns(run.tree);
+    assert.ok(hostRun);
+    const mainWindow = startup.currentMainWindow();
+    assert.ok(mainWindow);
+    // The page reports that it could not boot.
+    await run.platform.driver.request(mainWindow, DESKTOP_IPC.bootFailed, "the page broke");
+    const recovery = await nextBox(run.platform, 1);
+    assert.match(recovery.options.detail ?? "", /the page broke/);
+    recovery.respond(1);
+    await waitUntil(() => run.platform.driver.ending !== null, "the restart");
+    assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
+    assert.equal(run.platform.driver.relaunches.length, 1);
+    assert.equal(run.platform.driver.messageBoxes.length, 1);
+    assert.equal(alive(hostRun.pid), false);
+    assertInOrder(run.log, ["app: relaunch after exit", "app: quit requested", "app: will-quit"]);
+  });
+
+  test("a development run uses the development tree, reports its runtime as such and opens the developer tools", async () => {
+    const run = await launch({ development: true });
+    run.platform.driver.ready();
+    const startup = await run.started();
+    const mainWindow = startup.currentMainWindow();
+    assert.ok(mainWindow);
+    assert.equal(mainWindow.isVisible(), true);
+    const [hostRun] = await readHostRuns(run.tree);
+    assert.ok(hostRun);
+    assert.ok(hostRun.argv.includes(run.tree.primaryRuntime));
+    assert.deepEqual(run.platform.driver.window(mainWindow).contents.devToolsOpenings.at(-1), { mode: "detach" });
+    // A page error goes to the error reporter, which names the runtime of a development run so.
+    await run.platform.driver.request(mainWindow, DESKTOP_IPC.captureError, {
+      kind: "exception",
+      name: "TypeError",
+      message: "page broke",
+    });
+    await waitUntil(async () => (await queuedReports(run.userData)).length > 0, "the page's error report");
+    assert.equal(runtimeOf((await queuedReports(run.userData))[0]), "development");
+    await startup.quit.finishQuit();
+    assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
+  });
+
+  test("a quit during the start-up run ends the main start-up without developer tools", async () => {
+    const run = await launch({ development: true });
+    run.platform.driver.ready();
+    await waitUntil(() => run.log.includes("backend starting"), "the Host start");
+    run.platform.app.quit();
+    const startup = await run.started();
+    assert.equal(startup.isQuitting(), true);
+    await waitUntil(() => run.platform.driver.ending !== null, "the quit");
+    assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
+    // No Host was running yet: nobody was asked.
+    assert.equal(run.platform.driver.messageBoxes.length, 0);
+    const [window] = run.platform.driver.windows;
+    assert.ok(window);
+    assert.deepEqual(window.contents.devToolsOpenings, []);
+    for (const hostRun of await readHostRuns(run.tree)) assert.equal(alive(hostRun.pid), false);
+  });
+
+  const failures: {
+    what: string;
+    setup: Parameters<typeof launch>[0];
+    message: string;
+    /** Whether the main window was made before the failure. */
+    window: boolean;
+  }[] = [
+    {
+      what: "an unpackaged run without its primary runtime",
+      setup: { packaged: false },
+      message: "vyn desktop: VYN_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch",
+      window: false,
+    },
+    {
+      what: "a bad login-shell deadline",
+      setup: { env: { VYN_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "10" } },
+      message: "VYN_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647",
+      window: false,
+    },
+    {
+      what: "a malformed application manifest",
+      setup: { manifest: "{ not json" },
+      message: "JSON",
+      window: false,
+    },
+    {
+      what: "an application manifest that is no record",
+      setup: { manifest: "[]" },
+      message: "desktop policy: invalid application manifest",
+      window: true,
+    },
+  ];
+  for (const failure of failures) {
+    test(`a failed main start-up (${failure.what}): diagnostic file, error report, recovery dialog`, async () => {
+      const folder = path.join(root, `diagnostic-${++launches}`);
+      await mkdir(folder, { recursive: true });
+      const diagnostic = path.join(folder, "startup.txt");
+      const run = await launch({
+        ...failure.setup,
+        env: { ...failure.setup?.env, VYN_DESKTOP_DIAGNOSTIC_FILE: diagnostic },
+      });
+      run.platform.driver.ready();
+      assert.equal(await run.shell.started, undefined);
+
+      // The stack, then one line feed.
+      const text = await readFile(diagnostic, "utf8");
+      assert.match(text.split("\n")[0] ?? "", new RegExp(`^\\w*Error: .*${failure.message}`));
+      assert.match(text, /\n {4}at /);
+      assert.ok(text.endsWith("\n") && !text.endsWith("\n\n"));
+      const box = await nextBox(run.platform, 1);
+      assert.equal(box.window, null);
+      assert.match(box.options.detail ?? "", new RegExp(failure.message));
+      // The error report is queued for the report service.
+      await waitUntil(async () => (await queuedReports(run.userData)).length > 0, "the queued error report");
+      const [report] = await queuedReports(run.userData);
+      assert.equal(report?.kind, "fatal");
+      assert.match(JSON.stringify(report), new RegExp(failure.message));
+      // Nothing of the main start-up after its failure ran: no Host, and a window only when made before.
+      assert.equal(run.platform.driver.windows.length, failure.window ? 1 : 0);
+      assert.deepEqual(await readHostRuns(run.tree), []);
+      // Exit quits without asking.
+      box.respond(0);
+      await waitUntil(() => run.platform.driver.ending !== null, "the exit");
+      assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
+      assert.equal(run.platform.driver.messageBoxes.length, 1);
+    });
+  }
+});
