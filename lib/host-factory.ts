@@ -10,7 +10,7 @@ import type { EnvironmentRecord, RuntimeResources } from "./desktop-runtime.ts";
 import { DesktopHostProcess, DesktopHostUncleanExitError } from "./host-process.ts";
 import type { BrowserPilotHandler, DesktopHostDeadlines, DesktopHostLog } from "./host-process.ts";
 import type { PlatformSession } from "./host-protocol.ts";
-import { OPERATION_JOURNAL_BUDGETS, OPERATION_JOURNAL_FOLDER, OperationJournal } from "./operation-journal.ts";
+import { DesktopOperationJournalSink, OPERATION_JOURNAL_FOLDER, type OperationJournal } from "./operation-journal.ts";
 import { connectDesktopWelcome } from "./welcome-backend.ts";
 import type { DesktopWelcomeBackend } from "./welcome-backend.ts";
 
@@ -126,9 +126,10 @@ export function createDesktopHostFactory(options: DesktopHostFactoryOptions): De
   const now = options.now ?? Date.now;
   const journalFolder = path.join(options.userDataDir, OPERATION_JOURNAL_FOLDER);
 
+  const journal = new DesktopOperationJournalSink({ folder: journalFolder });
   const journalSink = (record: PluginOperationRecord): void => {
-    values.operationJournal ??= new OperationJournal(journalFolder, OPERATION_JOURNAL_BUDGETS);
-    values.operationJournal.enqueue(JSON.stringify(record));
+    journal.accept(record);
+    values.operationJournal = journal.journal;
   };
 
   return (onFailure) => {

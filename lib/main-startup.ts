@@ -42,7 +42,12 @@ import type { DesktopPlatform, PlatformWindow } from "./platform/index.ts";
 import { WARN_RUNTIME_UNAVAILABLE } from "./plumo-error-reporter.ts";
 import { DesktopProjectManager } from "./project-manager.ts";
 import { DesktopQuitConfirmation } from "./quit-confirmation.ts";
-import { DesktopQuitSequence, createAutomaticCheck, installApplicationEvents } from "./quit-sequence.ts";
+import {
+  DesktopQuitSequence,
+  createAutomaticCheck,
+  installApplicationEvents,
+  type QuitFlags,
+} from "./quit-sequence.ts";
 import { DesktopShellDialogs } from "./shell-dialogs.ts";
 import { createRecoveryStop, createStartupRun, readWelcomeState } from "./startup-run.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
@@ -255,12 +260,16 @@ export async function runMainStartup(context: MainStartupContext): Promise<Deskt
   const refreshApplicationMenu = (): void => menu?.refreshApplicationMenu();
   // eslint-disable-next-line prefer-const -- made below; windows ask for its phase only later
   let backend: DesktopBackendController;
-  const windowFlags: MainWindowFlags = {
+  // One view of the process-wide and start-up flags, read at call time by the main window and the quit.
+  const flags: MainWindowFlags & QuitFlags = {
     get quitting() {
       return state.quitting;
     },
     get shuttingDown() {
       return shell.shuttingDown;
+    },
+    get skipQuitConfirmation() {
+      return shell.skipQuitConfirmation;
     },
     get shellInstallerOwnsQuit() {
       return state.shellInstallerOwnsQuit;
@@ -283,6 +292,12 @@ export async function runMainStartup(context: MainStartupContext): Promise<Deskt
     set raiseAfterUpdate(value) {
       state.raiseAfterUpdate = value;
     },
+    setQuitting: () => {
+      state.quitting = true;
+    },
+    setShuttingDown: () => {
+      shell.shuttingDown = true;
+    },
   };
   // Without the initial-window component the first window is the workspace.
   const openInitialWindow = (): Promise<void> => mainWindow.enterWorkspace();
@@ -293,7 +308,7 @@ export async function runMainStartup(context: MainStartupContext): Promise<Deskt
     locale,
     logger,
     // The main window's bridge script is added with the product API; until then the page gets none.
-    flags: windowFlags,
+    flags,
     recoveryActive: () => shell.recovery.active,
     welcome: {
       window: () => state.welcomeWindow,
@@ -463,7 +478,7 @@ export async function runMainStartup(context: MainStartupContext): Promise<Deskt
     menus: platform.menus,
     locale: () => shell.currentDesktopLocale(),
     devTools: desktopDevTools(app.isPackaged, env),
-    flags: windowFlags,
+    flags,
     isMandatory,
     focusPrimaryWindow: () => shell.focusPrimaryWindow(),
     showAbout: () => dialogs.showAbout(),
@@ -556,29 +571,7 @@ export async function runMainStartup(context: MainStartupContext): Promise<Deskt
     },
   });
   const quit = new DesktopQuitSequence({
-    flags: {
-      get quitting() {
-        return state.quitting;
-      },
-      get skipQuitConfirmation() {
-        return shell.skipQuitConfirmation;
-      },
-      get sessionEnding() {
-        return state.sessionEnding;
-      },
-      get shellInstallerOwnsQuit() {
-        return state.shellInstallerOwnsQuit;
-      },
-      get enteredWorkspace() {
-        return state.enteredWorkspace;
-      },
-      setQuitting: () => {
-        state.quitting = true;
-      },
-      setShuttingDown: () => {
-        shell.shuttingDown = true;
-      },
-    },
+    flags,
     recoveryActive: () => shell.recovery.active,
     quit: () => app.quit(),
     confirmation: () => state.quitConfirmation,
