@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { temporaryFolder } from "../helpers/temporary-folder.ts";
+import { chromiumExecutable, launchChromium, openWatchedPage, serveFiles, type StaticServer } from "./harness.ts";
+
+describe("chromium executable", () => {
+  test("CHROMIUM_PATH wins, then PATH; none found names the variable", async () => {
+    const folder = await temporaryFolder("harness-bin-");
+    const bin = path.join(folder, "bin");
+    await mkdir(bin);
+    const fake = path.join(bin, "chromium");
+    await writeFile(fake, "#!/bin/sh\n");
+    await chmod(fake, 0o755);
+    const other = path.join(folder, "other-chromium");
+    await writeFile(other, "#!/bin/sh\n");
+    await chmod(other, 0o755);
+
+    assert.equal(chromiumExecutable({ CHROMIUM_PATH: other, PATH: bin }), other);
+    assert.equal(chromiumExecutable({ PATH: `${path.join(folder, "missing")}${path.delimiter}${bin}` }), fake);
+    assert.throws(() => chromiumExecutable({ PATH: path.join(folder, "missing") }), /CHROMIUM_PATH/);
+  });
+});
+
+describe("watched pages", () => {
+  let browser: Browser;
+  let server: StaticServer;
+
+  before(async () => {
+    browser = await launchChromium();
+    server = await serveFiles({
+      headers: { "content-security-policy": "default-src 'none'; script-src 'self'" },
+      routes: {
+        "/clean.html": { type: "text/html", body: '<!doctype html><title>ok</title><script src="/ok.js"></script>' },
+        "/ok.js": { type: "text/javascript", body: "document.title = typeof __name + ':' + String(window.early);" },
+        "/inline.html": { type: "text/html", body: "<!doctype html><script>document.title = 'ran'</script>" },
+        "/noisy.html": { type: "text/html", body: '<!doctype html><script src="/noisy.js"></script>' },
+        "/noisy.js": {
+          type: "text/javascript",
+          body: "console.error('broken'); setTimeout(() => { throw new Error('late'); });",
+        },
+      },
+    });
+  });
+
+  after(async () => {
+    await server.close();
+    await browser.close();
+  });
+
+  test("a clean page has no problems; init scripts and the name shim run before the page's own scripts", async () => {
+    const watched = await openWatchedPage(browser, { initScripts: ["window.early = 'yes';"] });
+    try {
+      await watched.page.goto(server.url("/clean.html"));
+      assert.equal(await watched.page.title(), "function:yes");
+      watched.assertNoProblems();
+      assert.equal(
+        server.requests.some((request) => request.path === "/ok.js"),
+        true,
+      );
+    } finally {
+      await watched.close();
+    }
+  });
+
+  test("a blocked inline script is a content-policy violation", async () => {
+    const watched = await openWatchedPage(browser);
+    try {
+      await watched.page.goto(server.url("/inline.html"));
+      await watched.page.waitForFunction(() => true);
+      assert.notEqual(await watched.page.title(), "ran");
+      await waitFor(() => watched.problems.some((problem) => problem.startsWith("content-policy violation")));
+      assert.throws(() => watched.assertNoProblems(), /content-policy violation: script-src/);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  test("console errors and uncaught errors are problems; allow filters them", async () => {
+    const watched = await openWatchedPage(browser);
+    try {
+      await watched.page.goto(server.url("/noisy.html"));
+      await waitFor(() => watched.problems.length >= 2);
+      assert.match(watched.problems.join("\n"), /console error: broken/);
+      assert.match(watched.problems.join("\n"), /page error: .*late/);
+      watched.assertNoProblems([/broken/, /late/]);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  test("a page loaded as a file keeps its own content policy", async () => {
+    const folder = await temporaryFolder("harness-page-");
+    const file = path.join(folder, "page.html");
+    await writeFile(
+      file,
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">` +
+        `<script src="page.js"></script><script>document.title = 'inline ran'</script>`,
+    );
+    await writeFile(path.join(folder, "page.js"), "document.documentElement.dataset.loaded = '1';");
+    const watched = await openWatchedPage(browser);
+    try {
+      await watched.page.goto(pathToFileURL(file).href);
+      assert.equal(await watched.page.evaluate("document.documentElement.dataset.loaded"), "1");
+      await waitFor(() => watched.problems.some((problem) => problem.startsWith("content-policy violation")));
+      assert.notEqual(await watched.page.title(), "inline ran");
+    } finally {
+      await watched.close();
+    }
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let round = 0; round < 200 && !condition(); round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.equal(condition(), true, "condition not reached");
+}

@@ -1,0 +1,252 @@
+// Page tests run in a real headless Chromium (Debian's package, driven by playwright-core). Pages are served from
+// loopback or loaded as files; every page records what would be a fault in production (console errors, uncaught
+// page errors, content-policy violations, failed loads) so that a test can require a clean run.
+import { execFileSync } from "node:child_process";
+import { accessSync, constants, createReadStream, statSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+
+export const CHROMIUM_PATH_VARIABLE = "CHROMIUM_PATH";
+
+/** The Chromium to run: `$CHROMIUM_PATH`, else `chromium` on PATH; none found fails, naming the variable. */
+export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  const explicit = env[CHROMIUM_PATH_VARIABLE]?.trim();
+  if (explicit) {
+    accessSync(explicit, constants.X_OK);
+    return explicit;
+  }
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    if (folder === "") continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    `page tests: no Chromium found; set ${CHROMIUM_PATH_VARIABLE} to its executable or put chromium on PATH`,
+  );
+}
+
+function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+// Without these, Chromium keeps reaching for Google's services, which a closed network refuses.
+const QUIET_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+];
+
+/** One headless Chromium; close it in an `after` hook. The sandbox is turned off only when running as root. */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    chromiumSandbox: !runningAsRoot(),
+    args: QUIET_FLAGS,
+  });
+}
+
+/** The Chromium version, for notes and benchmark output. */
+export function chromiumVersion(): string {
+  return execFileSync(chromiumExecutable(), ["--version"], { encoding: "utf8" }).trim();
+}
+
+// ---------------------------------------------------------------------------
+// Loopback file server
+
+export interface ServedRoute {
+  readonly body: string | Uint8Array;
+  readonly type: string;
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface ServedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+export interface StaticServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  url(pathname: string): string;
+  /** Every request, in arrival order. */
+  readonly requests: readonly ServedRequest[];
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  /** Files under this folder are served by path; paths that leave it answer 404. */
+  readonly root?: string;
+  /** Exact paths answered before the folder is looked at. */
+  readonly routes?: Readonly<Record<string, ServedRoute>>;
+  /** Headers on every answer (a content policy, for instance). */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+const TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".cjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+function fileUnder(root: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  const file = path.resolve(root, `.${decoded}`);
+  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+  try {
+    return statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function answer(response: ServerResponse, status: number, headers: Record<string, string>, body: string): void {
+  response.writeHead(status, { ...headers, "content-type": "text/plain; charset=utf-8" });
+  response.end(body);
+}
+
+/** Serves routes and the files of a folder on 127.0.0.1 at a free port. */
+export async function serveFiles(options: ServeOptions): Promise<StaticServer> {
+  const root = options.root === undefined ? undefined : path.resolve(options.root);
+  const common = { "cache-control": "no-store", ...options.headers };
+  const requests: ServedRequest[] = [];
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    requests.push({ method: request.method ?? "GET", path: request.url ?? "/", headers: request.headers });
+    const route = options.routes?.[pathname];
+    if (route !== undefined) {
+      response.writeHead(route.status ?? 200, { ...common, "content-type": route.type, ...route.headers });
+      response.end(route.body);
+      return;
+    }
+    const file = root === undefined ? undefined : fileUnder(root, pathname);
+    if (file === undefined) {
+      answer(response, 404, common, "not found");
+      return;
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    response.writeHead(200, { ...common, "content-type": type });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    url: (pathname) => new URL(pathname, origin).href,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Watched pages
+
+export interface WatchedPageOptions {
+  /** Page scripts run before any of the page's own, in order (after the `__name` shim). */
+  readonly initScripts?: readonly string[];
+  readonly colorScheme?: BrowserContextOptions["colorScheme"];
+  readonly reducedMotion?: BrowserContextOptions["reducedMotion"];
+  readonly locale?: string;
+  readonly viewport?: BrowserContextOptions["viewport"];
+  readonly deviceScaleFactor?: number;
+}
+
+export interface WatchedPage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors, uncaught page errors, content-policy violations and failed requests, as they happened. */
+  readonly problems: string[];
+  /** Fails listing every problem, except those that match one of `allow`. */
+  assertNoProblems(allow?: readonly RegExp[]): void;
+  close(): Promise<void>;
+}
+
+// tsx rewrites functions handed to the page to call `__name`, which a page does not have.
+const NAME_SHIM = "globalThis.__name = globalThis.__name || ((target) => target);";
+
+const PROBLEM_BINDING = "__pageHarnessProblem";
+
+// Violations are reported through a binding as well as Chromium's own console line, so that a policy that
+// blocks quietly (report-only, or a blocked style attribute) is seen too.
+const VIOLATION_WATCH = `
+  document.addEventListener("securitypolicyviolation", (event) => {
+    const report = globalThis.${PROBLEM_BINDING};
+    if (typeof report === "function") {
+      void report("content-policy violation: " + event.violatedDirective + " blocked " + (event.blockedURI || "inline") +
+        (event.sourceFile ? " at " + event.sourceFile + ":" + event.lineNumber : ""));
+    }
+  }, true);
+`;
+
+/** A page in a fresh context that records every problem; close it when the test is done. */
+export async function openWatchedPage(browser: Browser, options: WatchedPageOptions = {}): Promise<WatchedPage> {
+  const contextOptions: BrowserContextOptions = {};
+  if (options.colorScheme !== undefined) contextOptions.colorScheme = options.colorScheme;
+  if (options.reducedMotion !== undefined) contextOptions.reducedMotion = options.reducedMotion;
+  if (options.locale !== undefined) contextOptions.locale = options.locale;
+  if (options.viewport !== undefined) contextOptions.viewport = options.viewport;
+  if (options.deviceScaleFactor !== undefined) contextOptions.deviceScaleFactor = options.deviceScaleFactor;
+  const context = await browser.newContext(contextOptions);
+  const problems: string[] = [];
+  await context.exposeBinding(PROBLEM_BINDING, (_source, text: unknown) => {
+    problems.push(String(text));
+  });
+  await context.addInitScript({ content: NAME_SHIM });
+  await context.addInitScript({ content: VIOLATION_WATCH });
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+  const page = await context.newPage();
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(`console error: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => problems.push(`page error: ${error.stack ?? error.message}`));
+  page.on("requestfailed", (request) => {
+    problems.push(`request failed: ${request.url()} (${request.failure()?.errorText ?? "unknown"})`);
+  });
+  return {
+    context,
+    page,
+    problems,
+    assertNoProblems(allow = []) {
+      const left = problems.filter((problem) => !allow.some((pattern) => pattern.test(problem)));
+      if (left.length > 0) throw new Error(`page problems:\n${left.join("\n")}`);
+    },
+    close: () => context.close(),
+  };
+}
