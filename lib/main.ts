@@ -20,7 +20,7 @@ import type { DesktopBackendState } from "./backend-controller.ts";
 import type { DesktopPlatform, PlatformApp, SchemePrivileges } from "./platform/index.ts";
 import { installPlumoErrorHooks, type ErrorHookProcess } from "./plumo-error-hooks.ts";
 import { PlumoErrorReporter, type PlumoErrorReporterOptions } from "./plumo-error-reporter.ts";
-import { runMainStartup, type DesktopMainStartup } from "./main-startup.ts";
+import { runMainStartup, type DesktopMainStartup, type DesktopStartupHooks } from "./main-startup.ts";
 
 /** The runtime home of this edition, under the OS home folder unless PLUMO_HOME names one. */
 export const PLUMO_HOME_DIR_NAME = ".plumo";
@@ -83,6 +83,8 @@ export interface StartDesktopShellOptions {
   readonly argv?: readonly string[];
   readonly tuning?: DesktopShellTuning;
   readonly observe?: DesktopShellObservers;
+  /** The steps later subsystems fill; this build's own by default. */
+  readonly startupHooks?: DesktopStartupHooks;
 }
 
 /**
@@ -287,15 +289,18 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   const started = app
     .whenReady()
     .then(() =>
-      runMainStartup({
-        platform,
-        env,
-        argv: options.argv ?? [],
-        shell: processState,
-        logger: log,
-        tuning: options.tuning ?? {},
-        observe: options.observe ?? {},
-      }),
+      runMainStartup(
+        {
+          platform,
+          env,
+          argv: options.argv ?? [],
+          shell: processState,
+          logger: log,
+          tuning: options.tuning ?? {},
+          observe: options.observe ?? {},
+        },
+        options.startupHooks,
+      ),
     )
     .then(
       (startup): DesktopMainStartup | undefined => startup,

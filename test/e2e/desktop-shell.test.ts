@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
 import { startDesktopShell, type DesktopConsole, type StartDesktopShellOptions } from "../../lib/main.ts";
-import type { DesktopMainStartup } from "../../lib/main-startup.ts";
+import type { DesktopMainStartup, DesktopStartupHooks } from "../../lib/main-startup.ts";
 import { QUEUE_DIRECTORY } from "../../lib/plumo-error-reporter.ts";
 import { describeEvent, observePlatform, type ObservedEvent } from "../../stand-ins/headless/observe.ts";
 import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
@@ -100,6 +100,8 @@ async function launch(
     development?: boolean;
     /** The application manifest's text. */
     manifest?: string;
+    /** The steps of later subsystems. */
+    hooks?: DesktopStartupHooks;
   } = {},
 ): Promise<Launch> {
   const folder = path.join(root, `launch-${++launches}`);
@@ -153,6 +155,7 @@ async function launch(
       recoveryReportWaitMs: 5000,
     },
     observe: { backendState: (state) => log.push(`backend ${state.phase}`) },
+    ...(setup.hooks !== undefined && { startupHooks: setup.hooks }),
   };
   const shell = startDesktopShell(options);
   let seen = 0;
@@ -356,6 +359,181 @@ describe("the shell, end to end", () => {
     const afterCancel = log.slice(log.indexOf("test: quit"), log.indexOf("test: quit again"));
     assert.equal(afterCancel.includes("host received shutdown"), false);
     assert.equal(afterCancel.includes("window 1: hide"), false);
+  });
+
+  test("the steps of later subsystems run as hooks at their places, and the core uses what they make", async () => {
+    const note: string[] = [];
+    let log: string[] = note;
+    const hook = (name: string): void => {
+      log.push(`hook ${name}`);
+    };
+    const journal: string[] = [];
+    const attached: string[] = [];
+    const feed: string[] = [];
+    const checks: string[] = [];
+    const shown: string[] = [];
+    const disposed: string[] = [];
+    const languages: string[] = [];
+    let blocking = false;
+    let surfaceFocus = 0;
+    const hooks: DesktopStartupHooks = {
+      updateJournal: ({ userData }) => {
+        hook("updateJournal");
+        assert.equal(userData, run.userData);
+        return { action: (name) => journal.push(name) };
+      },
+      fileDrag: ({ guards, host }) => {
+        hook("fileDrag");
+        assert.equal(typeof guards.assertProductSender, "function");
+        assert.equal(host(), undefined);
+        return { dispose: () => void disposed.push("file drag") };
+      },
+      dialogSurface: () => {
+        hook("dialogSurface");
+        return {
+          show: (_owner, options) => {
+            shown.push(options.message);
+            return Promise.resolve({ response: 0, checkboxChecked: false });
+          },
+          isOpen: () => false,
+          focus: () => undefined,
+          dispose: () => disposed.push("dialog surface"),
+        };
+      },
+      browserGuests: () => {
+        hook("browserGuests");
+        return { attachWindow: () => void attached.push("guests") };
+      },
+      accountObjects: () => {
+        hook("accountObjects");
+        return {
+          feed: {
+            setWindow: (present) => void feed.push(`window ${present}`),
+            focused: () => void feed.push("focused"),
+            dispose: () => disposed.push("account feed"),
+          },
+        };
+      },
+      platformView: () => {
+        hook("platformView");
+        return {
+          setSession: () => undefined,
+          languageChanged: () => void languages.push("platform view"),
+          dispose: () => disposed.push("platform view"),
+        };
+      },
+      updatePublication: () => hook("updatePublication"),
+      updates: ({ manifest }) => {
+        hook("updates");
+        assert.deepEqual(manifest, { name: "plumo-desktop", version: "1.0.0" });
+        return {
+          schedule: {
+            check: () => Promise.resolve(checks.push("schedule")),
+            dispose: () => disposed.push("update schedule"),
+          },
+          coordinator: { dispose: () => disposed.push("update coordinator") },
+        };
+      },
+      workspaceServices: () => {
+        hook("workspaceServices");
+        return { attachWindow: () => void attached.push("shortcuts") };
+      },
+      workspaceMessages: () => hook("workspaceMessages"),
+      updateMessages: () => hook("updateMessages"),
+      captionMenu: () => hook("captionMenu"),
+      accountWiring: ({ windows }) => {
+        hook("accountWiring");
+        return {
+          openInitialWindow: () => {
+            hook("openInitialWindow");
+            return windows.mainWindow.enterWorkspace();
+          },
+        };
+      },
+      mandatoryPolicy: () => {
+        hook("mandatoryPolicy");
+        return {
+          policy: {
+            state: {
+              get blocking() {
+                return blocking;
+              },
+            },
+            check: (scenario) => Promise.resolve(checks.push(`policy ${scenario}`)),
+            dispose: () => disposed.push("mandatory policy"),
+          },
+          surface: { focus: () => void surfaceFocus++, dispose: () => disposed.push("blocking surface") },
+          testAuth: { dispose: () => disposed.push("test sign-in") },
+        };
+      },
+      publishUpdateState: () => hook("publishUpdateState"),
+    };
+    const run = await launch({ hooks });
+    log = run.log;
+    run.platform.driver.ready();
+    const startup = await run.started();
+    assert.deepEqual(note, []);
+    assertInOrder(run.log, [
+      "hook updateJournal",
+      "hook fileDrag",
+      "hook dialogSurface",
+      "hook browserGuests",
+      "hook accountObjects",
+      "hook platformView",
+      "hook updatePublication",
+      "hook updates",
+      "platform: vyn-app: requests served",
+      "hook workspaceServices",
+      "platform: request header hook installed",
+      "hook workspaceMessages",
+      "hook updateMessages",
+      "platform: application menu set",
+      "hook captionMenu",
+      "hook accountWiring",
+      "platform: default handler of plumo: links",
+      "window 1: created hidden",
+      "hook mandatoryPolicy",
+      "window 1: loading vyn-app://app/",
+      "backend ready",
+      "hook openInitialWindow",
+      "window 1: show",
+      "hook publishUpdateState",
+    ]);
+    const mainWindow = startup.currentMainWindow();
+    assert.ok(mainWindow);
+    // What the hooks made is what the core's components use.
+    assert.deepEqual(journal, ["workspace-ready"]);
+    assert.deepEqual(attached, ["guests", "shortcuts"]);
+    assert.deepEqual(feed.slice(0, 2), ["window true", "focused"]);
+    assert.deepEqual(checks.slice(0, 2), ["policy foreground-or-resume", "schedule"]);
+    await startup.dialogs.ordinaryMessageBox({ message: "through the hook's surface" });
+    assert.deepEqual(shown, ["through the hook's surface"]);
+    run.platform.driver.send(mainWindow, DESKTOP_IPC.localeChanged, "zh-CN");
+    assert.deepEqual(languages, ["platform view"]);
+    // While the policy blocks, raising the primary window raises its surface.
+    assert.equal(startup.isMandatory(), false);
+    blocking = true;
+    assert.equal(startup.isMandatory(), true);
+    mainWindow.hide();
+    run.platform.driver.launchSecondInstance(["plumo"]);
+    assert.equal(surfaceFocus, 1);
+    assert.equal(mainWindow.isVisible(), false);
+    blocking = false;
+
+    await startup.quit.finishQuit();
+    assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
+    assert.deepEqual(journal, ["workspace-ready", "quit-requested"]);
+    assertInOrder(disposed, [
+      "account feed",
+      "update schedule",
+      "dialog surface",
+      "blocking surface",
+      "mandatory policy",
+      "test sign-in",
+    ]);
+    for (const part of ["platform view", "file drag"]) assert.ok(disposed.includes(part), part);
+    // At will-quit the update components go again, the coordinator last.
+    assert.deepEqual(disposed.slice(-2), ["update schedule", "update coordinator"]);
   });
 
   test("a quit with no Host running does not ask", async () => {

@@ -1,0 +1,92 @@
+// The runtime host's stage of the backend: the Host factory and the backend controller, whose published states feed
+// the fatal road, the recovery's stop that closes the backend, and the start-up run that brings up the workspace.
+import { DesktopBackendController, createBackendPublisher, type DesktopBackendState } from "../backend-controller.ts";
+import { createDesktopHostFactory } from "../host-factory.ts";
+import { createRecoveryStop, createStartupRun, type DesktopStartupRun } from "../startup-run.ts";
+import type { WindowsContext, WindowsStage } from "./windows.ts";
+
+/** The backend stage's context: what the stages before it made. */
+export type BackendContext = WindowsContext & { readonly windows: WindowsStage };
+
+export interface BackendHooks {
+  /** The update failure dialog and the update publication (updates). */
+  readonly updatePublication?: (context: BackendContext & { readonly controller: DesktopBackendController }) => void;
+}
+
+export interface BackendStage {
+  readonly controller: DesktopBackendController;
+  readonly startupRun: DesktopStartupRun;
+  /** The running start-up run or Host restart. */
+  readonly startup: () => Promise<void> | undefined;
+}
+
+export function runBackendStage(context: BackendContext, hooks: BackendHooks): BackendStage {
+  const { platform, env, shell, logger, tuning, foundation, profile, core, windows } = context;
+  const host = shell.hostValues;
+
+  // The backend with its Host factory.
+  const createHost = createDesktopHostFactory({
+    values: host,
+    resources: foundation.resources,
+    profileDir: profile.paths.profile,
+    primaryRuntime: profile.primaryRuntime,
+    scriptModeVariable: platform.runtime.scriptModeVariable,
+    userDataDir: foundation.userData,
+    development: foundation.development,
+    env,
+    hostEnvironment: () => profile.hostEnvironment.current(),
+    cookies: platform.partitions.default.cookies,
+    ...(windows.platformView !== undefined && {
+      onPlatformSession: (session) => windows.platformView?.setSession(session),
+    }),
+    ...(windows.browserGuests?.browserPilot !== undefined && { browserPilot: windows.browserGuests.browserPilot }),
+    log: logger,
+    ...(tuning.hostOutput !== undefined && { output: tuning.hostOutput }),
+    ...(tuning.hostDeadlines !== undefined && { deadlines: tuning.hostDeadlines }),
+  });
+  const publish = createBackendPublisher({
+    reportFatal: (failure) => core.reportFatal(failure, "host"),
+    isShuttingDown: () => shell.shuttingDown,
+    setBackendReady: (ready) => {
+      shell.backendReady = ready;
+    },
+    log: logger,
+  });
+  const controller = new DesktopBackendController(
+    createHost,
+    (published: DesktopBackendState) => {
+      publish(published);
+      context.observe.backendState?.(published);
+    },
+    logger,
+  );
+  core.later.backend.fill(controller);
+
+  // (The update failure dialog and the update publication join here: hook updatePublication.)
+  hooks.updatePublication?.({ ...context, controller });
+
+  // From now on the recovery's stop closes the backend too.
+  shell.stopForRecovery = createRecoveryStop({
+    stopOperationReports: () => shell.stopOperationReports(),
+    backend: controller,
+    operationJournal: () => host.operationJournal,
+  });
+
+  // The start-up run.
+  const startupRun = createStartupRun({
+    backend: controller,
+    navigateMain: (url) => windows.mainWindow.navigateMain(url),
+    applyRelease: () => profile.projectManager.applyRelease(),
+    prepareHostEnvironment: () => profile.hostEnvironment.prepareHostEnvironment(),
+    openInitialWindow: () => windows.openInitialWindow(),
+    updateJournal: () => foundation.updateJournal,
+    reportFatal: (error) => core.reportFatal(error, "main"),
+    log: logger,
+  });
+
+  return {
+    controller,
+    startupRun,
+    startup: () => startupRun.running() ?? core.state.workspaceRecovery,
+  };
+}

@@ -1,0 +1,60 @@
+// The shell core's last stage: the mandatory-update policy from the manifest, the first automatic check, the
+// start-up run awaited, and what follows it unless the shell is quitting by then.
+import type { MenusContext, MenusStage } from "./menus.ts";
+import { OPEN_DEVTOOLS_ENV } from "./windows.ts";
+
+export const INVALID_MANIFEST = "desktop policy: invalid application manifest";
+
+/** The mandatory-update policy with its blocking surface and test sign-in, as the shell core uses them. */
+export interface StartupMandatory {
+  readonly policy: {
+    readonly state: { readonly blocking: boolean };
+    check(scenario: "foreground-or-resume"): Promise<unknown>;
+    dispose(): unknown;
+  };
+  /** The blocking surface. */
+  readonly surface?: { focus(): void; dispose(): unknown };
+  /** The test sign-in. */
+  readonly testAuth?: { dispose(): unknown };
+}
+
+/** The launch stage's context: what every stage before it made. */
+export type LaunchContext = MenusContext & { readonly menus: MenusStage };
+
+export interface LaunchHooks {
+  /**
+   * The policy configuration of the manifest (a record by now) and, when one is configured, the mandatory policy
+   * and its surface (updates).
+   */
+  readonly mandatoryPolicy?: (
+    context: LaunchContext & { readonly manifest: Readonly<Record<string, unknown>> },
+  ) => StartupMandatory | undefined;
+  /** Publishes the current update state to every window once the start-up run is over (updates). */
+  readonly publishUpdateState?: (context: LaunchContext) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export async function runLaunchStage(context: LaunchContext, hooks: LaunchHooks): Promise<void> {
+  const { env, core, windows, backend, services, foundation } = context;
+
+  // The mandatory-update policy configuration. (The policy joins here: hook mandatoryPolicy.)
+  const manifest = services.manifest;
+  if (!isRecord(manifest)) throw new Error(INVALID_MANIFEST);
+  const mandatory = hooks.mandatoryPolicy?.({ ...context, manifest });
+  if (mandatory !== undefined) core.later.mandatory.fill(mandatory);
+
+  services.automaticCheck();
+
+  // The start-up run; a failed run has already gone down the fatal road.
+  await backend.startupRun.reconcileBackend().catch(() => undefined);
+
+  if (core.state.quitting) return;
+  if (foundation.development && env[OPEN_DEVTOOLS_ENV] !== "0") {
+    windows.currentMainWindow()?.contents.openDevTools({ mode: "detach" });
+  }
+  // (The update state is published here: hook publishUpdateState.)
+  hooks.publishUpdateState?.(context);
+}

@@ -1,0 +1,215 @@
+// The shell core's stage of menus and the quit: the application menu, tray, background notice and quit
+// confirmation, the window actions with the account's wiring and the error-report messages, deep links, the
+// application events and the before-quit decision, and last the hidden main window.
+import { existsSync } from "node:fs";
+import { DesktopApplicationMenu, desktopDevTools } from "../application-menu.ts";
+import { DesktopBackgroundNotice, BACKGROUND_NOTICE_MARKER } from "../background-notice.ts";
+import {
+  createProtocolUrlHandler,
+  mayClaimUserRegistrations,
+  PLUMO_SCHEME,
+  shouldRegisterPlumoScheme,
+} from "../deep-links.ts";
+import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
+import { guardRequest } from "../desktop-ipc-guards.ts";
+import { createDesktopTray } from "../desktop-tray.ts";
+import type { DesktopPlatform } from "../platform/index.ts";
+import { DesktopQuitConfirmation } from "../quit-confirmation.ts";
+import { DesktopQuitSequence, installApplicationEvents } from "../quit-sequence.ts";
+import type { ServicesContext, ServicesStage } from "./services.ts";
+
+/** The application icon: the development icon of the application folder, or "icon.png" among the resources. */
+export function applicationIconPath(platform: Pick<DesktopPlatform, "app" | "runtime" | "path">): string {
+  const { app, path } = platform;
+  return app.isPackaged
+    ? path.join(platform.runtime.resourcesPath, "icon.png")
+    : path.join(app.getAppPath(), "resources", "icon-windows.png");
+}
+
+/** The Windows tray icon: "tray.ico" among the resources, or the development icon of the application folder. */
+export function trayIconPath(platform: Pick<DesktopPlatform, "app" | "runtime" | "path">): string {
+  const { app, path } = platform;
+  return app.isPackaged
+    ? path.join(platform.runtime.resourcesPath, "tray.ico")
+    : path.join(app.getAppPath(), "resources", "tray-windows.ico");
+}
+
+/** The first visible window and the road back to the welcome window. */
+export interface StartupWelcome {
+  /** The welcome window or the workspace, once a Host is up. */
+  openInitialWindow(): Promise<void>;
+  /** Raises or reopens the welcome window after a declined quit. */
+  readonly showWelcome?: () => Promise<void>;
+}
+
+/** The menus stage's context: what the stages before it made. */
+export type MenusContext = ServicesContext & { readonly services: ServicesStage };
+
+export interface MenusHooks {
+  /** The Windows caption menu's messages (workspace bridge). */
+  readonly captionMenu?: (context: MenusContext & { readonly menu: DesktopApplicationMenu }) => void;
+  /**
+   * The welcome, account, usage, checkout, wallet, outside-tools, device-group and reminder wiring (account),
+   * with the initial window and the welcome road.
+   */
+  readonly accountWiring?: (context: MenusContext & { readonly menu: DesktopApplicationMenu }) => StartupWelcome;
+}
+
+export interface MenusStage {
+  readonly menu: DesktopApplicationMenu;
+  readonly quit: DesktopQuitSequence;
+  readonly applicationIconPath: string;
+}
+
+export function runMenusStage(context: MenusContext, hooks: MenusHooks): MenusStage {
+  const { platform, env, shell, logger, tuning, foundation, core, windows, backend, services } = context;
+  const { app, os, path } = platform;
+  const { state, later, flags, dialogs, dialogSurface } = core;
+  const host = shell.hostValues;
+
+  // Menus, the tray, the background notice and the quit confirmation.
+  const iconPath = applicationIconPath(platform);
+  const menu = later.menu.fill(
+    new DesktopApplicationMenu({
+      os,
+      app,
+      menus: platform.menus,
+      locale: () => shell.currentDesktopLocale(),
+      devTools: desktopDevTools(app.isPackaged, env),
+      flags,
+      isMandatory: core.isMandatory,
+      ...(services.workspaceServices?.shortcutMenus !== undefined && {
+        shortcuts: services.workspaceServices.shortcutMenus,
+      }),
+      focusPrimaryWindow: () => shell.focusPrimaryWindow(),
+      ...(windows.account?.signOut !== undefined && { signOut: windows.account.signOut }),
+      ...(services.updates?.openUpdatePrompt !== undefined && { openUpdatePrompt: services.updates.openUpdatePrompt }),
+      showAbout: () => dialogs.showAbout(),
+      quitWithoutConfirmation: () => shell.quitWithoutConfirmation(),
+      reportFatal: core.reportFatal,
+      tray: () => state.tray,
+      applicationIconPath: iconPath,
+      logger,
+    }),
+  );
+  if (os === "win32") {
+    state.tray = createDesktopTray(
+      {
+        trays: platform.trays,
+        iconPath: trayIconPath(platform),
+        locale: () => shell.currentDesktopLocale(),
+        open: () => shell.focusPrimaryWindow(),
+        quit: () => app.quit(),
+      },
+      logger,
+    );
+    state.backgroundNotice = new DesktopBackgroundNotice({
+      markerPath: path.join(foundation.userData, BACKGROUND_NOTICE_MARKER),
+      locale: core.locale,
+      show: (dialog) => dialogs.ordinaryMessageBox(dialog),
+      focus: () => dialogSurface.focus(),
+      logger,
+    });
+  }
+  state.quitConfirmation = new DesktopQuitConfirmation({
+    locale: core.locale,
+    inspect: () => backend.controller.host?.inspectQuit(),
+    show: (options) => platform.dialogs.showMessageBox(null, options),
+    focus: () => {
+      if (os === "darwin") platform.system.focusApplication({ steal: true });
+    },
+    platform: os,
+    ...(os === "win32" && { icon: trayIconPath(platform) }),
+    ...(tuning.quitInspectionTimeoutMs !== undefined && { inspectionTimeoutMs: tuning.quitInspectionTimeoutMs }),
+    logger,
+  });
+  // (The caption menu joins here: hook captionMenu.)
+  hooks.captionMenu?.({ ...context, menu });
+
+  // The window actions, the account's wiring and the page's error-report settings. (The welcome, account, usage,
+  // checkout, wallet, outside-tools, device-group and reminder wiring joins here: hook accountWiring.)
+  const welcome = hooks.accountWiring?.({ ...context, menu });
+  if (welcome !== undefined) later.welcome.fill(welcome);
+  const reporter = shell.errorReporter;
+  const { registry } = services;
+  registry.handle(
+    DESKTOP_IPC.readErrorReportSettings,
+    guardRequest(core.guards.assertProductSender, () => reporter.settings()),
+  );
+  registry.handle(
+    DESKTOP_IPC.changeErrorReportSettings,
+    guardRequest(core.guards.assertProductSender, (_window, _sender, value) => reporter.changeSettings(value)),
+  );
+  registry.handle(
+    DESKTOP_IPC.captureError,
+    guardRequest(core.guards.assertProductSender, async (_window, _sender, value) => {
+      await reporter.captureRenderer(value);
+    }),
+  );
+  shell.focusPrimaryWindow = () => windows.mainWindow.focusPrimaryWindow();
+
+  // (The Linux desktop entry joins here.)
+
+  // Deep links, the application events and the quit.
+  if (
+    shouldRegisterPlumoScheme(
+      app.isPackaged,
+      () => mayClaimUserRegistrations({ os, path, executable: app.getPath("exe"), exists: existsSync }),
+      env,
+    )
+  ) {
+    if (!platform.system.setAsDefaultProtocolClient(PLUMO_SCHEME)) {
+      logger.warn("vyn desktop: could not become the default handler of plumo links");
+    }
+  }
+  shell.openProtocolUrl = createProtocolUrlHandler({
+    focusPrimaryWindow: () => shell.focusPrimaryWindow(),
+    signIn: () => windows.account?.signIn,
+    logger,
+  });
+  installApplicationEvents({
+    os,
+    app,
+    windows: platform.windows,
+    system: platform.system,
+    openProtocolUrl: (url) => shell.openProtocolUrl(url),
+    focusPrimaryWindow: () => shell.focusPrimaryWindow(),
+    sessionEnding: () => {
+      state.sessionEnding = true;
+    },
+  });
+  const account = windows.account;
+  const quit = new DesktopQuitSequence({
+    flags,
+    recoveryActive: () => shell.recovery.active,
+    quit: () => app.quit(),
+    confirmation: () => state.quitConfirmation,
+    backgroundNotice: () => state.backgroundNotice,
+    tray: () => state.tray,
+    updateJournal: () => foundation.updateJournal,
+    accountFeed: () => account?.feed,
+    walletView: () => account?.walletView,
+    checkoutWindow: () => account?.checkoutWindow,
+    welcomeWindow: () => state.welcomeWindow,
+    mainWindow: windows.currentMainWindow,
+    updateSchedule: () => services.updates?.schedule,
+    dialogSurface: () => dialogSurface,
+    blockingSurface: () => later.mandatory.peek()?.surface,
+    platformView: () => windows.platformView,
+    mandatoryPolicy: () => later.mandatory.peek()?.policy,
+    policyAuth: () => later.mandatory.peek()?.testAuth,
+    stopOperationReports: () => shell.stopOperationReports(),
+    closeBackend: () => backend.controller.close(),
+    operationJournal: () => host.operationJournal,
+    ...(core.fileDrag !== undefined && { disposeFileDrag: () => core.fileDrag?.dispose() }),
+    ...(welcome?.showWelcome !== undefined && { showWelcome: welcome.showWelcome }),
+    reportFatal: (error) => core.reportFatal(error, "main"),
+    logger,
+  });
+  app.onBeforeQuit(quit.onBeforeQuit);
+
+  // The main window, hidden until the workspace is entered.
+  windows.mainWindow.createMainWindow();
+
+  return { menu, quit, applicationIconPath: iconPath };
+}

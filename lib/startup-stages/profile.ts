@@ -1,0 +1,48 @@
+// The runtime host's first stage: where the Host will run and with which environment. The desktop profile's paths
+// and its project manager, the primary runtime, and the login-shell read, which runs in the background from now on.
+import { resolveDesktopPaths, type DesktopPaths } from "../desktop-paths.ts";
+import { primaryRuntimeDirectory } from "../desktop-runtime.ts";
+import {
+  resolveDesktopLoginShellConfig,
+  startDesktopHostEnvironment,
+  type DesktopHostEnvironment,
+} from "../login-shell-environment.ts";
+import { DesktopProjectManager } from "../project-manager.ts";
+import type { StartupBase } from "./context.ts";
+import type { FoundationStage } from "./foundation.ts";
+
+export interface ProfileStage {
+  readonly paths: DesktopPaths;
+  /** The primary runtime folder the Host is started with. */
+  readonly primaryRuntime: string;
+  readonly projectManager: DesktopProjectManager;
+  /** The Host's environment: the process environment until the login-shell read has been awaited. */
+  readonly hostEnvironment: DesktopHostEnvironment;
+}
+
+/** The profile stage's context: the launch and the foundation. */
+export type ProfileContext = StartupBase & { readonly foundation: FoundationStage };
+
+export function runProfileStage(context: ProfileContext): ProfileStage {
+  const { platform, env, shell, logger, tuning } = context;
+  const { development, resources } = context.foundation;
+
+  // The desktop profile and the primary runtime.
+  const paths = resolveDesktopPaths(env.VYN_HOME);
+  const primaryRuntime = development ? shell.developmentPrimaryRuntime() : primaryRuntimeDirectory(platform, env);
+  const projectManager = new DesktopProjectManager(paths, resources);
+
+  // The login-shell read, aborted when the application quits.
+  const loginShellAbort = new AbortController();
+  const hostEnvironment = startDesktopHostEnvironment({
+    base: env,
+    config: resolveDesktopLoginShellConfig(env),
+    platform: { os: platform.os, environmentPrefix: platform.runtime.environmentPrefix },
+    signal: loginShellAbort.signal,
+    logger,
+    ...(tuning.loginShells !== undefined && { shells: tuning.loginShells }),
+  });
+  platform.app.onWillQuit(() => loginShellAbort.abort());
+
+  return { paths, primaryRuntime, projectManager, hostEnvironment };
+}
