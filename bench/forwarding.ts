@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { forwardWebRequest } from "../lib/app-scheme.ts";
+import { APP_ORIGIN, forwardWebRequest } from "../lib/app-scheme.ts";
 import { DesktopHostProcess } from "../lib/host-process.ts";
 import { writeRuntimeTree } from "../stand-ins/runtime/index.ts";
 
@@ -145,7 +145,7 @@ try {
   });
   const forwarded: Road = (path, init = {}) => {
     const request = new Request(`vyn-app://app${path}`, { ...init, headers: PAGE_HEADERS });
-    return { send: () => forwardWebRequest(request, hostUrl, cookie) };
+    return { send: () => forwardWebRequest(request, hostUrl, cookie, { initiator: APP_ORIGIN }) };
   };
 
   // Small requests, interleaved and each road first in turn, so both see the same machine.

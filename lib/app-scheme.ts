@@ -14,6 +14,7 @@ import type {
   PlatformPartition,
   PlatformSchemes,
   RequestFilter,
+  SchemeRequestDetails,
   SchemeRequestHandler,
 } from "./platform/index.ts";
 
@@ -211,17 +212,61 @@ export function forwardTarget(request: URL | string, host: string): URL {
 }
 
 /**
- * Forwards a page request to the Host at `host` (the Host URL) with `cookie` (the Cookie header value):
- * same method, path and query, the body streamed as it arrives, the page's cancellation, redirects
- * passed to the page as they are, and the Host's answer streamed back without the withheld headers.
+ * Whether a page request may reach the Host. The initiator is what the platform knows of the requester,
+ * which the page cannot forge: only the product page's own origin qualifies, or none at all when the
+ * platform itself navigates a window. An absent Origin header proves nothing (an opaque "null" one is
+ * removed before the handler sees it, and an element's load from a foreign frame sends none), but one
+ * that is present must be the app origin, and fetch metadata that names another site refuses it too.
  */
-export async function forwardWebRequest(request: Request, host: string, cookie: string): Promise<Response> {
+export function mayForwardToHost(request: Request, details: SchemeRequestDetails): boolean {
+  if (details.initiator !== undefined && details.initiator !== APP_ORIGIN) return false;
   const origin = request.headers.get("origin");
-  if (origin !== null && origin !== APP_ORIGIN) return emptyResponse(403);
+  if (origin !== null && origin !== APP_ORIGIN) return false;
+  const site = request.headers.get("sec-fetch-site");
+  return site === null || site === "same-origin" || site === "none";
+}
+
+/** The Host's body as the page reads it; a page that drops it aborts the Host request, so the Host sees it go. */
+function abortingBody(body: ReadableStream<Uint8Array>, abort: AbortController): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(stream) {
+        const { done, value } = await reader.read();
+        if (done) stream.close();
+        else stream.enqueue(value);
+      },
+      async cancel(reason: unknown) {
+        abort.abort(reason);
+        await reader.cancel(reason).catch(() => undefined);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/**
+ * Forwards a page request to the Host at `host` (the Host URL) with `cookie` (the Cookie header value),
+ * when `mayForwardToHost` allows it (else 403, and the Host sees nothing): same method, path and query,
+ * the body streamed as it arrives, redirects passed to the page as they are, and the Host's answer
+ * streamed back without the withheld headers. The platform's request never signals an abort; a page
+ * that abandons the request cancels the answer's body instead, and that aborts the Host request, also
+ * when the Host's headers arrive only after the page left (the platform cancels the body at once).
+ */
+export async function forwardWebRequest(
+  request: Request,
+  host: string,
+  cookie: string,
+  details: SchemeRequestDetails,
+): Promise<Response> {
+  if (!mayForwardToHost(request, details)) return emptyResponse(403);
   const source = new URL(request.url);
   const target = forwardTarget(source, host);
   const method = request.method;
   const withBody = request.body !== null && method !== "GET" && method !== "HEAD";
+  const abort = new AbortController();
+  // A platform whose request does carry a live signal aborts the Host request too.
+  const signal = AbortSignal.any([request.signal, abort.signal]);
   let upstream: Response;
   try {
     upstream = await fetch(target, {
@@ -229,11 +274,11 @@ export async function forwardWebRequest(request: Request, host: string, cookie: 
       headers: forwardedRequestHeaders(request.headers, cookie),
       body: withBody ? request.body : null,
       duplex: "half",
-      signal: request.signal,
+      signal,
       redirect: "manual",
     });
   } catch (error) {
-    if (request.signal.aborted) throw error;
+    if (signal.aborted) throw error;
     // The client's error names the address, never the headers; the cookie stays out of it.
     throw new Error(`vyn desktop: Host request failed: ${method} ${target.pathname}`, { cause: error });
   }
@@ -243,9 +288,9 @@ export async function forwardWebRequest(request: Request, host: string, cookie: 
     if (!WITHHELD.has(name) && !(bundle && name === "cache-control")) headers.push([name, value]);
   });
   if (bundle) headers.push(["cache-control", "no-store"]);
-  const nullBody = method === "HEAD" || NULL_BODY_STATUSES.has(upstream.status);
-  if (nullBody) await upstream.body?.cancel();
-  return new Response(nullBody ? null : upstream.body, {
+  const body = method === "HEAD" || NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
+  if (body === null) await upstream.body?.cancel();
+  return new Response(body === null ? null : abortingBody(body, abort), {
     status: upstream.status,
     statusText: upstream.statusText,
     headers,
@@ -273,7 +318,7 @@ export interface AppSchemeOptions {
 export function createAppSchemeHandler(options: AppSchemeOptions): SchemeRequestHandler {
   const path = options.path ?? nodePath;
   const dist = webFrontendDist(options.runtimeDir, path);
-  return (request) => {
+  return (request, details) => {
     const url = new URL(request.url);
     const rawPath = rawPathOf(url);
     switch (url.hostname.toLowerCase()) {
@@ -288,7 +333,7 @@ export function createAppSchemeHandler(options: AppSchemeOptions): SchemeRequest
         const hostUrl = options.hostUrl();
         const cookie = options.hostCookie();
         if (options.host() == null || !hostUrl || !cookie) return emptyResponse(503);
-        return forwardWebRequest(request, hostUrl, cookie);
+        return forwardWebRequest(request, hostUrl, cookie, details);
       }
       default:
         return emptyResponse(404);

@@ -96,6 +96,11 @@ export interface DesktopProcessState {
   focusPrimaryWindow: () => void;
   /** The deep-link handler; until the main start-up installs its own, the current focus action. */
   openProtocolUrl: (url: string) => void;
+  /**
+   * The main start-up's deep-link handler is in place: the links macOS handed over since load (the one
+   * that launched the application among them) go to `openProtocolUrl` now, in order, and later ones at once.
+   */
+  releaseDeepLinks(): void;
   /** The recovery's stop step; until the backend exists only the report stop. */
   stopForRecovery: () => Promise<void>;
   /** Shutdown has begun (quit decided, recovery stop, installer hand-off); never cleared. */
@@ -164,6 +169,30 @@ export function handleLaterLaunch(state: Pick<DesktopProcessState, "openProtocol
     // Both actions are read now: the main start-up replaces them as it goes.
     if (url !== undefined) state.openProtocolUrl(url);
     else state.focusPrimaryWindow();
+  };
+}
+
+/**
+ * The deep links macOS hands over (open-url). They may come before ready, the cold start's link among them,
+ * so they are heard from load and held until the main start-up's handler exists; then each is dispatched as
+ * a later link is.
+ */
+export function createDeepLinkHold(dispatch: (url: string) => void): {
+  receive(url: string): void;
+  release(): void;
+} {
+  let released = false;
+  const held: string[] = [];
+  return {
+    receive: (url) => {
+      if (released) dispatch(url);
+      else held.push(url);
+    },
+    release: () => {
+      if (released) return;
+      released = true;
+      for (const url of held.splice(0)) dispatch(url);
+    },
   };
 }
 
@@ -248,9 +277,11 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
     ...(options.tuning?.recoveryReportWaitMs !== undefined && { reportWaitMs: options.tuning.recoveryReportWaitMs }),
   });
 
+  const deepLinks = createDeepLinkHold((url) => state.openProtocolUrl(url));
   state = {
     focusPrimaryWindow: () => undefined,
     openProtocolUrl: () => state.focusPrimaryWindow(),
+    releaseDeepLinks: () => deepLinks.release(),
     stopForRecovery: () => state.stopOperationReports(),
     shuttingDown: false,
     skipQuitConfirmation: false,
@@ -284,6 +315,13 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   // Last, the claim. Only its holder goes on, once the platform is ready.
   const claimed = claimDesktopSingleInstance(app, handleLaterLaunch(state));
   if (!claimed) return { state, claimed, started: Promise.resolve(undefined) };
+  // macOS delivers the link that launched the application before ready: a listener added later misses it.
+  if (platform.os === "darwin") {
+    app.onOpenUrl((event, url) => {
+      event.preventDefault();
+      deepLinks.receive(url);
+    });
+  }
 
   const processState = state;
   const started = app

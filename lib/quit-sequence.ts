@@ -290,11 +290,9 @@ export function createAutomaticCheck(options: AutomaticCheckOptions): () => void
 
 export interface ApplicationEventsOptions {
   readonly os: OsName;
-  readonly app: Pick<PlatformApp, "onOpenUrl" | "onActivate" | "onWindowAllClosed" | "quit">;
+  readonly app: Pick<PlatformApp, "onActivate" | "onWindowAllClosed" | "quit">;
   readonly windows: Pick<PlatformWindows, "all">;
   readonly system: Pick<PlatformSystem, "onShutdown">;
-  /** The current deep-link handler, read at each link. */
-  readonly openProtocolUrl: (url: string) => void;
   /** The current focus action, read at each activation. */
   readonly focusPrimaryWindow: () => void;
   /** Sets `sessionEnding`. */
@@ -302,19 +300,15 @@ export interface ApplicationEventsOptions {
 }
 
 /**
- * Deep links handed over by macOS, dock activation, the last window closing and the OS shut-down notice. Later
- * launches (the single-instance claim), power resume (the automatic check) and the Windows session end (the main
- * window) are wired where they belong. Answers one disposer for all of them.
+ * Dock activation, the last window closing and the OS shut-down notice. Later launches (the single-instance claim),
+ * deep links handed over by macOS (heard from load on, the entry module), power resume (the automatic check) and
+ * the Windows session end (the main window) are wired where they belong. Answers one disposer for all of them.
  */
 export function installApplicationEvents(options: ApplicationEventsOptions): Disposer {
   const { os, app } = options;
   const disposers: Disposer[] = [];
   if (os === "darwin") {
     disposers.push(
-      app.onOpenUrl((event, url) => {
-        event.preventDefault();
-        options.openProtocolUrl(url);
-      }),
       app.onActivate(() => {
         if (!options.windows.all().some((window) => !window.isDestroyed() && window.isVisible())) {
           options.focusPrimaryWindow();

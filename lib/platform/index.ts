@@ -69,7 +69,7 @@ export interface PlatformApp {
   setAppLogsPath(value?: string): void;
   /** The application's own folder (the packaged app archive, or the project folder in development). */
   getAppPath(): string;
-  /** The application locale, a language tag such as "en-US". */
+  /** The application locale, a language tag such as "en-US"; the empty text before ready. */
   getLocale(): string;
   /** The OS preferred languages as language tags, in the OS's order. */
   getPreferredSystemLanguages(): string[];
@@ -91,12 +91,17 @@ export interface PlatformApp {
   onWindowAllClosed(listener: () => void): Disposer;
   /**
    * macOS: the OS hands the application an address of one of its schemes (a deep link). A listener
-   * that handles it prevents the default. Only after ready.
+   * that handles it prevents the default. May be subscribed at load: the link that launched the
+   * application arrives before ready, and only listeners present then hear it.
    */
   onOpenUrl(listener: (event: CancellableEvent, url: string) => void): Disposer;
   /** macOS: the dock icon was clicked or the application was launched again while running. Only after ready. */
   onActivate(listener: () => void): Disposer;
-  /** Asks the application to quit; quit events fire and may cancel it. */
+  /**
+   * Asks the application to quit: before-quit fires at once and may cancel it; then every window is
+   * asked to close (any may refuse, which cancels the quit), and will-quit fires once the last one has
+   * closed, after this call returned. Further requests while a quit is under way do nothing.
+   */
   quit(): void;
   /** Ends the process at once with a code; no quit events fire. */
   exit(code?: number): void;
@@ -178,9 +183,12 @@ export interface PlatformWindow extends WindowChrome {
   show(): void;
   hide(): void;
   focus(): void;
-  /** Asks the window to close; its close events may cancel it. */
+  /**
+   * Asks the window to close: its close event fires at once and may keep it; otherwise the window
+   * goes, and "closed" fires, after this call returned.
+   */
   close(): void;
-  /** Destroys the window at once, without close events. */
+  /** Destroys the window at once, without close events; "closed" fires all the same. */
   destroy(): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): [number, number];
@@ -224,10 +232,11 @@ export type OneWayListener = (sender: MessageSender, ...args: unknown[]) => void
 
 export interface PlatformMessages {
   /**
-   * Answers a page's request; a thrown error or rejected promise fails the
-   * page's request with the error's message. One handler per name: registering
-   * a second one throws. A request for a name without a handler fails.
-   * Arguments and answers cross as structured clones.
+   * Answers a page's request; a thrown error or rejected promise fails the page's request with
+   * the text "Error invoking remote method '<name>': " followed by the error as text ("Error:
+   * <message>" for a plain Error). One handler per name: registering a second one throws. A
+   * request for a name without a handler fails the same way. Arguments and answers cross as
+   * structured clones.
    */
   handle(name: string, handler: RequestHandler): Disposer;
   /** Receives a page's one-way message; nothing is answered. */
@@ -247,15 +256,31 @@ export interface SchemePrivileges {
   codeCache?: boolean;
 }
 
+/** What the platform tells a scheme handler about a request besides the request itself. */
+export interface SchemeRequestDetails {
+  /**
+   * The origin of the document that made the request, as the platform knows it (the page cannot
+   * set it): "null" for an opaque origin (a sandboxed or data: frame). Absent when the platform
+   * itself started the request, as a navigation that the shell asked a window to make.
+   */
+  readonly initiator?: string;
+}
+
 /**
  * Answers one request of a custom scheme, as a page's fetch or navigation made it: the body streams
- * in as the page sends it, and the answer's body streams out as the page reads it. A thrown error or
- * rejected promise fails the page's request with a network error.
+ * in as the page sends it, and the answer's body streams out as the page reads it. The request
+ * carries no cookies of the partition, an "origin: null" header is removed, and its signal never
+ * aborts: a page that drops the request reaches the handler only by cancelling the answer's body
+ * (at once, when it dropped it before the answer came). A "set-cookie" of the answer is not stored.
+ * A thrown error or rejected promise fails the page's request with a network error.
  */
-export type SchemeRequestHandler = (request: Request) => Response | Promise<Response>;
+export type SchemeRequestHandler = (request: Request, details: SchemeRequestDetails) => Response | Promise<Response>;
 
 export interface PlatformSchemes {
-  /** Must be called before the application is ready, and once: a later call replaces the earlier one. */
+  /**
+   * Must be called before the application is ready, and once: the platform honours only one call
+   * (a later one would silently replace the earlier), so a second call throws.
+   */
   registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void;
   /**
    * Serves every request of the scheme in the default partition. Only after the application is

@@ -172,7 +172,6 @@ export function runMenusStage(context: MenusContext, hooks: MenusHooks): MenusSt
     app,
     windows: platform.windows,
     system: platform.system,
-    openProtocolUrl: (url) => shell.openProtocolUrl(url),
     focusPrimaryWindow: () => shell.focusPrimaryWindow(),
     sessionEnding: () => {
       state.sessionEnding = true;
@@ -210,6 +209,8 @@ export function runMenusStage(context: MenusContext, hooks: MenusHooks): MenusSt
 
   // The main window, hidden until the workspace is entered.
   windows.mainWindow.createMainWindow();
+  // macOS links heard since load (a cold start's link first) are dispatched now, as a later link would be.
+  shell.releaseDeepLinks();
 
   return { menu, quit, applicationIconPath: iconPath };
 }

@@ -26,8 +26,10 @@ export interface StandInAppOptions {
   preferredLanguages: readonly string[];
   singleInstanceLock: boolean;
   appPath: string;
-  /** Asks every window to close; answers whether all closed. */
+  /** Asks every window to close; answers whether all agreed (they go in a later task). */
   closeAllWindows(): boolean;
+  /** How many windows are not destroyed. */
+  liveWindows(): number;
   /** Destroys every window without close events. */
   destroyAllWindows(): void;
 }
@@ -48,7 +50,7 @@ export class StandInApp implements PlatformApp {
   readonly #secondInstance = new Listeners<[readonly string[], string]>();
   readonly #pendingLaunches: [readonly string[], string][] = [];
   readonly #beforeQuit = new Listeners<[CancellableEvent]>();
-  readonly #willQuit = new Listeners<[CancellableEvent]>();
+  readonly #willQuitListeners = new Listeners<[CancellableEvent]>();
   readonly #windowAllClosed = new Listeners<[]>();
   readonly #openUrl = new Listeners<[CancellableEvent, string]>();
   readonly #activate = new Listeners<[]>();
@@ -100,8 +102,9 @@ export class StandInApp implements PlatformApp {
     return this.#options.appPath;
   }
 
+  /** Like the platform, it knows the locale only once ready. */
   getLocale(): string {
-    return this.#options.locale;
+    return this.#ready ? this.#options.locale : "";
   }
 
   getPreferredSystemLanguages(): string[] {
@@ -130,7 +133,7 @@ export class StandInApp implements PlatformApp {
   }
 
   onWillQuit(listener: (event: CancellableEvent) => void): Disposer {
-    return this.#willQuit.add(listener);
+    return this.#willQuitListeners.add(listener);
   }
 
   onWindowAllClosed(listener: () => void): Disposer {
@@ -138,7 +141,6 @@ export class StandInApp implements PlatformApp {
   }
 
   onOpenUrl(listener: (event: CancellableEvent, url: string) => void): Disposer {
-    this.#assertReady("open-url");
     return this.#openUrl.add(listener);
   }
 
@@ -147,19 +149,27 @@ export class StandInApp implements PlatformApp {
     return this.#activate.add(listener);
   }
 
-  /** before-quit (cancellable), then every window is asked to close (any may refuse), then will-quit (cancellable). */
+  /**
+   * before-quit (cancellable); then, with no window left, will-quit at once (cancellable); else every
+   * window is asked to close (one that stays cancels the quit), and will-quit fires when the last one
+   * has gone, in a later task. Requests while a quit is under way do nothing.
+   */
   quit(): void {
     if (this.#ending || this.#quitting) return;
     this.#quitAttempts += 1;
     this.#quitting = true;
-    try {
-      if (emitCancellable(this.#beforeQuit)) return;
-      if (!this.#options.closeAllWindows()) return;
-      if (emitCancellable(this.#willQuit)) return;
-      this.#ending = { kind: "quit" };
-    } finally {
+    if (emitCancellable(this.#beforeQuit)) {
       this.#quitting = false;
+      return;
     }
+    if (this.#options.liveWindows() === 0) this.#willQuit();
+    else if (!this.#options.closeAllWindows()) this.#quitting = false;
+  }
+
+  #willQuit(): void {
+    this.#quitting = false;
+    if (emitCancellable(this.#willQuitListeners)) return;
+    this.#ending = { kind: "quit" };
   }
 
   exit(code = 0): void {
@@ -193,14 +203,18 @@ export class StandInApp implements PlatformApp {
     else this.#pendingLaunches.push(launch);
   }
 
-  /** The last window has gone: the event fires unless a quit closed them; without listeners the application quits. */
+  /**
+   * The last window has gone: a quit under way goes on to will-quit; otherwise the event fires, and
+   * without listeners the application quits.
+   */
   windowsAllClosed(): void {
-    if (this.#quitting || this.#ending) return;
-    if (this.#windowAllClosed.size > 0) this.#windowAllClosed.emit();
+    if (this.#ending) return;
+    if (this.#quitting) this.#willQuit();
+    else if (this.#windowAllClosed.size > 0) this.#windowAllClosed.emit();
     else this.quit();
   }
 
-  /** macOS: the OS hands over a deep link; answers whether a listener prevented the default. */
+  /** macOS: the OS hands over a deep link, also before ready; answers whether a listener prevented the default. */
   openUrl(url: string): boolean {
     const event = new StandInCancellableEvent();
     this.#openUrl.emit(event, url);
@@ -276,6 +290,7 @@ export class StandInSchemes implements PlatformSchemes {
   readonly #isReady: () => boolean;
   readonly #handlers = new Map<string, { handler: SchemeRequestHandler }>();
   #privileged: PrivilegedScheme[] = [];
+  #registered = false;
 
   constructor(isReady: () => boolean) {
     this.#isReady = isReady;
@@ -283,7 +298,9 @@ export class StandInSchemes implements PlatformSchemes {
 
   registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
     if (this.#isReady()) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
-    // Like the platform, a later call replaces the earlier registration.
+    // The platform honours one call only (a later one silently drops the earlier schemes): refuse it.
+    if (this.#registered) throw new Error("stand-in platform: privileged schemes are registered once");
+    this.#registered = true;
     this.#privileged = schemes.map(({ scheme, privileges }) => ({ scheme, privileges: { ...privileges } }));
   }
 

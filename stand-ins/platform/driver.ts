@@ -121,9 +121,12 @@ export class StandInPlatformDriver {
     return this.#parts.windows.createContents(options);
   }
 
-  /** Adds a sub-frame to a frame, or to the main frame of a contents or window. */
-  addFrame(parent: MessageSource, url: string, name = ""): StandInFrame {
-    return this.#frameOf(parent).addFrame(url, name);
+  /**
+   * Adds a sub-frame to a frame, or to the main frame of a contents or window; a sandboxed one (an
+   * iframe's sandbox without allow-same-origin) has an opaque origin.
+   */
+  addFrame(parent: MessageSource, url: string, name = "", options: { sandbox?: boolean } = {}): StandInFrame {
+    return this.#frameOf(parent).addFrame(url, name, options.sandbox ?? false);
   }
 
   /** The frame shows a new document at the address; its sub-frames go. */
@@ -155,8 +158,9 @@ export class StandInPlatformDriver {
 
   /**
    * A page request from the frame (a contents or window stands for its main frame). Resolves with
-   * a clone of the handler's answer, or fails with its error's text, or because no handler is
-   * registered, or because an argument cannot be cloned.
+   * a clone of the handler's answer, or fails as the page's request does, with "Error invoking remote
+   * method '<name>': " and the handler's error as text (also when no handler is registered), or
+   * because an argument cannot be cloned.
    */
   request(from: MessageSource, name: string, ...args: unknown[]): Promise<unknown> {
     return this.#parts.messages.request(this.#frameOf(from), name, args);
@@ -196,9 +200,12 @@ export class StandInPlatformDriver {
 
   /**
    * A fetch by the document in the frame (a contents or window stands for its main frame), as the
-   * page's own fetch would make it: the scheme's handler gets a WHATWG Request with the page's
-   * origin, its partition's cookies and fetch metadata; headers a page may not set are dropped.
-   * Resolves with the handler's Response; fails with "Failed to fetch" (the cause says why).
+   * page's own fetch would make it, or an element's load with `mode` "no-cors": the scheme's handler
+   * gets the WHATWG Request the platform builds (origin header; no cookies, no fetch metadata, a
+   * signal that never aborts) and the frame's origin as the initiator; headers a page may not set are
+   * dropped. Resolves with the handler's answer as the test reads it (a page would see a no-cors
+   * answer as opaque); aborting `signal` cancels the answer's body. Fails with "Failed to fetch"
+   * (the cause says why), or with the abort's reason.
    */
   fetch(from: MessageSource, url: string, init?: PageFetchInit): Promise<Response> {
     return this.#parts.network.fetch(this.#frameOf(from), url, init);

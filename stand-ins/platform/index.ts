@@ -75,7 +75,7 @@ export class StandInPlatform implements DesktopPlatform {
     const resourcesPath = options.resourcesPath ?? this.path.join(folder, "resources");
     this.schemes = new StandInSchemes(() => this.app.isReady());
     this.partitions = new StandInPartitions();
-    const network = new StandInNetwork(this.schemes, this.partitions);
+    const network = new StandInNetwork(this.schemes);
     this.windows = new StandInWindows(
       () => this.app.windowsAllClosed(),
       (contents, url) => network.load(contents, url),
@@ -94,6 +94,7 @@ export class StandInPlatform implements DesktopPlatform {
       appPath:
         options.appPath ?? (isPackaged ? this.path.join(resourcesPath, "app.asar") : this.path.join(folder, "project")),
       closeAllWindows: () => this.windows.closeAll(),
+      liveWindows: () => this.windows.all().length,
       destroyAllWindows: () => this.windows.destroyAll(),
     });
     this.runtime = {

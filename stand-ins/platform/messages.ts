@@ -40,10 +40,12 @@ export class StandInMessageSender implements MessageSender {
   }
 }
 
-/** What the page sees of a failed request: the error's text only, as the platform carries it. */
-function remoteFailure(error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(message, { cause: error });
+/**
+ * What the page sees of a failed request: the platform sends the error as text (its toString, so
+ * "Error: <message>" for a plain Error) and the page's side wraps it in a new Error.
+ */
+function remoteFailure(name: string, error: unknown): Error {
+  return new Error(`Error invoking remote method '${name}': ${String(error)}`);
 }
 
 export class StandInMessages implements PlatformMessages {
@@ -80,7 +82,8 @@ export class StandInMessages implements PlatformMessages {
 
   /**
    * A request from the frame: the handler runs at once with cloned arguments; the promise settles
-   * with a clone of its answer, or fails with its error's text.
+   * with a clone of its answer, or fails as the page's request does ("Error invoking remote method
+   * '<name>': Error: <message>").
    */
   request(frame: StandInFrame, name: string, args: readonly unknown[]): Promise<unknown> {
     let cloned: unknown[];
@@ -91,19 +94,19 @@ export class StandInMessages implements PlatformMessages {
       return Promise.reject(error as Error);
     }
     const entry = this.#handlers.get(name);
-    if (!entry) return Promise.reject(new Error(`No handler registered for '${name}'`));
+    if (!entry) return Promise.reject(remoteFailure(name, new Error(`No handler registered for '${name}'`)));
     const sender = new StandInMessageSender(frame);
     return (async () => {
       let answer: unknown;
       try {
         answer = await entry.handler(sender, ...cloned);
       } catch (error) {
-        throw remoteFailure(error);
+        throw remoteFailure(name, error);
       }
       try {
         return structuredClone(answer);
       } catch (error) {
-        throw remoteFailure(error);
+        throw remoteFailure(name, error);
       }
     })();
   }

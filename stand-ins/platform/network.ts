@@ -1,7 +1,8 @@
 // Storage partitions with their cookie jars and before-send-headers hooks, and the way pages reach
 // a custom scheme's handler: a page's fetch and a navigation each build the WHATWG Request the
-// platform would hand the handler (origin, cookies, fetch metadata), and a navigation commits only
-// once the handler answered.
+// platform would hand the handler (the page's headers and origin, the initiator beside it; no
+// cookies, no fetch metadata, and a signal that never aborts, as the platform's custom-scheme loader
+// builds it), and a navigation commits only once the handler answered.
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersHook,
@@ -13,6 +14,8 @@ import type {
   PlatformPartitions,
   RequestFilter,
   RequestResourceType,
+  SchemeRequestDetails,
+  SchemeRequestHandler,
 } from "../../lib/platform/index.ts";
 import type { StandInSchemes } from "./app.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
@@ -334,9 +337,12 @@ export interface PageFetchInit {
   method?: string;
   headers?: Record<string, string> | [string, string][];
   body?: RequestInit["body"];
+  /** The page's abort signal: the handler never sees it; aborting cancels the answer's body. */
   signal?: AbortSignal;
-  /** Default "same-origin": cookies go only to the page's own origin. */
-  credentials?: "omit" | "same-origin" | "include";
+  /** Default "cors" (a fetch); "no-cors" stands for an element's load, as an image makes it. */
+  mode?: "cors" | "no-cors";
+  /** The request's destination; default "empty" (a fetch). */
+  destination?: "empty" | "image" | "script" | "style" | "iframe";
 }
 
 /** A document that a navigation committed, as its scheme handler answered it. */
@@ -392,78 +398,102 @@ function failedFetch(cause: unknown): TypeError {
   return new TypeError("Failed to fetch", { cause });
 }
 
+/** A load the handler failed, with the network error the platform gives it. */
+function handlerFailure(code: string, errno: number, url: string, cause: unknown): Error {
+  return Object.assign(netError(code, errno, url), { cause });
+}
+
+/** The page's fetch with an aborted signal rejects with its reason, as a browser's does. */
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException("This operation was aborted", "AbortError");
+}
+
 export class StandInNetwork {
   readonly #schemes: StandInSchemes;
-  readonly #partitions: StandInPartitions;
 
-  constructor(schemes: StandInSchemes, partitions: StandInPartitions) {
+  constructor(schemes: StandInSchemes) {
     this.#schemes = schemes;
-    this.#partitions = partitions;
   }
 
   /** A fetch made by the document in the frame; it fails as a page's fetch does ("Failed to fetch"). */
   async fetch(frame: StandInFrame, address: string, init: PageFetchInit = {}): Promise<Response> {
     if (frame.isDestroyed()) throw failedFetch(new Error("the requesting frame has gone"));
     if (!URL.canParse(address, frame.url || undefined)) throw new TypeError(`Failed to parse URL from ${address}`);
+    const signal = init.signal;
+    if (signal?.aborted) throw abortReason(signal);
     const target = new URL(address, frame.url || undefined);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
     if (!handler) throw failedFetch(new Error("net::ERR_UNKNOWN_URL_SCHEME"));
     const method = (init.method ?? "GET").toUpperCase();
-    const initiator = serializedOrigin(frame.url);
+    const mode = init.mode ?? "cors";
+    const initiator = frame.origin;
     const sameOrigin = initiator !== "null" && initiator === serializedOrigin(target.href);
+    const simple = method === "GET" || method === "HEAD";
     const headers = new Headers();
     for (const [name, value] of new Headers(init.headers))
       if (!isForbiddenRequestHeader(name)) headers.append(name, value);
-    if (!headers.has("accept")) headers.set("accept", "*/*");
-    if (!sameOrigin || (method !== "GET" && method !== "HEAD")) headers.set("origin", initiator);
-    const credentials = init.credentials ?? "same-origin";
-    const partition = this.#partitions.of(frame.contents.partition);
-    if (credentials === "include" || (credentials === "same-origin" && sameOrigin)) {
-      const cookie = partition.cookies.header(target.href);
-      if (cookie !== null) headers.set("cookie", cookie);
-    }
-    headers.set("sec-fetch-site", sameOrigin ? "same-origin" : "cross-site");
-    headers.set("sec-fetch-mode", "cors");
-    headers.set("sec-fetch-dest", "empty");
-    const request = new Request(target.href, {
-      method,
-      headers,
-      body: init.body ?? null,
-      ...(init.signal && { signal: init.signal }),
-      duplex: "half",
+    if (!headers.has("accept")) headers.set("accept", init.destination === "image" ? "image/*,*/*;q=0.8" : "*/*");
+    // The platform removes an opaque "origin: null" before the handler sees the request.
+    if (initiator !== "null" && (simple ? mode === "cors" && !sameOrigin : true)) headers.set("origin", initiator);
+    // No fetch metadata (sec-fetch-*): the browser's network service adds it, and a custom scheme's loader
+    // bypasses that service.
+    // No signal: the platform's Request never aborts, whatever the page does.
+    const request = new Request(target.href, { method, headers, body: init.body ?? null, duplex: "half" });
+    const answer = this.#answer(handler, request, { initiator }).catch((error: unknown) => {
+      throw failedFetch((error as Error).cause ?? error);
     });
-    const response = await this.#answer(handler, request);
-    if (credentials !== "omit") this.#storeCookies(partition, target.href, response);
-    return response;
+    const response = signal === undefined ? await answer : await this.#unlessAborted(answer, signal);
+    if (signal === undefined || response.body === null) return response;
+    // The page's abort from now on cancels the handler's body, and the page's read fails.
+    return new Response(response.body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>(), { signal }), {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  }
+
+  /**
+   * The handler's answer, unless the page aborts first: then the page's fetch fails at once, and an
+   * answer that comes later has its body cancelled, as the platform drops the loader the page left.
+   */
+  #unlessAborted(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+    return new Promise<Response>((resolve, reject) => {
+      const abandon = (): void => {
+        reject(abortReason(signal));
+        answer.then(
+          (late) => late.body?.cancel(abortReason(signal)).catch(() => undefined),
+          () => undefined,
+        );
+      };
+      signal.addEventListener("abort", abandon, { once: true });
+      answer.then(
+        (response) => {
+          signal.removeEventListener("abort", abandon);
+          resolve(response);
+        },
+        (error: Error) => {
+          signal.removeEventListener("abort", abandon);
+          reject(error);
+        },
+      );
+    });
   }
 
   /**
    * Loads an address of a handled scheme as a navigation of the contents' main frame; undefined
-   * when no handler serves the scheme (the load then commits at once).
+   * when no handler serves the scheme (the load then commits at once). The platform started it, so
+   * it has no initiator.
    */
   load(contents: StandInWebContents, address: string): Promise<LoadedDocument> | undefined {
     const target = new URL(address);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
     if (!handler) return undefined;
-    const partition = this.#partitions.of(contents.partition);
-    const headers = new Headers({
-      accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
-      "sec-fetch-site": "none",
-      "sec-fetch-mode": "navigate",
-      "sec-fetch-dest": "document",
-    });
-    const cookie = partition.cookies.header(target.href);
-    if (cookie !== null) headers.set("cookie", cookie);
+    const headers = new Headers({ accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" });
     return (async () => {
-      let response: Response;
-      try {
-        response = await this.#answer(handler, new Request(target.href, { headers }));
-      } catch {
-        throw netError("ERR_FAILED", -2, address);
-      }
-      this.#storeCookies(partition, target.href, response);
+      const response = await this.#answer(handler, new Request(target.href, { headers }), {});
       const body = await response.text().catch(() => {
         throw netError("ERR_FAILED", -2, address);
       });
@@ -478,18 +508,29 @@ export class StandInNetwork {
     })();
   }
 
-  async #answer(handler: (request: Request) => Response | Promise<Response>, request: Request): Promise<Response> {
+  /**
+   * Runs the handler as the platform does: a throw, a rejection or an answer that is no Response
+   * fails the request with ERR_UNEXPECTED, and Response.error() with ERR_FAILED. Its "set-cookie" is
+   * not stored: the custom-scheme loader has no cookie handling.
+   */
+  async #answer(handler: SchemeRequestHandler, request: Request, details: SchemeRequestDetails): Promise<Response> {
     let response: unknown;
     try {
-      response = await handler(request);
+      response = await handler(request, details);
     } catch (error) {
-      throw failedFetch(error);
+      throw handlerFailure("ERR_UNEXPECTED", -9, request.url, error);
     }
-    if (!(response instanceof Response)) throw failedFetch(new Error("the scheme handler did not answer a Response"));
+    if (!(response instanceof Response)) {
+      throw handlerFailure(
+        "ERR_UNEXPECTED",
+        -9,
+        request.url,
+        new Error("the scheme handler did not answer a Response"),
+      );
+    }
+    if (response.type === "error") {
+      throw handlerFailure("ERR_FAILED", -2, request.url, new Error("the scheme handler answered a network error"));
+    }
     return response;
-  }
-
-  #storeCookies(partition: StandInPartition, address: string, response: Response): void {
-    for (const line of response.headers.getSetCookie()) partition.cookies.setFromHeader(address, line);
   }
 }

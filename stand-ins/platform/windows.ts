@@ -12,12 +12,17 @@ import type {
 } from "../../lib/platform/index.ts";
 import { StandInContentsEvents } from "./contents-events.ts";
 import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
-import type { LoadedDocument } from "./network.ts";
+import { serializedOrigin, type LoadedDocument } from "./network.ts";
 import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
+
+/** Documents that take their origin from the frame that embeds them. */
+const INHERITING_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
 
 export class StandInFrame implements PlatformFrame {
   /** The web contents the frame belongs to; known also after the frame has gone. */
   readonly contents: StandInWebContents;
+  /** A sandboxed frame (without allow-same-origin) has an opaque origin, and so has every frame inside it. */
+  readonly sandboxed: boolean;
   #url: string;
   readonly #name: string;
   readonly #parent: StandInFrame | null;
@@ -25,11 +30,24 @@ export class StandInFrame implements PlatformFrame {
   #destroyed = false;
   #document = 0;
 
-  constructor(contents: StandInWebContents, parent: StandInFrame | null, url: string, name: string) {
+  constructor(contents: StandInWebContents, parent: StandInFrame | null, url: string, name: string, sandboxed = false) {
     this.contents = contents;
     this.#parent = parent;
     this.#url = url;
     this.#name = name;
+    this.sandboxed = sandboxed || (parent?.sandboxed ?? false);
+  }
+
+  /**
+   * The origin of the frame's document as the platform serialises it: "null" when opaque (sandboxed,
+   * data:, file:); an about:blank or about:srcdoc document has its parent's origin.
+   */
+  get origin(): string {
+    this.#assertLive();
+    if (this.sandboxed) return "null";
+    const address = this.#url.split(/[?#]/, 1)[0] ?? "";
+    if (INHERITING_DOCUMENTS.has(address)) return this.#parent?.origin ?? "null";
+    return serializedOrigin(this.#url);
   }
 
   get url(): string {
@@ -69,9 +87,9 @@ export class StandInFrame implements PlatformFrame {
     this.#document += 1;
   }
 
-  addFrame(url: string, name: string): StandInFrame {
+  addFrame(url: string, name: string, sandboxed = false): StandInFrame {
     this.#assertLive();
-    const child = new StandInFrame(this.contents, this, url, name);
+    const child = new StandInFrame(this.contents, this, url, name, sandboxed);
     this.#children.push(child);
     return child;
   }
@@ -245,6 +263,7 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   readonly #closeListeners = new Listeners<[CancellableEvent]>();
   readonly #events = new Map<WindowEvent, Listeners<[]>>();
   #destroyed = false;
+  #closing = false;
   #visible = false;
   #focused = false;
   #size: [number, number];
@@ -342,11 +361,15 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     return listeners.add(listener);
   }
 
-  /** Runs the close events; answers whether the window closed (a listener may keep it). */
+  /**
+   * Runs the close event; unless a listener keeps the window, it goes in a later task (the platform
+   * closes a window asynchronously: "closed" never fires inside the call). Answers whether it goes.
+   */
   requestClose(): boolean {
-    if (this.#destroyed) return true;
+    if (this.#destroyed || this.#closing) return true;
     if (emitCancellable(this.#closeListeners)) return false;
-    this.#destroy();
+    this.#closing = true;
+    setImmediate(() => this.#destroy());
     return true;
   }
 
@@ -448,7 +471,7 @@ export class StandInWindows implements PlatformWindows {
     return [...this.#created];
   }
 
-  /** Asks every live window to close, as a quit does; answers whether all of them closed. */
+  /** Asks every live window to close, as a quit does; answers whether all of them agreed to go. */
   closeAll(): boolean {
     let allClosed = true;
     for (const window of this.all()) if (!window.requestClose()) allClosed = false;

@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
 import { startDesktopShell, type DesktopConsole, type StartDesktopShellOptions } from "../../lib/main.ts";
 import type { DesktopMainStartup, DesktopStartupHooks } from "../../lib/main-startup.ts";
+import type { OsName } from "../../lib/platform/index.ts";
 import { QUEUE_DIRECTORY } from "../../lib/plumo-error-reporter.ts";
 import { describeEvent, observePlatform, type ObservedEvent } from "../../stand-ins/headless/observe.ts";
 import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
@@ -25,6 +26,7 @@ import {
   type HostBehaviourPatch,
   type RuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-e2e-"));
 let platformService: PlumoPlatformStandIn;
@@ -102,6 +104,8 @@ async function launch(
     manifest?: string;
     /** The steps of later subsystems. */
     hooks?: DesktopStartupHooks;
+    /** Default linux. */
+    os?: OsName;
   } = {},
 ): Promise<Launch> {
   const folder = path.join(root, `launch-${++launches}`);
@@ -116,6 +120,7 @@ async function launch(
   if (development) await mkdir(path.join(folder, "scripts", "node-bin"), { recursive: true });
   const platform = createStandInPlatform({
     folder,
+    ...(setup.os !== undefined && { os: setup.os }),
     appPath: folder,
     resourcesPath: tree.resources,
     isPackaged: !development && (setup.packaged ?? true),
@@ -248,9 +253,10 @@ describe("the shell, end to end", () => {
     // The page's own questions: no key is stored; a frame of another page is refused.
     assert.equal(await driver.request(mainWindow, DESKTOP_IPC.hasApiKey), false);
     const foreign = driver.addFrame(mainWindow, "https://example.com/");
-    await assert.rejects(driver.request(foreign, DESKTOP_IPC.hasApiKey), {
-      message: "vyn desktop: rejected IPC from an unowned renderer",
-    });
+    await assert.rejects(
+      driver.request(foreign, DESKTOP_IPC.hasApiKey),
+      pageFailure(DESKTOP_IPC.hasApiKey, "vyn desktop: rejected IPC from an unowned renderer"),
+    );
 
     assertInOrder(log, [
       "platform: user data in " + run.userData,
@@ -521,6 +527,8 @@ describe("the shell, end to end", () => {
     blocking = false;
 
     await startup.quit.finishQuit();
+    // The windows close, and will-quit fires, after the final quit request returned.
+    await waitUntil(() => run.platform.driver.ending !== null, "the quit");
     assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
     assert.deepEqual(journal, ["workspace-ready", "quit-requested"]);
     assertInOrder(disposed, [
@@ -534,6 +542,40 @@ describe("the shell, end to end", () => {
     for (const part of ["platform view", "file drag"]) assert.ok(disposed.includes(part), part);
     // At will-quit the update components go again, the coordinator last.
     assert.deepEqual(disposed.slice(-2), ["update schedule", "update coordinator"]);
+  });
+
+  test("macOS: the link that launched the application reaches the deep-link handler once, after ready", async () => {
+    const run = await launch({ os: "darwin" });
+    const { platform, log, shell } = run;
+    // Every link the handler gets, whichever handler is installed at the time.
+    let handler = shell.state.openProtocolUrl;
+    Object.defineProperty(shell.state, "openProtocolUrl", {
+      get: () => (url: string) => {
+        log.push(`deep link ${url}`);
+        handler(url);
+      },
+      set: (next: (url: string) => void) => {
+        handler = next;
+      },
+    });
+    assert.equal(platform.driver.openUrl("plumo://open"), true);
+    log.push("test: ready");
+    platform.driver.ready();
+    const startup = await run.started();
+    assert.deepEqual(
+      log.filter((line) => line.startsWith("deep link")),
+      ["deep link plumo://open"],
+    );
+    assertInOrder(log, ["test: ready", "window 1: created hidden", "deep link plumo://open", "backend ready"]);
+    // The start-up run shows the one main window: the early link made no second one.
+    assert.equal(platform.driver.windows.length, 1);
+    assert.equal(startup.currentMainWindow()?.isVisible(), true);
+    // A later link goes straight to the handler, and raises the hidden window.
+    startup.currentMainWindow()?.hide();
+    platform.driver.openUrl("plumo://open/");
+    assert.equal(startup.currentMainWindow()?.isVisible(), true);
+    await startup.quit.finishQuit();
+    await waitUntil(() => platform.driver.ending !== null, "the quit");
   });
 
   test("a quit with no Host running does not ask", async () => {
@@ -596,6 +638,8 @@ describe("the shell, end to end", () => {
     await waitUntil(async () => (await queuedReports(run.userData)).length > 0, "the page's error report");
     assert.equal(runtimeOf((await queuedReports(run.userData))[0]), "development");
     await startup.quit.finishQuit();
+    // The windows close, and will-quit fires, after the final quit request returned.
+    await waitUntil(() => run.platform.driver.ending !== null, "the quit");
     assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
   });
 

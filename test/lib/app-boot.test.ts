@@ -7,6 +7,7 @@ import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
 import { SENDER_FAILURES } from "../../lib/desktop-ipc-guards.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { deferred } from "../helpers/async.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 
 const INJECTIONS = [{ kind: "script", id: "boot", source: "globalThis.booted = true;" }];
 const HOST_URL = "http://127.0.0.1:4123/";
@@ -46,7 +47,7 @@ describe("boot facts", () => {
     ];
     for (const [index, { from, answer, failure }] of cases.entries()) {
       const request = platform.driver.request(from, DESKTOP_IPC.bootFacts);
-      if (failure) await assert.rejects(request, { message: failure }, `case ${index}`);
+      if (failure) await assert.rejects(request, pageFailure(DESKTOP_IPC.bootFacts, failure), `case ${index}`);
       else assert.deepEqual(await request, answer, `case ${index}`);
     }
   });
@@ -84,12 +85,13 @@ describe("boot facts", () => {
       DESKTOP_IPC.bootFacts,
       createBootFactsHandler(facts({ startup: () => startup, host: () => host, hostUrl: () => hostUrl })),
     );
-    await assert.rejects(platform.driver.request(window, DESKTOP_IPC.bootFacts), { message: lockFailure.message });
+    const failed = (message: string) => pageFailure(DESKTOP_IPC.bootFacts, message);
+    await assert.rejects(platform.driver.request(window, DESKTOP_IPC.bootFacts), failed(lockFailure.message));
     startup = undefined;
-    await assert.rejects(platform.driver.request(window, DESKTOP_IPC.bootFacts), { message: HOST_UNAVAILABLE });
+    await assert.rejects(platform.driver.request(window, DESKTOP_IPC.bootFacts), failed(HOST_UNAVAILABLE));
     host = {};
     hostUrl = undefined;
-    await assert.rejects(platform.driver.request(window, DESKTOP_IPC.bootFacts), { message: HOST_UNAVAILABLE });
+    await assert.rejects(platform.driver.request(window, DESKTOP_IPC.bootFacts), failed(HOST_UNAVAILABLE));
   });
 
   test("a frame that left the app host while the request waited is refused", async () => {
@@ -100,7 +102,7 @@ describe("boot facts", () => {
     const request = platform.driver.request(frame, DESKTOP_IPC.bootFacts);
     platform.driver.navigateFrame(frame, "https://foreign.test/");
     startup.resolve();
-    await assert.rejects(request, { message: SENDER_FAILURES.noFrame });
+    await assert.rejects(request, pageFailure(DESKTOP_IPC.bootFacts, SENDER_FAILURES.noFrame));
   });
 });
 
@@ -135,7 +137,7 @@ describe("boot failure", () => {
     for (const [index, { from, args, failure }] of cases.entries()) {
       await assert.rejects(
         platform.driver.request(from, DESKTOP_IPC.bootFailed, ...args),
-        { message: failure },
+        pageFailure(DESKTOP_IPC.bootFailed, failure),
         `case ${index}`,
       );
     }

@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { runInNewContext } from "node:vm";
 import { WebSocket } from "ws";
 import {
+  APP_ORIGIN,
   BOOT_READY_SCRIPT,
   WITHHELD_RESPONSE_HEADERS,
   createAppSchemeHandler,
@@ -15,6 +16,7 @@ import {
   forwardWebRequest,
   installAppScheme,
   installWebSocketHook,
+  mayForwardToHost,
   serveWebDocument,
   withBootScript,
 } from "../../lib/app-scheme.ts";
@@ -23,7 +25,12 @@ import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
 import { DesktopHostProcess } from "../../lib/host-process.ts";
 import type { DesktopHostReady } from "../../lib/host-process.ts";
 import type { PlatformWebContents, PlatformWindow } from "../../lib/platform/index.ts";
-import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import {
+  createStandInPlatform,
+  type MessageSource,
+  type PageFetchInit,
+  type StandInPlatform,
+} from "../../stand-ins/platform/index.ts";
 import {
   DEFAULT_INJECTIONS,
   downloadDigest,
@@ -32,6 +39,7 @@ import {
   type HostControl,
   type RuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
+import { waitUntil } from "../helpers/async.ts";
 import { treeHostOptions } from "../helpers/runtime-host.ts";
 
 const MiB = 1024 * 1024;
@@ -243,8 +251,12 @@ describe("before the Host is ready", () => {
       pagesDir,
       welcomeDir,
     });
-    assert.equal((await stale(new Request("vyn-app://app/api/settings/describe", { method: "POST" }))).status, 503);
-    assert.equal((await stale(new Request("vyn-app://app/favicon.svg"))).status, 200);
+    const page = { initiator: APP_ORIGIN };
+    assert.equal(
+      (await stale(new Request("vyn-app://app/api/settings/describe", { method: "POST" }), page)).status,
+      503,
+    );
+    assert.equal((await stale(new Request("vyn-app://app/favicon.svg"), page)).status, 200);
   });
 
   test("a WebSocket upgrade passes unchanged while no Host address is known", async () => {
@@ -311,13 +323,87 @@ describe("with the Host ready", () => {
     const foreign = await platform.driver.fetch(foreignFrame, "vyn-app://app/echo?foreign=1", {
       method: "POST",
       body: "x",
-      credentials: "include",
     });
     assert.deepEqual(await statusOf(foreign), { status: 403, body: "" });
     platform.driver.destroyFrame(foreignFrame);
     const seen = await control.requests();
     assert.ok(!seen.some((entry) => entry.query === "?foreign=1"), "the Host never saw the foreign request");
   });
+
+  test("only the product page's own origin, or the platform's own navigation of a window, reaches the Host", async () => {
+    const driver = platform.driver;
+    const navigated = platform.windows.create({ show: false });
+    // A foreign page in the default session, as a guest of the product page would be.
+    const foreignPage = driver.createContents({ url: "https://foreign.test/" });
+    const image = { mode: "no-cors", destination: "image" } as const;
+    const cases: { what: string; from: () => MessageSource; init?: PageFetchInit; status: number }[] = [
+      { what: "the app origin", from: () => window, status: 200 },
+      { what: "an about:blank frame of the app page", from: () => driver.addFrame(window, "about:blank"), status: 200 },
+      {
+        what: '"null" from a sandboxed frame',
+        from: () => driver.addFrame(window, "vyn-app://app/preview", "", { sandbox: true }),
+        status: 403,
+      },
+      {
+        what: '"null" from a sandboxed frame, posting',
+        from: () => driver.addFrame(window, "vyn-app://app/preview", "", { sandbox: true }),
+        init: { method: "POST", body: "x" },
+        status: 403,
+      },
+      { what: "a foreign https page", from: () => foreignPage, status: 403 },
+      { what: "an image of a foreign https page", from: () => foreignPage, init: image, status: 403 },
+      {
+        what: "vyn-app://shell",
+        from: () => driver.addFrame(window, "vyn-app://shell/update-dialog.html"),
+        status: 403,
+      },
+      {
+        what: "the look-alike vyn-app://app.evil",
+        from: () => driver.addFrame(window, "vyn-app://app.evil/"),
+        status: 403,
+      },
+      {
+        what: "an image in a sub-frame of another origin",
+        from: () => driver.addFrame(window, "https://preview.test/"),
+        init: image,
+        status: 403,
+      },
+    ];
+    for (const [index, { what, from, init, status }] of cases.entries()) {
+      const response = await driver.fetch(from(), `vyn-app://app/echo?initiator=${index}`, init);
+      const body = await response.text();
+      assert.equal(response.status, status, what);
+      if (status === 403) assert.equal(body, "", what);
+    }
+    // The shell's own navigation of a window has no initiator.
+    await navigated.contents.loadURL("vyn-app://app/echo?initiator=navigation");
+    assert.equal(driver.document(navigated)?.status, 200);
+
+    const seen = new Set((await control.requests()).map((entry) => entry.query));
+    for (const [index, { what, status }] of cases.entries()) {
+      assert.equal(seen.has(`?initiator=${index}`), status === 200, `${what}: the Host saw it`);
+    }
+    assert.ok(seen.has("?initiator=navigation"), "the navigation reached the Host");
+    navigated.destroy();
+  });
+
+  test(
+    "a page that drops a request before the Host's headers arrive aborts it at the Host",
+    { timeout: 10000 },
+    async () => {
+      const abort = new AbortController();
+      const pending = pageFetch("/late-hold?delayMs=300", { signal: abort.signal });
+      await waitUntil(
+        async () => (await control.requests()).some((entry) => entry.path === "/late-hold"),
+        "the Host's request",
+      );
+      abort.abort();
+      await assert.rejects(pending, { name: "AbortError" });
+      // The platform never tells the forward of the abort until it answers; then it drops the answer's body.
+      const [record] = await control.waitForRequest("/late-hold");
+      assert.equal(record?.aborted, true);
+    },
+  );
 
   test("hop-by-hop request headers and those the Connection header names are dropped", async () => {
     const request = new Request("vyn-app://app/echo", {
@@ -335,7 +421,8 @@ describe("with the Host ready", () => {
         "x-kept": "end-to-end",
       },
     });
-    const echo = (await (await forwardWebRequest(request, ready.url, ready.authenticationCookie)).json()) as Echo;
+    const answer = await forwardWebRequest(request, ready.url, ready.authenticationCookie, { initiator: APP_ORIGIN });
+    const echo = (await answer.json()) as Echo;
     for (const name of [
       "keep-alive",
       "x-private",
@@ -532,6 +619,29 @@ describe("with the Host ready", () => {
   });
 });
 
+test("the forwarding rule: the initiator decides, and a present Origin or fetch site must agree", () => {
+  const cases: { initiator?: string; headers?: Record<string, string>; allowed: boolean }[] = [
+    { initiator: APP_ORIGIN, allowed: true },
+    { allowed: true },
+    { headers: { "sec-fetch-site": "none" }, allowed: true },
+    { initiator: APP_ORIGIN, headers: { "sec-fetch-site": "same-origin", origin: APP_ORIGIN }, allowed: true },
+    { initiator: "null", allowed: false },
+    { initiator: "vyn-app://shell", allowed: false },
+    { initiator: "vyn-app://app.evil", allowed: false },
+    { initiator: "vyn-app://APP", allowed: false },
+    { initiator: "https://foreign.test", allowed: false },
+    { initiator: APP_ORIGIN, headers: { "sec-fetch-site": "same-site" }, allowed: false },
+    { initiator: APP_ORIGIN, headers: { "sec-fetch-site": "cross-site" }, allowed: false },
+    { headers: { "sec-fetch-site": "cross-site" }, allowed: false },
+    { initiator: APP_ORIGIN, headers: { origin: "https://foreign.test" }, allowed: false },
+  ];
+  for (const { initiator, headers, allowed } of cases) {
+    const request = new Request("vyn-app://app/api/x", { headers: headers ?? {} });
+    const details = initiator === undefined ? {} : { initiator };
+    assert.equal(mayForwardToHost(request, details), allowed, JSON.stringify({ initiator, headers }));
+  }
+});
+
 test("the Host address keeps the page's path as a path, and drops the fragment", () => {
   const host = "http://127.0.0.1:4100/";
   const cases = [
@@ -545,7 +655,7 @@ test("the Host address keeps the page's path as a path, and drops the fragment",
 
 test("a Host that cannot be reached fails the page's request without naming the cookie", async () => {
   const cookie = "vyn-desktop-session=never-shown-anywhere";
-  const error = await forwardWebRequest(new Request("vyn-app://app/echo"), "http://127.0.0.1:9/", cookie).then(
+  const error = await forwardWebRequest(new Request("vyn-app://app/echo"), "http://127.0.0.1:9/", cookie, {}).then(
     () => assert.fail("the request should fail"),
     (failure: unknown) => failure as Error,
   );

@@ -26,6 +26,8 @@ import type {
   RequestHandler,
 } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type MessageSource, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { deferred, waitUntil, type Deferred } from "../helpers/async.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 
 // Nothing is written there: the stand-in only derives default paths from it.
 const FOLDER = join(tmpdir(), "plumo-ipc-guards");
@@ -343,7 +345,9 @@ test("every guard, for every kind of sender", async (t) => {
         const answer = await request(state, source, guard);
         assert.equal(answer, REQUESTS[guard].answersWindow ? main!.id : "ok", label);
       } else {
-        await assert.rejects(request(state, source, guard), { message: SENDER_FAILURES[expected] }, label);
+        const failure = SENDER_FAILURES[expected];
+        const seen = "from" in source ? pageFailure(REQUESTS[guard].name, failure) : { message: failure };
+        await assert.rejects(request(state, source, guard), seen, label);
       }
     }
     for (const [check, expected] of Object.entries(row.oneWay) as [PageCheck, Delivery][]) {
@@ -399,10 +403,45 @@ test("guards read the main window when they run: a request whose window was repl
   const pending = state.platform.driver.request(first, DESKTOP_IPC.queryUsage);
   state.main = await loadedWindow(state.platform, "vyn-app://app/");
   release();
-  await assert.rejects(pending, { message: SENDER_FAILURES.unowned });
+  await assert.rejects(pending, pageFailure(DESKTOP_IPC.queryUsage, SENDER_FAILURES.unowned));
   // The new main window's page is served.
   const next = state.platform.driver.request(state.main, DESKTOP_IPC.queryUsage);
   assert.equal(await next, state.main.id);
+});
+
+test("a save-like request whose frame showed another document of the same site while it waited is from a gone frame", async () => {
+  const state = await bareScene();
+  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const guards = bindSenderGuards(() => state.main);
+  const gates: Deferred[] = [];
+  const seen: { frame: unknown; frameUrl: string | null; isMainFrame: boolean }[] = [];
+  registry.handle(
+    DESKTOP_IPC.saveFile,
+    guardRequest(guards.assertMainApplication, async (_window, sender) => {
+      const gate = deferred();
+      gates.push(gate);
+      await gate.promise;
+      seen.push({ frame: sender.frame, frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame });
+      // The guard again after the wait, as the file actions do.
+      return guards.assertMainApplication(sender).id;
+    }),
+  );
+  const main = state.main!;
+  const frame = main.contents.mainFrame;
+
+  const kept = state.platform.driver.request(main, DESKTOP_IPC.saveFile, { url: "vyn-app://app/a.txt" });
+  await waitUntil(() => gates.length === 1, "the first request's wait");
+  gates[0]!.resolve();
+  assert.equal(await kept, main.id, "a frame that stayed on its document is served");
+
+  const moved = state.platform.driver.request(main, DESKTOP_IPC.saveFile, { url: "vyn-app://app/a.txt" });
+  await waitUntil(() => gates.length === 2, "the second request's wait");
+  // Same window, same frame object, same site: only the document changed.
+  state.platform.driver.navigateFrame(frame, "vyn-app://app/settings");
+  assert.equal(main.contents.mainFrame, frame);
+  gates[1]!.resolve();
+  await assert.rejects(moved, pageFailure(DESKTOP_IPC.saveFile, SENDER_FAILURES.application));
+  assert.deepEqual(seen.at(-1), { frame: null, frameUrl: null, isMainFrame: false });
 });
 
 test("the boot failure is checked for its sender before its text", async () => {
@@ -427,7 +466,7 @@ test("the boot failure is checked for its sender before its text", async () => {
   for (const { from, message, failure } of cases) {
     const result = state.platform.driver.request(from, DESKTOP_IPC.bootFailed, message);
     if (failure === undefined) assert.equal(await result, undefined);
-    else await assert.rejects(result, { message: failure });
+    else await assert.rejects(result, pageFailure(DESKTOP_IPC.bootFailed, failure));
   }
   assert.deepEqual(reported, ["boot exploded"]);
 });

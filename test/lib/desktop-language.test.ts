@@ -58,6 +58,7 @@ describe("process-level language", () => {
     ["without a cache the application locale decides", undefined, () => "zh-HK", "zh-TW"],
     ["an application locale that maps to nothing gives English", undefined, () => "fr-FR", "en"],
     ["an application locale with an underscore maps to nothing", undefined, () => "zh_TW", "en"],
+    ["the empty locale of a platform that is not ready yet gives English", undefined, () => "", "en"],
     [
       "an application locale that cannot be read gives English",
       undefined,

@@ -403,6 +403,9 @@ describe("close, session end and closed", () => {
       const { window, flags, main, seen } = await enteredSetup({ os: "win32" });
       flags[flag] = true;
       window.close();
+      // The platform closes the window after the call returned.
+      assert.equal(window.isDestroyed(), false, flag);
+      await settle();
       assert.equal(window.isDestroyed(), true, flag);
       assert.equal(main.current, undefined, flag);
       assert.deepEqual(seen.feed.at(-1), "no window", flag);
@@ -486,6 +489,7 @@ describe("close, session end and closed", () => {
     windows.window.focus();
     assert.equal(windows.flags.sessionEnding, true, "Windows keeps it");
     windows.window.close();
+    await settle();
     assert.equal(windows.window.isDestroyed(), true);
 
     for (const system of ["darwin", "linux"] as const) {
@@ -512,6 +516,7 @@ describe("close, session end and closed", () => {
 
     flags.quitting = true;
     window.close();
+    await settle();
     assert.equal(seen.feed.at(-1), "no window");
     flags.quitting = false;
     const second = main.createMainWindow();
@@ -519,6 +524,8 @@ describe("close, session end and closed", () => {
     const feedLength = seen.feed.length;
     flags.quitting = true;
     second.close();
+    await settle();
+    assert.equal(second.isDestroyed(), true);
     assert.equal(seen.feed.length, feedLength, "the feed hears only of the current main window");
     assert.equal(main.current, third);
   });
@@ -677,7 +684,7 @@ describe("navigation", () => {
       if (flag) flags[flag] = true;
       held[0]?.release(false);
       if (flag === null) {
-        await assert.rejects(loading, (error: Error & { code?: string }) => error.code === "ERR_FAILED");
+        await assert.rejects(loading, (error: Error & { code?: string }) => error.code === "ERR_UNEXPECTED");
         // The record was cleared: the next call loads again rather than joining the failure.
         void main.navigateMain(APP).catch(() => undefined);
         assert.equal(driver.loads(window).length, 2);
@@ -737,8 +744,9 @@ describe("entering the workspace", () => {
     const welcome = platform.windows.create({ show: true });
     state.welcome = welcome;
     await main.enterWorkspace();
-    assert.equal(welcome.isDestroyed(), true);
     assert.equal(seen.forgotten, 1);
+    await settle();
+    assert.equal(welcome.isDestroyed(), true);
     assert.deepEqual(driver.pushesNamed(window, DESKTOP_IPC.workspaceEntered), [[]]);
   });
 

@@ -39,13 +39,20 @@ interface LoadRun {
 /** The load-time start-up of a process that does not get the lock: everything before the claim, then the quit. */
 function load(
   env: DesktopEnvironment = {},
-  options: { os?: OsName; name?: string; lock?: boolean; prepare?: (platform: StandInPlatform) => void } = {},
+  options: {
+    os?: OsName;
+    name?: string;
+    lock?: boolean;
+    locale?: string;
+    prepare?: (platform: StandInPlatform) => void;
+  } = {},
 ): LoadRun {
   const folder = path.join(root, `run-${++count}`);
   const platform = createStandInPlatform({
     folder,
     ...(options.os !== undefined && { os: options.os }),
     ...(options.name !== undefined && { name: options.name }),
+    ...(options.locale !== undefined && { locale: options.locale }),
     singleInstanceLock: options.lock ?? false,
   });
   options.prepare?.(platform);
@@ -162,6 +169,34 @@ describe("load-time start-up", () => {
     state.focusPrimaryWindow = () => focused.push("focus");
     state.openProtocolUrl("plumo://anything");
     assert.deepEqual(focused, ["focus"]);
+  });
+
+  test("macOS: deep links are heard from load and held until the main start-up's handler is in place", () => {
+    const run = load({}, { os: "darwin", lock: true });
+    const state = run.shell.state;
+    const dispatched: string[] = [];
+    state.focusPrimaryWindow = () => dispatched.push("focus");
+    // The link that launched the application comes before ready.
+    assert.equal(run.platform.driver.openUrl("plumo://open"), true, "the default handling is prevented");
+    assert.equal(dispatched.length, 0);
+    state.openProtocolUrl = (url) => dispatched.push(`link ${url}`);
+    state.releaseDeepLinks();
+    state.releaseDeepLinks();
+    assert.deepEqual(dispatched, ["link plumo://open"]);
+    run.platform.driver.openUrl("plumo://auth?code=1");
+    assert.deepEqual(dispatched, ["link plumo://open", "link plumo://auth?code=1"]);
+
+    // Elsewhere links come on the command line only; a process without the lock hears nothing.
+    assert.equal(load({}, { lock: true }).platform.driver.openUrl("plumo://open"), false);
+    assert.equal(load({}, { os: "darwin" }).platform.driver.openUrl("plumo://open"), false);
+  });
+
+  test("before ready the platform's locale is unknown: English speaks, and the platform's language once ready", () => {
+    const run = load({}, { locale: "zh-Hant-TW" });
+    assert.equal(run.shell.state.currentDesktopLocale().id, "en");
+    run.platform.driver.ready();
+    assert.equal(run.shell.state.currentDesktopLocale().id, "zh-TW");
+    assert.equal(run.shell.state.language.windowsLanguage, undefined, "nothing was fixed before ready");
   });
 
   test("an unpackaged run must name its primary runtime", () => {

@@ -12,6 +12,7 @@ import {
   type DesktopQuitSequenceOptions,
 } from "../../lib/quit-sequence.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
+import { settle as turns } from "../helpers/async.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-quit-sequence-"));
 after(() => rm(root, { recursive: true, force: true }));
@@ -418,7 +419,6 @@ describe("application events", () => {
       app: platform.app,
       windows: platform.windows,
       system: platform.system,
-      openProtocolUrl: (url) => calls.push(`open ${url}`),
       focusPrimaryWindow: () => calls.push("focus"),
       sessionEnding: () => {
         sessionEnding = true;
@@ -427,15 +427,14 @@ describe("application events", () => {
     return { platform, calls, dispose, sessionEnding: () => sessionEnding };
   }
 
-  test("macOS: a deep link is taken over, dock activation raises a window only when none is visible", () => {
+  test("macOS: dock activation raises a window only when none is visible", () => {
     const { platform, calls } = setup("darwin");
-    assert.equal(platform.driver.openUrl("plumo://open"), true);
     platform.driver.activate();
     const window = platform.windows.create({ show: true });
     platform.driver.activate();
     window.hide();
     platform.driver.activate();
-    assert.deepEqual(calls, ["open plumo://open", "focus", "focus"]);
+    assert.deepEqual(calls, ["focus", "focus"]);
   });
 
   const closing: [OsName, boolean][] = [
@@ -444,9 +443,10 @@ describe("application events", () => {
     ["darwin", false],
   ];
   for (const [os, quits] of closing) {
-    test(`${os}: the last window closing ${quits ? "quits" : "keeps the application running"}`, () => {
+    test(`${os}: the last window closing ${quits ? "quits" : "keeps the application running"}`, async () => {
       const { platform } = setup(os);
       platform.windows.create({ show: true }).close();
+      await turns(2);
       assert.deepEqual(platform.driver.ending, quits ? { kind: "quit" } : null);
     });
   }
@@ -468,7 +468,6 @@ describe("application events", () => {
     const run = setup("darwin");
     run.dispose();
     run.dispose();
-    assert.equal(run.platform.driver.openUrl("plumo://open"), false);
     run.platform.driver.activate();
     assert.deepEqual(run.calls, []);
   });

@@ -17,7 +17,6 @@ import { posix, win32 } from "node:path";
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersHook,
-  BeforeSendHeadersVerdict,
   CancellableEvent,
   DesktopPlatform,
   Disposer,
@@ -42,6 +41,7 @@ import type {
   RequestFilter,
   RequestHandler,
   SchemePrivileges,
+  SchemeRequestDetails,
   SchemeRequestHandler,
   ThemeSource,
   WindowEvent,
@@ -52,6 +52,7 @@ import { createMenus } from "./menus.ts";
 import { createSystem } from "./system.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
+import { senderFrameOf } from "./sender-frames.ts";
 import { ElectronWindowChrome, chromeWindowListener, isWindowChromeEvent } from "./window-chrome.ts";
 
 // ---------------------------------------------------------------------------
@@ -291,24 +292,19 @@ function createWindows(): PlatformWindows {
 // ---------------------------------------------------------------------------
 // Page messages
 
-/** The sending frame as it is now: none once it navigated away or was destroyed. */
-function liveSenderFrame(event: IpcMainEvent | IpcMainInvokeEvent): WebFrameMain | null {
-  const frame = event.senderFrame;
-  return frame && !frame.isDestroyed() ? frame : null;
-}
-
 function messageSender(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
+  const liveFrame = senderFrameOf(event);
   return {
     contents: wrapContents(event.sender),
     get frame() {
-      const frame = liveSenderFrame(event);
+      const frame = liveFrame();
       return frame ? wrapFrame(frame) : null;
     },
     get frameUrl() {
-      return liveSenderFrame(event)?.url ?? null;
+      return liveFrame()?.url ?? null;
     },
     get isMainFrame() {
-      const frame = liveSenderFrame(event);
+      const frame = liveFrame();
       return frame !== null && !event.sender.isDestroyed() && sameFrame(event.sender.mainFrame, frame);
     },
   };
@@ -406,16 +402,27 @@ function createRuntime(): PlatformRuntime {
   };
 }
 
+/** The initiator Electron sets on the handler's Request beside the standard fields (absent from the Request typings). */
+function schemeRequestDetails(request: Request): SchemeRequestDetails {
+  const initiator = (request as Request & { initiatorOrigin?: unknown }).initiatorOrigin;
+  if (initiator === null) return { initiator: "null" };
+  return typeof initiator === "string" ? { initiator } : {};
+}
+
 function createSchemes(): PlatformSchemes {
   // protocol.handle keeps one handler per scheme; this tells a stale disposer from the current handler.
   const current = new Map<string, object>();
+  let registered = false;
   return {
     registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+      // Electron honours one call only; a second would silently drop the first one's schemes.
+      if (registered) throw new Error("platform: privileged schemes are registered once");
       protocol.registerSchemesAsPrivileged(schemes.map(({ scheme, privileges }) => ({ scheme, privileges })));
+      registered = true;
     },
     handle(scheme: string, handler: SchemeRequestHandler): Disposer {
       if (current.has(scheme)) throw new Error(`platform: the scheme '${scheme}' already has a handler`);
-      protocol.handle(scheme, handler);
+      protocol.handle(scheme, (request) => handler(request, schemeRequestDetails(request)));
       const token = {};
       current.set(scheme, token);
       return () => {
@@ -453,15 +460,23 @@ function headersDetails(details: OnBeforeSendHeadersListenerDetails): BeforeSend
   };
 }
 
-function electronVerdict(verdict: BeforeSendHeadersVerdict): BeforeSendResponse {
-  switch (verdict.kind) {
-    case "pass":
-      return {};
-    case "cancel":
-      return { cancel: true };
-    case "send":
-      return { requestHeaders: { ...verdict.requestHeaders } };
+function isHeaderRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Object.values(value as Record<string, unknown>).every((header) => typeof header === "string")
+  );
+}
+
+/** Electron's answer for a hook's verdict; one the binding cannot read cancels the request. */
+function electronVerdict(verdict: unknown): BeforeSendResponse {
+  if (typeof verdict === "object" && verdict !== null) {
+    const { kind, requestHeaders } = verdict as { kind?: unknown; requestHeaders?: unknown };
+    if (kind === "pass") return {};
+    if (kind === "cancel") return { cancel: true };
+    if (kind === "send" && isHeaderRecord(requestHeaders)) return { requestHeaders: { ...requestHeaders } };
   }
+  return { cancel: true };
 }
 
 const partitionWrappers = new WeakMap<Session, PlatformPartition>();
@@ -481,13 +496,12 @@ function wrapPartition(native: Session): PlatformPartition {
       const token = {};
       headersHook = token;
       native.webRequest.onBeforeSendHeaders({ urls: [...filter.urls] }, (details, callback) => {
-        // A hook that fails cancels the request rather than letting it go out unexamined.
+        // A hook that fails, or answers what cannot be read, cancels the request rather than letting it
+        // go out unexamined; the callback runs exactly once either way.
         void Promise.resolve()
           .then(() => hook(headersDetails(details)))
-          .then(
-            (verdict) => callback(electronVerdict(verdict)),
-            () => callback({ cancel: true }),
-          );
+          .then(electronVerdict, (): BeforeSendResponse => ({ cancel: true }))
+          .then((response) => callback(response));
       });
       return () => {
         if (headersHook !== token) return;

@@ -1,6 +1,6 @@
 // The Host's loopback HTTP and WebSocket server. Every request and upgrade must carry the session cookie of this
 // run; upgrades must also come from the Host's own origin. Besides the RPC it has routes that tests of request
-// forwarding need (echo, slow and held bodies, redirect, set-cookie, plug-in bundles, large streams).
+// forwarding need (echo, slow, held and late bodies, redirect, set-cookie, plug-in bundles, large streams).
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import { WebSocketServer } from "ws";
@@ -181,6 +181,18 @@ async function route(request, response, url, host) {
       response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
       response.write("first\n");
       return;
+    case "/late-hold": {
+      // As /hold, but the headers come only after `delayMs`: a client may leave before them.
+      const delayMs = intParam(query, "delayMs", 200, 0, 10000);
+      if (delayMs === null) return sendText(response, 400, "bad parameters\n");
+      const timer = setTimeout(() => {
+        if (response.destroyed) return;
+        response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
+        response.write("first\n");
+      }, delayMs);
+      response.on("close", () => clearTimeout(timer));
+      return;
+    }
     case "/download":
       return download(response, query);
     case "/upload":

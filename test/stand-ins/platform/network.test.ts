@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { setImmediate as turn } from "node:timers/promises";
 import type { BeforeSendHeadersDetails } from "../../../lib/platform/index.ts";
 import { createStandInPlatform, matchesUrlPattern, StandInCookies } from "../../../stand-ins/platform/index.ts";
+import { deferred, settle, waitUntil } from "../../helpers/async.ts";
 
 const FOLDER = "/tmp/plumo-stand-in-network";
 
@@ -47,14 +48,26 @@ describe("scheme handler", () => {
     assert.equal(platform.schemes.handlerOf("vyn-app"), undefined);
   });
 
-  test("a page's fetch hands the handler the Request a browser would make", async () => {
+  test("a page's fetch hands the handler the Request the platform builds, and the initiator beside it", async () => {
     const platform = readyPlatform();
     const seen: Seen[] = [];
-    platform.schemes.handle("vyn-app", recordingHandler(seen));
+    const initiators: (string | undefined)[] = [];
+    const signals: AbortSignal[] = [];
+    platform.schemes.handle("vyn-app", async (request, details) => {
+      initiators.push(details.initiator);
+      signals.push(request.signal);
+      return recordingHandler(seen)(request);
+    });
     const window = platform.windows.create({ show: false });
     await window.contents.loadURL("https://shell.test/");
     await window.contents.loadURL("vyn-app://app/index.html");
+    assert.deepEqual(initiators.splice(0), [undefined], "the platform started the navigation");
     const foreign = platform.driver.addFrame(window, "https://foreign.test/embed");
+    const sandboxed = platform.driver.addFrame(window, "vyn-app://app/frame", "", { sandbox: true });
+    const blank = platform.driver.addFrame(window, "about:blank");
+    const blankInForeign = platform.driver.addFrame(foreign, "about:srcdoc");
+    const data = platform.driver.addFrame(window, "data:text/html,<p>x</p>");
+    // The page's jar holds a cookie for the scheme's host: the custom-scheme loader never sends it.
     platform.driver.setCookie({ url: "vyn-app://app/", name: "page", value: "1", path: "/" });
     assert.equal(seen.splice(0).length, 1, "the navigation went through the handler too");
     const forbidden = {
@@ -69,59 +82,115 @@ describe("scheme handler", () => {
         from: window,
         url: "/api/x?q=1#frag",
         init: { headers: { "X-Page": "kept", ...forbidden } },
+        initiator: "vyn-app://app",
         origin: undefined,
-        cookie: "page=1",
-        site: "same-origin",
       },
       {
         from: window,
         url: "vyn-app://app/api/x",
         init: { method: "post", body: "payload" },
+        initiator: "vyn-app://app",
         origin: "vyn-app://app",
-        cookie: "page=1",
-        site: "same-origin",
       },
       {
         from: foreign,
         url: "vyn-app://app/api/x",
         init: {},
+        initiator: "https://foreign.test",
         origin: "https://foreign.test",
-        cookie: undefined,
-        site: "cross-site",
       },
       {
         from: foreign,
         url: "vyn-app://app/api/x",
-        init: { credentials: "include" as const },
-        origin: "https://foreign.test",
-        cookie: "page=1",
-        site: "cross-site",
+        init: { mode: "no-cors" as const, destination: "image" as const },
+        initiator: "https://foreign.test",
+        origin: undefined,
       },
       {
-        from: window,
+        from: sandboxed,
         url: "vyn-app://app/api/x",
-        init: { credentials: "omit" as const },
+        init: { method: "POST", body: "x" },
+        initiator: "null",
         origin: undefined,
-        cookie: undefined,
-        site: "same-origin",
+      },
+      { from: data, url: "vyn-app://app/api/x", init: {}, initiator: "null", origin: undefined },
+      {
+        from: blank,
+        url: "vyn-app://app/api/x",
+        init: {},
+        initiator: "vyn-app://app",
+        origin: undefined,
+      },
+      {
+        from: blankInForeign,
+        url: "vyn-app://app/api/x",
+        init: {},
+        initiator: "https://foreign.test",
+        origin: "https://foreign.test",
       },
     ];
-    for (const [index, { from, url, init, origin, cookie, site }] of cases.entries()) {
+    for (const [index, { from, url, init, initiator, origin }] of cases.entries()) {
       const response = await platform.driver.fetch(from, url, init);
       assert.equal(await response.text(), "ok");
       const got = seen[index]!;
+      assert.equal(initiators[index], initiator, `case ${index} initiator`);
       assert.equal(got.headers.origin, origin, `case ${index} origin`);
-      assert.equal(got.headers.cookie, cookie, `case ${index} cookie`);
-      assert.equal(got.headers["sec-fetch-site"], site, `case ${index} site`);
+      assert.equal(got.headers.cookie, undefined, `case ${index} cookie`);
+      // The custom-scheme loader bypasses the network service that adds fetch metadata.
+      for (const name of ["sec-fetch-site", "sec-fetch-mode", "sec-fetch-dest"]) {
+        assert.equal(got.headers[name], undefined, `case ${index} ${name}`);
+      }
       assert.equal(got.headers.host, undefined, `case ${index} host`);
       assert.equal(got.headers.connection, undefined, `case ${index} connection`);
     }
     assert.equal(seen[0]!.url, "vyn-app://app/api/x?q=1", "resolved against the document, without the fragment");
     assert.equal(seen[0]!.headers["x-page"], "kept");
     assert.deepEqual([seen[1]!.method, seen[1]!.body], ["POST", "payload"]);
+    assert.equal(seen[3]!.headers.accept, "image/*,*/*;q=0.8");
+
+    // The page's abort never reaches the handler's Request.
+    const abort = new AbortController();
+    const held = platform.driver.fetch(window, "/api/x", { signal: abort.signal });
+    abort.abort();
+    await assert.rejects(held, { name: "AbortError" });
+    await settle();
+    assert.equal(signals.at(-1)?.aborted, false);
   });
 
-  test("a streamed body reaches the handler as the page sends it; cookies the answer sets land in the jar", async () => {
+  test("a page that drops a request cancels the answer's body, also when it dropped it before the answer came", async () => {
+    const platform = readyPlatform();
+    const window = platform.windows.create({ show: false });
+    await window.contents.loadURL("https://shell.test/");
+    const gate = deferred();
+    const cancelled: string[] = [];
+    platform.schemes.handle("vyn-app", async (request) => {
+      const path = new URL(request.url).pathname;
+      if (path === "/late") await gate.promise;
+      const body = new ReadableStream<Uint8Array>({
+        start: (stream) => stream.enqueue(new TextEncoder().encode("first")),
+        cancel: () => void cancelled.push(path),
+      });
+      return new Response(body);
+    });
+
+    const early = new AbortController();
+    const late = platform.driver.fetch(window, "vyn-app://app/late", { signal: early.signal });
+    early.abort();
+    await assert.rejects(late, { name: "AbortError" }, "the page's fetch fails at once");
+    assert.equal(cancelled.length, 0);
+    gate.resolve();
+    await waitUntil(() => cancelled.includes("/late"), "the late answer's cancellation");
+
+    const reading = new AbortController();
+    const response = await platform.driver.fetch(window, "vyn-app://app/reading", { signal: reading.signal });
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    assert.equal(new TextDecoder().decode((await reader.read()).value), "first");
+    reading.abort();
+    await assert.rejects(reader.read(), { name: "AbortError" });
+    await waitUntil(() => cancelled.includes("/reading"), "the read answer's cancellation");
+  });
+
+  test("a streamed body reaches the handler as the page sends it; the answer's cookies are not stored", async () => {
     const platform = readyPlatform();
     const window = platform.windows.create({ show: false });
     await window.contents.loadURL("vyn-app://app/");
@@ -134,12 +203,7 @@ describe("scheme handler", () => {
       let rest = "";
       for (let part = await reader.read(); !part.done; part = await reader.read())
         rest += new TextDecoder().decode(part.value);
-      return new Response(rest, {
-        headers: [
-          ["set-cookie", "jar=1; Path=/; HttpOnly"],
-          ["set-cookie", "bad"],
-        ],
-      });
+      return new Response(rest, { headers: [["set-cookie", "jar=1; Path=/; HttpOnly"]] });
     });
     let step = 0;
     const body = new ReadableStream<Uint8Array>({
@@ -156,9 +220,7 @@ describe("scheme handler", () => {
     const response = await platform.driver.fetch(window, "vyn-app://app/upload", { method: "POST", body });
     assert.equal(await response.text(), "two");
     assert.equal(firstChunkBeforeLast, true);
-    assert.deepEqual(platform.driver.cookies(), [
-      { name: "jar", value: "1", domain: "app", path: "/", secure: false, httpOnly: true },
-    ]);
+    assert.deepEqual(platform.driver.cookies(), [], "the custom-scheme loader has no cookie handling");
   });
 
   test("a fetch fails as a page's does when the handler fails, answers no Response, or the scheme has none", async () => {
@@ -189,9 +251,10 @@ describe("navigation through a scheme handler", () => {
       const path = new URL(request.url).pathname;
       if (path === "/slow") await new Promise<void>((resolve) => (gate.open = resolve));
       if (path === "/throws") throw new Error("boom");
+      if (path === "/error") return Response.error();
       if (path === "/missing") return new Response(null, { status: 404 });
       if (path === "/missing-page") return new Response("not here", { status: 404 });
-      return new Response(`<p>${path} ${request.headers.get("sec-fetch-mode")}</p>`, {
+      return new Response(`<p>${path} ${request.headers.get("accept")?.split(",")[0]}</p>`, {
         headers: { "content-type": "text/html" },
       });
     });
@@ -208,10 +271,11 @@ describe("navigation through a scheme handler", () => {
     gate.open?.();
     await load;
     assert.equal(window.contents.getURL(), "vyn-app://app/slow");
-    assert.equal(platform.driver.document(window)?.body, "<p>/slow navigate</p>");
+    assert.equal(platform.driver.document(window)?.body, "<p>/slow text/html</p>");
 
     const cases = [
-      { url: "vyn-app://app/throws", code: "ERR_FAILED", errno: -2 },
+      { url: "vyn-app://app/throws", code: "ERR_UNEXPECTED", errno: -9 },
+      { url: "vyn-app://app/error", code: "ERR_FAILED", errno: -2 },
       { url: "vyn-app://app/missing", code: "ERR_HTTP_RESPONSE_CODE_FAILURE", errno: -379 },
     ];
     for (const { url, code, errno } of cases) {
@@ -228,7 +292,8 @@ describe("navigation through a scheme handler", () => {
     assert.equal(platform.driver.document(window), null);
     assert.deepEqual(events, [
       "finished vyn-app://app/slow",
-      "failed vyn-app://app/throws -2",
+      "failed vyn-app://app/throws -9",
+      "failed vyn-app://app/error -2",
       "failed vyn-app://app/missing -379",
       "finished vyn-app://app/missing-page",
     ]);

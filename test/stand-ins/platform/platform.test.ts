@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { MessageSender } from "../../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../../stand-ins/platform/index.ts";
+import { settle } from "../../helpers/async.ts";
 
 const FOLDER = "/tmp/plumo-stand-in-test";
 
@@ -57,20 +58,30 @@ describe("page messages", () => {
     assert.equal(sub.name, "preview");
   });
 
-  test("a handler's failure fails the request with its text; a name without a handler fails too", async () => {
+  test("a failed request reaches the page as the platform wraps it; a name without a handler fails too", async () => {
     const { platform, window } = platformWithPage();
+    const cause = new Error("vyn desktop: rejected IPC from an unowned renderer");
     platform.messages.handle("throws", () => {
-      throw new Error("vyn desktop: rejected IPC from an unowned renderer");
+      throw cause;
     });
-    platform.messages.handle("rejects", () => Promise.reject(new Error("desktop menu: rejected sender")));
-
-    await assert.rejects(platform.driver.request(window, "throws"), {
-      message: "vyn desktop: rejected IPC from an unowned renderer",
-    });
-    await assert.rejects(platform.driver.request(window, "rejects"), { message: "desktop menu: rejected sender" });
-    await assert.rejects(platform.driver.request(window, "missing"), {
-      message: "No handler registered for 'missing'",
-    });
+    platform.messages.handle("rejects", () => Promise.reject(new TypeError("desktop menu: rejected sender")));
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a handler may fail with any value
+    platform.messages.handle("throws-text", () => Promise.reject("plain text"));
+    const cases: [string, string][] = [
+      ["throws", "Error invoking remote method 'throws': Error: vyn desktop: rejected IPC from an unowned renderer"],
+      ["rejects", "Error invoking remote method 'rejects': TypeError: desktop menu: rejected sender"],
+      ["throws-text", "Error invoking remote method 'throws-text': plain text"],
+      ["missing", "Error invoking remote method 'missing': Error: No handler registered for 'missing'"],
+    ];
+    for (const [name, message] of cases) {
+      const error = await platform.driver.request(window, name).then(
+        () => assert.fail(`${name} should fail`),
+        (failure: unknown) => failure as Error,
+      );
+      assert.equal(error.message, message, name);
+      // Only the text crosses: the page never holds the main side's error.
+      assert.equal(error.cause, undefined, name);
+    }
   });
 
   test("a handler can be registered once per name, and its disposer frees the name only for itself", async () => {
@@ -185,13 +196,23 @@ describe("page messages", () => {
 });
 
 describe("application", () => {
-  test("quit runs before-quit, closes the windows and runs will-quit; each step can cancel it", () => {
+  test("quit runs before-quit, closes the windows and runs will-quit once they have gone; each step can cancel it", async () => {
     type Step = "before-quit" | "close" | "will-quit" | null;
     const cases: { cancelAt: Step; ended: boolean; windowsLeft: number; steps: string[] }[] = [
       { cancelAt: "before-quit", ended: false, windowsLeft: 2, steps: ["before-quit"] },
-      { cancelAt: "close", ended: false, windowsLeft: 1, steps: ["before-quit", "close", "close"] },
-      { cancelAt: "will-quit", ended: false, windowsLeft: 0, steps: ["before-quit", "close", "close", "will-quit"] },
-      { cancelAt: null, ended: true, windowsLeft: 0, steps: ["before-quit", "close", "close", "will-quit"] },
+      { cancelAt: "close", ended: false, windowsLeft: 1, steps: ["before-quit", "close", "close", "closed"] },
+      {
+        cancelAt: "will-quit",
+        ended: false,
+        windowsLeft: 0,
+        steps: ["before-quit", "close", "close", "closed", "closed", "will-quit"],
+      },
+      {
+        cancelAt: null,
+        ended: true,
+        windowsLeft: 0,
+        steps: ["before-quit", "close", "close", "closed", "closed", "will-quit"],
+      },
     ];
     for (const { cancelAt, ended, windowsLeft, steps } of cases) {
       const platform = createStandInPlatform({ folder: FOLDER });
@@ -207,6 +228,7 @@ describe("application", () => {
         seen.push("close");
         if (cancelAt === "close") event.preventDefault();
       });
+      for (const window of [first, second]) window.on("closed", () => seen.push("closed"));
       platform.app.onWindowAllClosed(() => seen.push("window-all-closed"));
       platform.app.onWillQuit((event) => {
         seen.push("will-quit");
@@ -214,6 +236,11 @@ describe("application", () => {
       });
 
       platform.app.quit();
+      // Nothing closes inside the call: the close events ran, the windows go in a later task.
+      const inCall = steps.filter((step) => step === "before-quit" || step === "close");
+      assert.deepEqual(seen, inCall, `cancelled at ${cancelAt}: in the call`);
+      assert.equal(platform.windows.all().length, 2, `cancelled at ${cancelAt}: in the call`);
+      await settle();
 
       assert.deepEqual(seen, steps, `cancelled at ${cancelAt}`);
       assert.deepEqual(platform.driver.ending, ended ? { kind: "quit" } : null, `cancelled at ${cancelAt}`);
@@ -248,16 +275,19 @@ describe("application", () => {
     assert.equal(closed, true);
   });
 
-  test("closing the last window outside a quit fires window-all-closed, or quits when nobody listens", () => {
+  test("closing the last window outside a quit fires window-all-closed, or quits when nobody listens", async () => {
     const listened = createStandInPlatform({ folder: FOLDER });
     let allClosed = 0;
     listened.app.onWindowAllClosed(() => (allClosed += 1));
     listened.windows.create({}).close();
+    assert.equal(allClosed, 0, "not inside the call");
+    await settle();
     assert.equal(allClosed, 1);
     assert.equal(listened.driver.ending, null);
 
     const unlistened = createStandInPlatform({ folder: FOLDER });
     unlistened.windows.create({}).close();
+    await settle();
     assert.deepEqual(unlistened.driver.ending, { kind: "quit" });
   });
 
@@ -285,10 +315,30 @@ describe("application", () => {
     assert.equal(second.app.requestSingleInstanceLock(), false);
   });
 
-  test("privileged schemes register before ready only", () => {
+  test("before ready the locale is the empty text, and a deep link reaches the listeners already there", () => {
+    const platform = createStandInPlatform({ folder: FOLDER, os: "darwin", locale: "zh-TW" });
+    assert.equal(platform.app.getLocale(), "");
+    const links: string[] = [];
+    assert.equal(platform.driver.openUrl("plumo://lost"), false, "nobody listens yet");
+    platform.app.onOpenUrl((event, url) => {
+      event.preventDefault();
+      links.push(url);
+    });
+    assert.equal(platform.driver.openUrl("plumo://open"), true);
+    platform.driver.ready();
+    assert.equal(platform.app.getLocale(), "zh-TW");
+    assert.deepEqual(links, ["plumo://open"]);
+  });
+
+  test("privileged schemes register once, before ready", () => {
     const platform = createStandInPlatform({ folder: FOLDER });
     const privileges = { standard: true, secure: true };
     platform.schemes.registerPrivileged([{ scheme: "vyn-app", privileges }]);
+    // The platform would silently drop the first call's schemes: a second call is refused.
+    assert.throws(
+      () => platform.schemes.registerPrivileged([{ scheme: "other", privileges }]),
+      /privileged schemes are registered once/,
+    );
     platform.driver.ready();
     assert.throws(
       () => platform.schemes.registerPrivileged([{ scheme: "late", privileges }]),
@@ -329,7 +379,7 @@ describe("application", () => {
 });
 
 describe("windows, dialogs and theme", () => {
-  test("one window is focused at a time, and events follow show, hide, focus and close", () => {
+  test("one window is focused at a time, and events follow show, hide, focus and close", async () => {
     const platform = createStandInPlatform({ folder: FOLDER });
     const first = platform.windows.create({ title: "first", width: 1200, minWidth: 520 });
     const second = platform.windows.create({ show: false });
@@ -343,6 +393,8 @@ describe("windows, dialogs and theme", () => {
     assert.equal(platform.windows.focused(), first, "a hidden window takes no focus");
     second.show();
     first.close();
+    assert.deepEqual(events, ["second show", "first blur", "second focus"]);
+    await settle();
     assert.deepEqual(events, ["second show", "first blur", "second focus", "first closed"]);
     assert.deepEqual(platform.windows.all(), [second]);
     assert.deepEqual(platform.driver.window(first).options, { title: "first", width: 1200, minWidth: 520 });
