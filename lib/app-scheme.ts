@@ -226,32 +226,13 @@ export function mayForwardToHost(request: Request, details: SchemeRequestDetails
   return site === null || site === "same-origin" || site === "none";
 }
 
-/** The Host's body as the page reads it; a page that drops it aborts the Host request, so the Host sees it go. */
-function abortingBody(body: ReadableStream<Uint8Array>, abort: AbortController): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(stream) {
-        const { done, value } = await reader.read();
-        if (done) stream.close();
-        else stream.enqueue(value);
-      },
-      async cancel(reason: unknown) {
-        abort.abort(reason);
-        await reader.cancel(reason).catch(() => undefined);
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
 /**
  * Forwards a page request to the Host at `host` (the Host URL) with `cookie` (the Cookie header value),
  * when `mayForwardToHost` allows it (else 403, and the Host sees nothing): same method, path and query,
  * the body streamed as it arrives, redirects passed to the page as they are, and the Host's answer
- * streamed back without the withheld headers. The platform's request never signals an abort; a page
- * that abandons the request cancels the answer's body instead, and that aborts the Host request, also
- * when the Host's headers arrive only after the page left (the platform cancels the body at once).
+ * streamed back without the withheld headers. The platform's request never signals an abort: a page that
+ * abandons the request cancels the answer's body instead, which aborts the Host request, also when the
+ * Host's headers arrive only after the page left (the platform then cancels the body at once).
  */
 export async function forwardWebRequest(
   request: Request,
@@ -264,9 +245,8 @@ export async function forwardWebRequest(
   const target = forwardTarget(source, host);
   const method = request.method;
   const withBody = request.body !== null && method !== "GET" && method !== "HEAD";
-  const abort = new AbortController();
-  // A platform whose request does carry a live signal aborts the Host request too.
-  const signal = AbortSignal.any([request.signal, abort.signal]);
+  // The platform's request signal never fires; it is passed on for callers whose request does carry a live one.
+  const signal = request.signal;
   let upstream: Response;
   try {
     upstream = await fetch(target, {
@@ -288,9 +268,10 @@ export async function forwardWebRequest(
     if (!WITHHELD.has(name) && !(bundle && name === "cache-control")) headers.push([name, value]);
   });
   if (bundle) headers.push(["cache-control", "no-store"]);
+  // The Host's body itself goes to the page: cancelling it aborts the Host request (the fetch's own cancel).
   const body = method === "HEAD" || NULL_BODY_STATUSES.has(upstream.status) ? null : upstream.body;
   if (body === null) await upstream.body?.cancel();
-  return new Response(body === null ? null : abortingBody(body, abort), {
+  return new Response(body, {
     status: upstream.status,
     statusText: upstream.statusText,
     headers,
