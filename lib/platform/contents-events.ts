@@ -60,6 +60,8 @@ export interface WebContentsEventMap {
   "context-menu": [params: ContextMenuParams];
   /** The page is about to navigate its main frame; preventing the event keeps the page. */
   "will-navigate": [event: CancellableEvent, url: string];
+  /** The contents were destroyed (with their window, or alone for a view or guest). */
+  destroyed: [];
 }
 
 export type WebContentsEvent = keyof WebContentsEventMap;

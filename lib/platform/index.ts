@@ -3,6 +3,11 @@
 // production binding lives in ./electron/, the in-memory one in stand-ins/platform/.
 import type { PlatformPath } from "node:path";
 import type { WebContentsEvents } from "./contents-events.ts";
+import type { ContentsFocus } from "./contents-focus.ts";
+import type { ContentsKeyInput } from "./key-input.ts";
+import type { ContentsNavigationStarts } from "./navigation-starts.ts";
+import type { ContentsSyntheticInput } from "./synthetic-input.ts";
+import type { WindowEnabledState } from "./window-enabled.ts";
 import type { PlatformMenus } from "./menus.ts";
 import type { PlatformSystem } from "./system.ts";
 import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
@@ -15,6 +20,11 @@ export type * from "./system.ts";
 export type * from "./diagnostics.ts";
 export type * from "./tray.ts";
 export type * from "./window-chrome.ts";
+export type * from "./contents-focus.ts";
+export type * from "./key-input.ts";
+export type * from "./navigation-starts.ts";
+export type * from "./synthetic-input.ts";
+export type * from "./window-enabled.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -140,8 +150,9 @@ export interface PlatformFrame {
   isDestroyed(): boolean;
 }
 
-/** Once destroyed, every member but `id`, `isDestroyed` and `send` throws. */
-export interface PlatformWebContents extends WebContentsEvents {
+/** Once destroyed, every member but `id`, `isDestroyed`, `send` and the listener registrations throws. */
+export interface PlatformWebContents
+  extends WebContentsEvents, ContentsKeyInput, ContentsSyntheticInput, ContentsFocus, ContentsNavigationStarts {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -173,7 +184,7 @@ export interface WindowOptions extends ChromeWindowOptions {
 export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | WindowChromeEvent;
 
 /** Once destroyed, every member but `id`, `contents`, `isDestroyed` and the listener registrations throws. */
-export interface PlatformWindow extends WindowChrome {
+export interface PlatformWindow extends WindowChrome, WindowEnabledState {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly contents: PlatformWebContents;

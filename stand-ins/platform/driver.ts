@@ -26,6 +26,7 @@ import type {
   StandInPartitions,
 } from "./network.ts";
 import { StandInFrame, StandInWebContents, StandInWindow, type PushRecord, type StandInWindows } from "./windows.ts";
+import { keyInputOf, type KeyDelivery, type KeyInputInit } from "./key-input.ts";
 
 /** Where a page message comes from: a frame, or the main frame of a web contents or a window. */
 export type MessageSource = PlatformFrame | PlatformWebContents | PlatformWindow;
@@ -116,9 +117,13 @@ export class StandInPlatformDriver {
     return window;
   }
 
-  /** Web contents in no window, standing for a view or a guest. */
-  createContents(options: { url?: string; partition?: string } = {}): StandInWebContents {
-    return this.#parts.windows.createContents(options);
+  /** Web contents in no window, standing for a view, or for a guest shown in the page of `embedder`. */
+  createContents(options: { url?: string; partition?: string; embedder?: PlatformWindow } = {}): StandInWebContents {
+    const { embedder, ...rest } = options;
+    return this.#parts.windows.createContents({
+      ...rest,
+      ...(embedder !== undefined && { embedder: this.window(embedder) }),
+    });
   }
 
   /**
@@ -129,9 +134,18 @@ export class StandInPlatformDriver {
     return this.#frameOf(parent).addFrame(url, name, options.sandbox ?? false);
   }
 
-  /** The frame shows a new document at the address; its sub-frames go. */
+  /** The frame starts a navigation to a new document and shows it at the address; its sub-frames go. */
   navigateFrame(frame: PlatformFrame, url: string): void {
-    this.#frameOf(frame).navigate(url);
+    const standIn = this.#frameOf(frame);
+    standIn.contents.startNavigation(standIn, url, false);
+    standIn.navigate(url);
+  }
+
+  /** A same-document navigation of the frame (fragment, pushState): its address changes, its document stays. */
+  navigateWithinDocument(frame: PlatformFrame, url: string): void {
+    const standIn = this.#frameOf(frame);
+    standIn.contents.startNavigation(standIn, url, true);
+    standIn.navigateInDocument(url);
   }
 
   /** Removes a sub-frame (with its own sub-frames); a main frame goes only with its contents. */
@@ -152,6 +166,29 @@ export class StandInPlatformDriver {
   /** Destroys web contents (with all their frames). */
   destroyContents(contents: PlatformWebContents): void {
     this.#contentsOf(contents).destroy();
+  }
+
+  // --- keyboard and focus
+
+  /**
+   * The user clicks into the frame (a contents or window stands for its main frame): the window and
+   * the contents take the keyboard focus and the frame becomes the focused frame.
+   */
+  clickInto(target: MessageSource): void {
+    const frame = this.#frameOf(target);
+    frame.contents.keyboardFocus.click(frame);
+  }
+
+  /**
+   * A key event into the contents (of the window): the before-input listeners, then the page, then,
+   * for a key-down the page does not handle (`pageHandles`), the application menu's accelerators.
+   */
+  pressKey(
+    target: PlatformWebContents | PlatformWindow,
+    init: KeyInputInit,
+    options: { pageHandles?: boolean } = {},
+  ): KeyDelivery {
+    return this.#contentsOf(target).pressKey(keyInputOf(init), options.pageHandles ?? false);
   }
 
   // --- page messages

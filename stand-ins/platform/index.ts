@@ -14,6 +14,7 @@ import { StandInMenus } from "./menus.ts";
 import { StandInSystem } from "./system.ts";
 import { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 import { StandInTrays } from "./tray.ts";
+import { StandInMenuAccelerators } from "./key-input.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -79,6 +80,11 @@ export class StandInPlatform implements DesktopPlatform {
     this.windows = new StandInWindows(
       () => this.app.windowsAllClosed(),
       (contents, url) => network.load(contents, url),
+      new StandInMenuAccelerators(
+        this.os,
+        () => this.menus.applicationMenu,
+        (item) => this.menus.click(item),
+      ),
     );
     this.app = new StandInApp({
       os: this.os,
@@ -141,6 +147,16 @@ export { StandInSystem, type ApplicationFocusRecord } from "./system.ts";
 export { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 export { StandInTray, StandInTrays } from "./tray.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
+export {
+  StandInMenuAccelerators,
+  acceleratorMatches,
+  keyInputOf,
+  parseAccelerator,
+  roleAccelerator,
+  type KeyDelivery,
+  type KeyInputInit,
+} from "./key-input.ts";
+export { syntheticKeyInput } from "./synthetic-input.ts";
 export { ShownMessageBox, type MessageBoxAnswer, type MessageBoxScript } from "./dialogs.ts";
 export type { AppEnding, PrivilegedScheme, RelaunchRecord } from "./app.ts";
 export {

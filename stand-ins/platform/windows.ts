@@ -3,14 +3,22 @@
 import type {
   CancellableEvent,
   Disposer,
+  KeyInput,
+  KeyInputEvent,
+  NavigationStart,
   PlatformFrame,
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
+  SyntheticInputEvent,
   WindowEvent,
   WindowOptions,
 } from "../../lib/platform/index.ts";
 import { StandInContentsEvents } from "./contents-events.ts";
+import { StandInContentsFocus, StandInWindowFocus } from "./contents-focus.ts";
+import { StandInKeyInput, type AcceleratorHost, type KeyDelivery } from "./key-input.ts";
+import { StandInNavigationStarts } from "./navigation-starts.ts";
+import { StandInSyntheticInput, syntheticKeyInput } from "./synthetic-input.ts";
 import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
 import { serializedOrigin, type LoadedDocument } from "./network.ts";
 import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
@@ -87,6 +95,12 @@ export class StandInFrame implements PlatformFrame {
     this.#document += 1;
   }
 
+  /** A same-document navigation (fragment, pushState): the address changes, the document and sub-frames stay. */
+  navigateInDocument(url: string): void {
+    this.#assertLive();
+    this.#url = url;
+  }
+
   addFrame(url: string, name: string, sandboxed = false): StandInFrame {
     this.#assertLive();
     const child = new StandInFrame(this.contents, this, url, name, sandboxed);
@@ -134,16 +148,27 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   readonly #pushes: PushRecord[] = [];
   readonly #loads: string[] = [];
   readonly #loader: DocumentLoader | undefined;
+  readonly #accelerators: AcceleratorHost | undefined;
+  readonly #keys = new StandInKeyInput();
+  readonly #focus = new StandInContentsFocus(() => this.#mainFrame);
+  readonly #navigationStarts = new StandInNavigationStarts();
+  readonly #synthetic = new StandInSyntheticInput();
   #navigation = 0;
   #document: LoadedDocument | null = null;
   #destroyed = false;
 
-  constructor(id: number, options: { url?: string; partition?: string } = {}, loader?: DocumentLoader) {
+  constructor(
+    id: number,
+    options: { url?: string; partition?: string } = {},
+    loader?: DocumentLoader,
+    accelerators?: AcceleratorHost,
+  ) {
     super();
     this.id = id;
     this.partition = options.partition;
     this.#mainFrame = new StandInFrame(this, null, options.url ?? "", "");
     this.#loader = loader;
+    this.#accelerators = accelerators;
   }
 
   get mainFrame(): StandInFrame {
@@ -182,6 +207,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       );
     }
     this.#loads.push(url);
+    this.startNavigation(this.#mainFrame, url, false);
     const navigation = ++this.#navigation;
     const pending = this.#loader?.(this, url);
     if (pending === undefined) {
@@ -237,6 +263,87 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#mainFrame.destroy();
+    this.fire("destroyed");
+  }
+
+  // --- keys, synthetic input, focus and navigation starts
+
+  onBeforeInput(listener: (event: KeyInputEvent) => void): Disposer {
+    return this.#keys.add(listener);
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.#assertLive();
+    this.#keys.setIgnoreMenuShortcuts(ignore);
+  }
+
+  sendInputEvent(event: SyntheticInputEvent): void {
+    this.#assertLive();
+    this.#synthetic.record(event);
+    if (event.type === "keyDown" || event.type === "keyUp")
+      this.pressKey(syntheticKeyInput({ ...event, type: event.type }));
+  }
+
+  focus(): void {
+    this.#assertLive();
+    this.#focus.focus();
+  }
+
+  isFocused(): boolean {
+    this.#assertLive();
+    return this.#focus.isFocused();
+  }
+
+  onFocus(listener: () => void): Disposer {
+    return this.#focus.onFocus(listener);
+  }
+
+  onBlur(listener: () => void): Disposer {
+    return this.#focus.onBlur(listener);
+  }
+
+  get focusedFrame(): PlatformFrame | null {
+    this.#assertLive();
+    return this.#focus.focusedFrame;
+  }
+
+  onNavigationStart(listener: (navigation: NavigationStart) => void): Disposer {
+    return this.#navigationStarts.add(listener);
+  }
+
+  /** The focus side of the contents, for their window. */
+  get keyboardFocus(): StandInContentsFocus {
+    return this.#focus;
+  }
+
+  /**
+   * A key event from the keyboard into these contents: the before-input listeners, then the page,
+   * then (for an unhandled key-down of contents shown in a window) the application menu's accelerators.
+   */
+  pressKey(input: KeyInput, pageHandles = false): KeyDelivery {
+    this.#assertLive();
+    const host = this.#focus.window === null ? null : (this.#accelerators ?? null);
+    return this.#keys.deliver(input, host, pageHandles);
+  }
+
+  /** Whether key events of the contents fire no menu accelerators now. */
+  get ignoresMenuShortcuts(): boolean {
+    return this.#keys.ignoresMenuShortcuts;
+  }
+
+  /** Every key event the page received, in order. */
+  get receivedKeys(): readonly KeyInput[] {
+    return this.#keys.received;
+  }
+
+  /** Every synthetic input event sent to the contents, in order. */
+  get syntheticInputs(): readonly SyntheticInputEvent[] {
+    return this.#synthetic.events;
+  }
+
+  /** A navigation of one of the frames starts (before it commits). */
+  startNavigation(frame: StandInFrame, url: string, isSameDocument: boolean): void {
+    this.#navigationStarts.emit({ url, isSameDocument, isMainFrame: frame === this.#mainFrame, frame });
   }
 
   #assertLive(): void {
@@ -262,10 +369,13 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   menuBarAutoHidden = false;
   readonly #closeListeners = new Listeners<[CancellableEvent]>();
   readonly #events = new Map<WindowEvent, Listeners<[]>>();
+  /** Which of the window's contents (its own or a guest's) hold its keyboard focus. */
+  readonly keyboardFocus: StandInWindowFocus;
   #destroyed = false;
   #closing = false;
   #visible = false;
   #focused = false;
+  #enabled = true;
   #size: [number, number];
   #minimumSize: [number, number];
 
@@ -273,6 +383,8 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     super(options);
     this.id = id;
     this.contents = contents;
+    this.keyboardFocus = new StandInWindowFocus(contents.keyboardFocus);
+    contents.keyboardFocus.placeIn(this, false);
     this.options = { ...options, ...(options.webPreferences && { webPreferences: { ...options.webPreferences } }) };
     this.#host = host;
     this.#size = [options.width ?? DEFAULT_SIZE[0], options.height ?? DEFAULT_SIZE[1]];
@@ -291,6 +403,16 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   isFocused(): boolean {
     this.#assertLive();
     return this.#focused;
+  }
+
+  isEnabled(): boolean {
+    this.#assertLive();
+    return this.#enabled;
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.#assertLive();
+    this.#enabled = enabled;
   }
 
   /** Shows the window and gives it focus. */
@@ -378,6 +500,7 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     if (this.#focused === focused) return;
     this.#focused = focused;
     this.#emit(focused ? "focus" : "blur");
+    this.keyboardFocus.windowFocused(focused);
   }
 
   #destroy(): void {
@@ -404,15 +527,20 @@ export class StandInWindows implements PlatformWindows {
   readonly #host: WindowHost;
   readonly #onAllClosed: () => void;
   readonly #loader: DocumentLoader | undefined;
+  readonly #accelerators: AcceleratorHost | undefined;
   #focused: StandInWindow | null = null;
   #hideMenuBars = false;
   #nextWindowId = 1;
   #nextContentsId = 1;
 
-  /** `onAllClosed` runs when the last live window has gone; `loader` serves loads of handled schemes. */
-  constructor(onAllClosed: () => void, loader?: DocumentLoader) {
+  /**
+   * `onAllClosed` runs when the last live window has gone; `loader` serves loads of handled schemes;
+   * `accelerators` fires the application menu's accelerators for unhandled keys.
+   */
+  constructor(onAllClosed: () => void, loader?: DocumentLoader, accelerators?: AcceleratorHost) {
     this.#onAllClosed = onAllClosed;
     this.#loader = loader;
+    this.#accelerators = accelerators;
     this.#host = {
       focus: (window) => {
         if (this.#focused === window) return;
@@ -453,17 +581,22 @@ export class StandInWindows implements PlatformWindows {
     return this.#focused;
   }
 
-  /** Web contents in no window (a view or a guest). */
-  createContents(options: { url?: string; partition?: string | undefined } = {}): StandInWebContents {
-    const { url, partition } = options;
-    return new StandInWebContents(
+  /** Web contents in no window (a view), or a guest shown inside the page of `embedder`. */
+  createContents(
+    options: { url?: string; partition?: string | undefined; embedder?: StandInWindow } = {},
+  ): StandInWebContents {
+    const { url, partition, embedder } = options;
+    const contents = new StandInWebContents(
       this.#nextContentsId++,
       {
         ...(url !== undefined && { url }),
         ...(partition !== undefined && { partition }),
       },
       this.#loader,
+      this.#accelerators,
     );
+    if (embedder !== undefined) contents.keyboardFocus.placeIn(embedder, true);
+    return contents;
   }
 
   /** Every window ever created, destroyed ones included, in order of creation. */

@@ -97,6 +97,12 @@ function listen(native: WebContents, event: WebContentsEvent, listener: (...args
       native.on("will-navigate", receive);
       return () => native.removeListener("will-navigate", receive);
     }
+    case "destroyed": {
+      const emit = listener as Listener<"destroyed">;
+      const receive = (): void => emit();
+      native.on("destroyed", receive);
+      return () => native.removeListener("destroyed", receive);
+    }
   }
 }
 

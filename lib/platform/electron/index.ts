@@ -20,9 +20,11 @@ import type {
   CancellableEvent,
   DesktopPlatform,
   Disposer,
+  KeyInputEvent,
   MessageBoxOptions,
   MessageBoxResult,
   MessageSender,
+  NavigationStart,
   OneWayListener,
   OsName,
   PlatformApp,
@@ -43,11 +45,16 @@ import type {
   SchemePrivileges,
   SchemeRequestDetails,
   SchemeRequestHandler,
+  SyntheticInputEvent,
   ThemeSource,
   WindowEvent,
   WindowOptions,
 } from "../index.ts";
 import { ElectronContentsEvents } from "./contents-events.ts";
+import { focusedFrame, listenFocus } from "./contents-focus.ts";
+import { listenBeforeInput } from "./key-input.ts";
+import { listenNavigationStarts } from "./navigation-starts.ts";
+import { nativeInputEvent } from "./synthetic-input.ts";
 import { createMenus } from "./menus.ts";
 import { createSystem } from "./system.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
@@ -154,6 +161,42 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
     if (this.native.isDestroyed()) return;
     this.native.send(name, ...args);
   }
+
+  onBeforeInput(listener: (event: KeyInputEvent) => void): Disposer {
+    return listenBeforeInput(this.native, listener);
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.native.setIgnoreMenuShortcuts(ignore);
+  }
+
+  sendInputEvent(event: SyntheticInputEvent): void {
+    this.native.sendInputEvent(nativeInputEvent(event));
+  }
+
+  focus(): void {
+    this.native.focus();
+  }
+
+  isFocused(): boolean {
+    return this.native.isFocused();
+  }
+
+  onFocus(listener: () => void): Disposer {
+    return listenFocus(this.native, "focus", listener);
+  }
+
+  onBlur(listener: () => void): Disposer {
+    return listenFocus(this.native, "blur", listener);
+  }
+
+  get focusedFrame(): PlatformFrame | null {
+    return focusedFrame(this.native, wrapFrame);
+  }
+
+  onNavigationStart(listener: (navigation: NavigationStart) => void): Disposer {
+    return listenNavigationStarts(this.native, wrapFrame, listener);
+  }
 }
 
 function windowListener(native: BrowserWindow, event: WindowEvent, listener: () => void): Disposer {
@@ -199,6 +242,14 @@ class ElectronWindow extends ElectronWindowChrome implements PlatformWindow {
 
   isFocused(): boolean {
     return this.native.isFocused();
+  }
+
+  isEnabled(): boolean {
+    return this.native.isEnabled();
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.native.setEnabled(enabled);
   }
 
   show(): void {

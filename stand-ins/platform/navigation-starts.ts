@@ -1,0 +1,15 @@
+// Navigation starts of the stand-in contents, fired before the navigation commits.
+import type { Disposer, NavigationStart } from "../../lib/platform/index.ts";
+import { Listeners } from "./events.ts";
+
+export class StandInNavigationStarts {
+  readonly #listeners = new Listeners<[NavigationStart]>();
+
+  add(listener: (navigation: NavigationStart) => void): Disposer {
+    return this.#listeners.add(listener);
+  }
+
+  emit(navigation: NavigationStart): void {
+    this.#listeners.emit(navigation);
+  }
+}
