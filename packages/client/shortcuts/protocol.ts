@@ -386,20 +386,26 @@ export interface EffectiveShortcut {
   readonly conflicts: readonly string[];
 }
 
-/** Finds, among added bindings, those that overlap a given one, without comparing every pair. */
+/** Finds, among added bindings, those that overlap a given one (as `overlappingBindings` says), without comparing every pair. */
 class OverlapIndex {
-  readonly #bindings: NormalizedBinding[] = [];
-  readonly #byCode = new Map<string, number[]>();
+  /** Single keys by modifiers and code. */
+  readonly #singles = new Map<string, number[]>();
+  /** Chords by modifiers and either of their codes. */
+  readonly #chordsByCode = new Map<string, number[]>();
+  /** Chords by binding key. */
+  readonly #chords = new Map<string, number[]>();
+  #size = 0;
 
   /** Adds a binding; answers its position. */
   add(binding: NormalizedBinding): number {
-    const position = this.#bindings.push(binding) - 1;
+    const position = this.#size++;
     const modifiers = binding.modifiers.join("+");
-    for (const code of binding.secondCode === undefined ? [binding.code] : [binding.code, binding.secondCode]) {
-      const key = `${modifiers}|${code}`;
-      const positions = this.#byCode.get(key);
-      if (positions === undefined) this.#byCode.set(key, [position]);
-      else positions.push(position);
+    if (binding.secondCode === undefined) {
+      push(this.#singles, `${modifiers}|${binding.code}`, position);
+    } else {
+      push(this.#chordsByCode, `${modifiers}|${binding.code}`, position);
+      push(this.#chordsByCode, `${modifiers}|${binding.secondCode}`, position);
+      push(this.#chords, bindingKey(binding), position);
     }
     return position;
   }
@@ -407,14 +413,24 @@ class OverlapIndex {
   /** The positions of the added bindings that overlap `binding`, in the order they were added. */
   overlapping(binding: NormalizedBinding): number[] {
     const modifiers = binding.modifiers.join("+");
+    const lists =
+      binding.secondCode === undefined
+        ? [this.#singles.get(`${modifiers}|${binding.code}`), this.#chordsByCode.get(`${modifiers}|${binding.code}`)]
+        : [
+            this.#singles.get(`${modifiers}|${binding.code}`),
+            this.#singles.get(`${modifiers}|${binding.secondCode}`),
+            this.#chords.get(bindingKey(binding)),
+          ];
     const found = new Set<number>();
-    for (const code of binding.secondCode === undefined ? [binding.code] : [binding.code, binding.secondCode]) {
-      for (const position of this.#byCode.get(`${modifiers}|${code}`) ?? []) {
-        if (overlappingBindings(binding, this.#bindings[position]!)) found.add(position);
-      }
-    }
+    for (const list of lists) for (const position of list ?? []) found.add(position);
     return [...found].sort((a, b) => a - b);
   }
+}
+
+function push(index: Map<string, number[]>, key: string, position: number): void {
+  const positions = index.get(key);
+  if (positions === undefined) index.set(key, [position]);
+  else positions.push(position);
 }
 
 export function effectiveShortcuts(

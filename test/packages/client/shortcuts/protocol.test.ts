@@ -440,6 +440,64 @@ describe("effectiveShortcuts", () => {
     });
   });
 
+  test("conflicts of a large random catalog agree with comparing every pair", () => {
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    const codes = ["KeyA", "KeyB", "KeyC", "KeyD", "Digit1", "F2"];
+    const modifierSets: ShortcutModifier[][] = [["primary"], ["alt"], ["primary", "shift"], []];
+    const randomBinding = (): ShortcutBinding => {
+      const code = codes[random(codes.length)]!;
+      const modifiers = modifierSets[random(modifierSets.length)]!;
+      const second = codes[random(codes.length)]!;
+      return random(2) === 0 || second === code ? bind(code, modifiers) : bind(code, modifiers, second);
+    };
+    const definitions: ShortcutDefinition[] = Array.from({ length: 120 }, (_, index) =>
+      index % 15 === 0
+        ? definition(`fixed.n${index}`, {}, [randomBinding()])
+        : definition(`command.n${index}`, random(2) === 0 ? { "desktop:linux": randomBinding() } : {}),
+    );
+    const overrides: Record<string, ShortcutBinding | null> = {};
+    for (const command of definitions) {
+      if (random(3) === 0) overrides[command.id] = random(4) === 0 ? null : randomBinding();
+    }
+    const rows = effectiveShortcuts(
+      definitions,
+      { schemaVersion: 1, profiles: { "desktop:linux": overrides } },
+      "desktop",
+      "linux",
+    );
+    const fixed = definitions.flatMap((command) =>
+      (command.fixed ?? []).map((binding) => ({ id: command.id, binding: normalizeBinding(binding, "linux") })),
+    );
+    let conflicting = 0;
+    for (const row of rows) {
+      const expected =
+        row.binding === null
+          ? []
+          : [
+              ...rows
+                .filter(
+                  (other) =>
+                    other !== row &&
+                    other.binding !== null &&
+                    other.issue === null &&
+                    overlappingBindings(row.binding!, other.binding) &&
+                    (!row.modified || other.modified),
+                )
+                .map((other) => other.id),
+              ...new Set(
+                fixed.filter((entry) => overlappingBindings(row.binding!, entry.binding)).map((entry) => entry.id),
+              ),
+            ];
+      assert.deepEqual(row.conflicts, expected, row.id);
+      if (expected.length > 0) conflicting += 1;
+    }
+    assert.ok(conflicting > 10, "the fixture has conflicts to find");
+  });
+
   test("resolveShortcutDefault answers the profile's default or nothing", () => {
     assert.deepEqual(resolveShortcutDefault(catalog[1]!, "desktop", "windows"), bind("KeyW", ["primary"]));
     assert.equal(resolveShortcutDefault(catalog[1]!, "desktop", "macos"), undefined);
