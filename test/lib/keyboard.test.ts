@@ -26,6 +26,8 @@ import {
   type StandInWebContents,
   type StandInWindow,
 } from "../../stand-ins/platform/index.ts";
+import { settle } from "../helpers/async.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 const APP = "vyn-app://app/";
@@ -618,29 +620,30 @@ describe("installDesktopShortcuts", () => {
         [frame, "desktop shortcuts: rejected sender"],
         [other, "desktop shortcuts: rejected sender"],
       ] as const) {
-        await assert.rejects(driver.request(source, DESKTOP_IPC.readShortcuts, CATALOG), { message });
+        await assert.rejects(
+          driver.request(source, DESKTOP_IPC.readShortcuts, CATALOG),
+          pageFailure(DESKTOP_IPC.readShortcuts, message),
+        );
       }
       driver.navigateFrame(harness.window.contents.mainFrame, "https://elsewhere.example/");
-      await assert.rejects(harness.request(DESKTOP_IPC.shortcutRecording, true), {
-        message: "vyn desktop: rejected IPC from an unowned renderer",
-      });
+      await assert.rejects(
+        harness.request(DESKTOP_IPC.shortcutRecording, true),
+        pageFailure(DESKTOP_IPC.shortcutRecording, "vyn desktop: rejected IPC from an unowned renderer"),
+      );
     });
 
     test("validate their arguments and leave the catalog alone on a bad one", async () => {
       const harness = await start("win32");
       const revision = harness.snapshots().at(-1)?.revision;
-      await assert.rejects(harness.request(DESKTOP_IPC.editShortcuts, { type: "reset-all" }, 7), {
-        message: "desktop shortcuts: invalid revision",
-      });
-      await assert.rejects(harness.request(DESKTOP_IPC.editShortcuts, { type: "wipe" }, revision), {
-        message: "Invalid shortcut command",
-      });
-      await assert.rejects(harness.request(DESKTOP_IPC.shortcutRecording, "yes"), {
-        message: "desktop shortcuts: invalid recording state",
-      });
-      await assert.rejects(harness.request(DESKTOP_IPC.readShortcuts, [{ id: "bad" }]), {
-        message: "Invalid shortcut definition",
-      });
+      const refusals: [string, unknown[], string][] = [
+        [DESKTOP_IPC.editShortcuts, [{ type: "reset-all" }, 7], "desktop shortcuts: invalid revision"],
+        [DESKTOP_IPC.editShortcuts, [{ type: "wipe" }, revision], "Invalid shortcut command"],
+        [DESKTOP_IPC.shortcutRecording, ["yes"], "desktop shortcuts: invalid recording state"],
+        [DESKTOP_IPC.readShortcuts, [[{ id: "bad" }]], "Invalid shortcut definition"],
+      ];
+      for (const [name, args, message] of refusals) {
+        await assert.rejects(harness.request(name, ...args), pageFailure(name, message));
+      }
       assert.equal(harness.snapshots().at(-1)?.revision, revision);
       assert.equal(harness.press(K).swallowed, true);
     });
@@ -673,6 +676,7 @@ describe("installDesktopShortcuts", () => {
         await arrange(harness);
         const revision = which === "old" ? old : harness.snapshots().at(-1)?.revision;
         assert.equal(await harness.request(DESKTOP_IPC.closeWindow, revision), undefined, name);
+        await settle();
         assert.equal(harness.window.isDestroyed(), closes, name);
       }
     });
