@@ -45,6 +45,7 @@ import { runProfileStage } from "./startup-stages/profile.ts";
 import { runServicesStage, type ServicesHooks } from "./startup-stages/services.ts";
 import { runWindowsStage, type WindowsHooks } from "./startup-stages/windows.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
+import { createWorkspaceStartupHooks } from "./workspace-startup.ts";
 
 /** The update state until an update component publishes one. */
 export interface DesktopUpdateStateSummary {
@@ -120,8 +121,7 @@ export type DesktopStartupHooks = FoundationHooks &
 
 /** The hooks of this build, one record per launch so that a subsystem's hooks can share their state. */
 export function desktopStartupHooks(): DesktopStartupHooks {
-  // No later subsystem fills a step yet.
-  return {};
+  return { ...createWorkspaceStartupHooks() };
 }
 
 export type MainStartupContext = StartupBase;

@@ -55,10 +55,12 @@ export interface ServicesHooks {
    */
   readonly updates?: (context: ServicesContext & { readonly manifest: unknown }) => StartupUpdates;
   /**
-   * The folder picker, microphone permissions and shortcuts (workspace bridge); a component disposed at will-quit
-   * registers that itself, so the will-quit handlers keep their order.
+   * The folder picker, microphone permissions and shortcuts (workspace bridge), with the message registry for their
+   * own requests; a component disposed at will-quit registers that itself, so the will-quit handlers keep their order.
    */
-  readonly workspaceServices?: (context: ServicesContext) => StartupWorkspaceServices;
+  readonly workspaceServices?: (
+    context: ServicesContext & { readonly registry: DesktopMessageRegistry },
+  ) => StartupWorkspaceServices;
   /** The sidebar browser, file actions, platform-page, theme-source and device-facts messages (workspace bridge). */
   readonly workspaceMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
   /** The update channel, status, open, pause and resume messages (updates). */
@@ -100,12 +102,14 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
     path,
   });
 
+  // The one registry of page messages: the workspace services register their own requests in it.
+  const registry = new DesktopMessageRegistry({ messages: platform.messages });
+
   // (The folder picker, the microphone permissions and the shortcuts join here: hook workspaceServices.)
-  const workspaceServices = hooks.workspaceServices?.(context);
+  const workspaceServices = hooks.workspaceServices?.({ ...context, registry });
   if (workspaceServices !== undefined) later.workspaceServices.fill(workspaceServices);
 
   // The page messages the shell answers now.
-  const registry = new DesktopMessageRegistry({ messages: platform.messages });
   const currentMainWindow = windows.currentMainWindow;
   const welcomeState = (): Promise<DesktopWelcomeState> => readWelcomeState({ backend: controller, values: host });
   registry.handle(

@@ -12,7 +12,12 @@ import type { DesktopMainStartup, DesktopStartupHooks } from "../../lib/main-sta
 import type { OsName } from "../../lib/platform/index.ts";
 import { QUEUE_DIRECTORY } from "../../lib/plumo-error-reporter.ts";
 import { describeEvent, observePlatform, type ObservedEvent } from "../../stand-ins/headless/observe.ts";
-import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import {
+  createStandInPlatform,
+  findMenuItem,
+  type ShownMessageBox,
+  type StandInPlatform,
+} from "../../stand-ins/platform/index.ts";
 import {
   REPORT_SERVICE_PATH,
   startPlumoPlatform,
@@ -576,6 +581,49 @@ describe("the shell, end to end", () => {
     assert.equal(startup.currentMainWindow()?.isVisible(), true);
     await startup.quit.finishQuit();
     await waitUntil(() => platform.driver.ending !== null, "the quit");
+  });
+
+  test("macOS: the page's shortcuts work in the main window, drive the menu's items and go at will-quit", async () => {
+    const run = await launch({ os: "darwin" });
+    const { platform } = run;
+    platform.driver.ready();
+    const startup = await run.started();
+    const window = startup.currentMainWindow();
+    assert.ok(window);
+    const item = (...path: string[]) => findMenuItem(platform.driver.menus.applicationMenu ?? [], ...path);
+    assert.equal(item("File", "Close Page or Window").enabled, false);
+    assert.equal(item("Plumo", "Settings…").enabled, false);
+    const primary = (code: string) => ({ "desktop:macos": { code, modifiers: ["primary"] } });
+    const catalog = [
+      { id: "page.close", defaults: primary("KeyW") },
+      { id: "settings.open", defaults: primary("Comma") },
+      { id: "find.open", defaults: primary("KeyK") },
+    ];
+    const snapshot = (await platform.driver.request(window, DESKTOP_IPC.readShortcuts, catalog)) as {
+      revision: string;
+    };
+    assert.deepEqual(
+      [item("File", "Close Page or Window").accelerator, item("Plumo", "Settings…").accelerator],
+      ["Command+W", "Command+,"],
+    );
+    assert.equal(item("Plumo", "Settings…").enabled, true);
+    // A taken key reaches the page as shortcut input, and so does the menu's Settings….
+    assert.equal(platform.driver.pressKey(window, { code: "KeyK", key: "k", meta: true }).swallowed, true);
+    platform.driver.menus.click(item("Plumo", "Settings…"));
+    assert.deepEqual(
+      platform.driver.pushesNamed(window, DESKTOP_IPC.shortcutInput).map(([input]) => (input as { kind: string }).kind),
+      ["keyboard", "menu"],
+    );
+    // The document lies directly in the user-data folder.
+    const edit = { type: "set", id: "find.open", binding: null };
+    const outcome = (await platform.driver.request(window, DESKTOP_IPC.editShortcuts, edit, snapshot.revision)) as {
+      status: string;
+    };
+    assert.equal(outcome.status, "saved");
+    assert.match(await readFile(path.join(run.userData, "keybindings.json"), "utf8"), /"find.open": null/);
+    await startup.quit.finishQuit();
+    await waitUntil(() => platform.driver.ending !== null, "the quit");
+    assert.equal(platform.driver.hasHandler(DESKTOP_IPC.readShortcuts), false);
   });
 
   test("a quit with no Host running does not ask", async () => {
