@@ -20,6 +20,7 @@ import {
   type DescribedError,
 } from "./error-scrub.ts";
 import { listCrashDumps, readCrashDump, type MinidumpSummary } from "./minidump-summary.ts";
+import { isLoopbackHost } from "./plumo-origins.ts";
 import type { ProcessGoneDetails } from "./platform/index.ts";
 
 export const PLUMO_REPORT_LIMITS = Object.freeze({
@@ -328,10 +329,6 @@ function withoutHostOutput(line: string): string {
     if (end >= 0 && line.charCodeAt(end) === 58) return line.slice(0, end); // ":"
   }
   return line;
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === "localhost" || hostname === "[::1]" || /^127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(hostname);
 }
 
 /** The upload address, checked: https, or http on a loopback host. */

@@ -11,6 +11,7 @@ import type { WindowEnabledState } from "./window-enabled.ts";
 import type { PlatformMenus } from "./menus.ts";
 import type { PlatformSystem } from "./system.ts";
 import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
+import type { PlatformEncryption } from "./encryption.ts";
 import type { PlatformTrays } from "./tray.ts";
 import type { ChromeWebPreferences, ChromeWindowOptions, WindowChrome, WindowChromeEvent } from "./window-chrome.ts";
 
@@ -18,6 +19,7 @@ export type * from "./contents-events.ts";
 export type * from "./menus.ts";
 export type * from "./system.ts";
 export type * from "./diagnostics.ts";
+export type * from "./encryption.ts";
 export type * from "./tray.ts";
 export type * from "./window-chrome.ts";
 export type * from "./contents-focus.ts";
@@ -49,6 +51,7 @@ export interface DesktopPlatform {
   readonly system: PlatformSystem;
   readonly diagnostics: PlatformDiagnostics;
   readonly crashDumps: PlatformCrashDumps;
+  readonly encryption: PlatformEncryption;
 }
 
 // ---------------------------------------------------------------------------

@@ -166,6 +166,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     nativeTheme: platform.nativeTheme,
     diagnostics: platform.diagnostics,
     crashDumps: platform.crashDumps,
+    encryption: platform.encryption,
     app: intercept(app, {
       setPath: (name, value) => {
         app.setPath(name, value);

@@ -15,6 +15,7 @@ import { StandInSystem } from "./system.ts";
 import { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 import { StandInTrays } from "./tray.ts";
 import { StandInMenuAccelerators } from "./key-input.ts";
+import { StandInEncryption } from "./encryption.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -65,6 +66,8 @@ export class StandInPlatform implements DesktopPlatform {
   readonly system: StandInSystem;
   readonly diagnostics = new StandInDiagnostics();
   readonly crashDumps = new StandInCrashDumps();
+  /** The test switches it unavailable or failing through its own methods. */
+  readonly encryption = new StandInEncryption();
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
@@ -146,6 +149,7 @@ export { StandInMenus, acceptedTemplate, findMenuItem, type PopupRecord } from "
 export { StandInSystem, type ApplicationFocusRecord } from "./system.ts";
 export { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 export { StandInTray, StandInTrays } from "./tray.ts";
+export { StandInEncryption } from "./encryption.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export {
   StandInMenuAccelerators,

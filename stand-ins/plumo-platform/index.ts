@@ -1,11 +1,23 @@
-// A stand-in of the Plumo web platform: a real HTTP server on loopback. Each service of the platform is a section
-// with its own routes and scenario switches; the report service is the first.
+// A stand-in of the Plumo web platform: real HTTP servers on loopback, one for the web origin and one for the
+// console origin. Each service of the platform is a section with its own routes and scenario switches: the report
+// service on the web origin, the account API on both.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { AccountService, type AccountSite } from "./account.ts";
 import { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
 
 export { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
 export type { ReceivedReport, ReportAnswer } from "./report.ts";
+export { AccountService, KEY_PREFIX, REFRESH_COOKIE_NAME, WRONG_PASSWORD_KEY } from "./account.ts";
+export type {
+  AccountFault,
+  AccountRequest,
+  AccountSite,
+  MailedCode,
+  StandInToken,
+  StandInUser,
+  StandInUserInit,
+} from "./account.ts";
 
 /** Largest request body the stand-in reads; larger ones are answered 413. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -13,16 +25,21 @@ export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 export interface PlumoPlatformOptions {
   /** Default "127.0.0.1". */
   host?: string;
-  /** Default 0 (any free port). */
+  /** Port of the web origin; default 0 (any free port). The console origin always takes a free port. */
   port?: number;
 }
 
 export interface PlumoPlatformStandIn {
-  /** "http://host:port". */
+  /** The web origin, "http://host:port". */
   readonly origin: string;
-  /** The origin joined with a path. */
+  /** The console origin, on another port of the same host. */
+  readonly consoleOrigin: string;
+  /** The web origin joined with a path. */
   url(path: string): string;
+  /** The console origin joined with a path. */
+  consoleUrl(path: string): string;
   readonly report: ReportService;
+  readonly account: AccountService;
   /** Stops listening and ends every open connection; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -42,16 +59,13 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
   });
 }
 
-export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Promise<PlumoPlatformStandIn> {
-  const report = new ReportService();
-  const routes = new Map<string, Route>([[REPORT_SERVICE_PATH, (req, res, body) => report.handle(req, res, body)]]);
+async function listen(host: string, port: number, routes: Map<string, Route>, fallback: Route): Promise<Server> {
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://stand-in").pathname;
-    const route = routes.get(path);
+    const route = routes.get(path) ?? fallback;
     readBody(request).then(
       (body) => {
         if (body === undefined) response.writeHead(413).end();
-        else if (route === undefined) response.writeHead(404).end();
         else route(request, response, body);
       },
       () => response.destroy(),
@@ -59,25 +73,57 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+    server.listen(port, host, () => {
       server.off("error", reject);
       resolve();
     });
   });
+  return server;
+}
+
+function originOf(server: Server): string {
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
-  const origin = `http://${host}:${address.port}`;
+  return `http://${host}:${address.port}`;
+}
+
+export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Promise<PlumoPlatformStandIn> {
+  const host = options.host ?? "127.0.0.1";
+  const report = new ReportService();
+  const account = new AccountService();
+  const site =
+    (name: AccountSite): Route =>
+    (request, response, body) =>
+      account.handle(name, request, response, body);
+  const web = await listen(
+    host,
+    options.port ?? 0,
+    new Map<string, Route>([[REPORT_SERVICE_PATH, (req, res, body) => report.handle(req, res, body)]]),
+    site("web"),
+  );
+  const consoleServer = await listen(host, 0, new Map(), site("console"));
+  const origin = originOf(web);
+  const consoleOrigin = originOf(consoleServer);
+  account.setOrigins({ web: origin, console: consoleOrigin });
   let stopping: Promise<void> | undefined;
+  const close = (server: Server): Promise<void> =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return {
     origin,
+    consoleOrigin,
     url: (path) => new URL(path, origin).href,
+    consoleUrl: (path) => new URL(path, consoleOrigin).href,
     report,
+    account,
     stop() {
-      stopping ??= new Promise<void>((resolve) => {
+      stopping ??= (async () => {
         report.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+        account.close();
+        await Promise.all([close(web), close(consoleServer)]);
+      })();
       return stopping;
     },
   };

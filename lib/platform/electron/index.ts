@@ -57,6 +57,7 @@ import { listenNavigationStarts } from "./navigation-starts.ts";
 import { nativeInputEvent } from "./synthetic-input.ts";
 import { createMenus } from "./menus.ts";
 import { createSystem } from "./system.ts";
+import { createEncryption } from "./encryption.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
 import { senderFrameOf } from "./sender-frames.ts";
@@ -624,5 +625,6 @@ export function createElectronPlatform(): DesktopPlatform {
     system: createSystem(),
     diagnostics: createDiagnostics(),
     crashDumps: createCrashDumps(),
+    encryption: createEncryption(os),
   };
 }

@@ -60,7 +60,11 @@ export interface AtomicWriteSystem {
 }
 
 export interface AtomicWrite {
-  readonly writeFileAtomic: (filename: string, content: string, options: WriteFileAtomicOptions) => Promise<void>;
+  readonly writeFileAtomic: (
+    filename: string,
+    content: string | Uint8Array,
+    options: WriteFileAtomicOptions,
+  ) => Promise<void>;
   readonly withFileLock: <T>(filename: string, operation: () => Promise<T>, options?: FileLockOptions) => Promise<T>;
   readonly isTransientWindowsRenameError: (error: unknown) => boolean;
   readonly renameAtomicTemp: (tempPath: string, targetPath: string) => Promise<void>;
@@ -154,7 +158,11 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     }
   }
 
-  async function writeFileAtomic(filename: string, content: string, options: WriteFileAtomicOptions): Promise<void> {
+  async function writeFileAtomic(
+    filename: string,
+    content: string | Uint8Array,
+    options: WriteFileAtomicOptions,
+  ): Promise<void> {
     const folder = path.dirname(filename);
     await mkdir(
       folder,
@@ -167,6 +175,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
       created = true;
       try {
         await handle.chmod(options.mode);
+        // Bytes are written as they are; the encoding applies to text only.
         await handle.writeFile(content, "utf8");
       } catch (error) {
         await handle.close().catch(() => undefined);
@@ -316,7 +325,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
 
 const production = createAtomicWrite();
 
-/** Replaces `filename` with `content` in one rename; the file ends up with exactly `options.mode`. */
+/** Replaces `filename` with `content` (a text as UTF-8, or bytes) in one rename; the file gets exactly `options.mode`. */
 export const writeFileAtomic = production.writeFileAtomic;
 
 /** Runs `operation` holding the cross-process writer lock of `filename`. */

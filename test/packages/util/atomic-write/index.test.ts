@@ -80,6 +80,13 @@ describe("writeFileAtomic", () => {
     assert.deepEqual(await readdir(dir()), ["settings.json"]);
   });
 
+  test("bytes are written exactly as given, also those that are no UTF-8", async () => {
+    const target = path.join(dir(), "sealed");
+    const bytes = Uint8Array.from([0x76, 0x31, 0x30, 0x00, 0xff, 0xfe, 0x80, 0xc3]);
+    await writeFileAtomic(target, bytes, { mode: 0o600 });
+    assert.deepEqual(new Uint8Array(await readFile(target)), bytes);
+  });
+
   test("the umask does not narrow the stated mode", async () => {
     const previous = process.umask(0o077);
     try {

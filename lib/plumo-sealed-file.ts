@@ -1,0 +1,83 @@
+// One file of the account that holds a JSON value sealed with the OS string encryption (the platform session, the
+// user's API key). Writes and removals of the file run one after another on one promise chain, in the order they
+// were asked for, so two writes never mix and a late write never brings back a file that a later removal deleted.
+import { readFile, unlink } from "node:fs/promises";
+import { writeFileAtomic } from "../packages/util/atomic-write/index.ts";
+import type { PlatformEncryption } from "./platform/index.ts";
+
+export const SEALED_FILE_MODE = 0o600;
+
+export type SealedRead =
+  | { readonly kind: "none" }
+  | { readonly kind: "value"; readonly value: unknown }
+  /** The file is there but does not open or is not JSON; `error` never quotes the file's text. */
+  | { readonly kind: "unreadable"; readonly error: unknown };
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+export class PlumoSealedFile {
+  readonly path: string;
+  readonly #secrets: PlatformEncryption;
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(path: string, secrets: PlatformEncryption) {
+    this.path = path;
+    this.#secrets = secrets;
+  }
+
+  /** Reads and opens the file; a file that cannot be read at all (missing, no access) is none. */
+  async read(): Promise<SealedRead> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(this.path);
+    } catch {
+      return { kind: "none" };
+    }
+    let text: string;
+    try {
+      text = await this.#secrets.decrypt(bytes);
+    } catch (error) {
+      return { kind: "unreadable", error };
+    }
+    try {
+      return { kind: "value", value: JSON.parse(text) as unknown };
+    } catch {
+      // The parser's message quotes the text, which holds the secret.
+      return { kind: "unreadable", error: new Error("the opened content is not JSON") };
+    }
+  }
+
+  /**
+   * Seals the compact JSON text of `value` and replaces the file with it (exclusive temporary sibling, mode 0600,
+   * rename); the folder is created with the default mode when missing. Answers false, writing nothing, when the OS
+   * encryption is unavailable. Failures reach the caller.
+   */
+  write(value: unknown): Promise<boolean> {
+    const text = JSON.stringify(value);
+    return this.#queue(async () => {
+      if (!(await this.#secrets.isAvailable())) return false;
+      const sealed = await this.#secrets.encrypt(text);
+      await writeFileAtomic(this.path, sealed, { mode: SEALED_FILE_MODE });
+      return true;
+    });
+  }
+
+  /** Deletes the file; a missing file is no failure. */
+  remove(): Promise<void> {
+    return this.#queue(async () => {
+      try {
+        await unlink(this.path);
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") throw error;
+      }
+    });
+  }
+
+  #queue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(step);
+    this.#chain = run.catch(() => undefined);
+    return run;
+  }
+}
