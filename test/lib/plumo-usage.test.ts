@@ -147,6 +147,11 @@ describe("decoding", () => {
       { cacheWrite: 120 },
     ],
     [
+      "creation above its split",
+      { other: other({ cache_creation_tokens: 100, cache_creation_tokens_5m: 30 }) },
+      { cacheWrite: 100 },
+    ],
+    [
       "creation alone",
       { other: other({ cache_creation_tokens: 100, cache_creation_tokens_5m: 0 }) },
       { cacheWrite: 100 },
