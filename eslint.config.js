@@ -25,10 +25,21 @@ const electronOnlyInBinding = {
 };
 
 export default defineConfig(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", ".tmp/**", ".desktop-build/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      "coverage/**",
+      ".tmp/**",
+      ".desktop-build/**",
+      // Bundles the build writes beside the page sources
+      "lib/welcome/welcome-page.js",
+      "renderer/shell-theme.js",
+    ],
+  },
   js.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.{ts,tsx}"],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -41,11 +52,16 @@ export default defineConfig(
     },
   },
   {
+    // Page code runs in Chromium, not in Node.
+    files: ["lib/welcome/**/*.{ts,tsx}", "renderer/**/*.ts", "test/pages/fixtures/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ["**/*.{ts,js,mjs,cjs}"],
+    files: ["**/*.{ts,tsx,js,mjs,cjs}"],
     ignores: ["lib/platform/electron/**"],
     rules: electronOnlyInBinding,
   },

@@ -1,4 +1,5 @@
-// Builds the shell's bundles with esbuild into dist/.
+// Builds the shell's bundles with esbuild: the main-process bundles into dist/, the page bundles beside the
+// pages that load them by relative path.
 import { build, type BuildOptions } from "esbuild";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -9,14 +10,32 @@ const out = join(root, "dist");
 interface Entry {
   source: string;
   output: string;
-  format: "esm" | "cjs";
+  format: "esm" | "cjs" | "iife";
   platform: "node" | "browser";
+  /** Folder of the output, relative to the project; dist/ when absent. */
+  folder?: string;
 }
 
 // Every bundle the shell ships. Bridge scripts are CommonJS: a sandboxed bridge cannot load modules.
 const ENTRIES: readonly Entry[] = [
   { source: "lib/platform/electron/main-entry.ts", output: "main.mjs", format: "esm", platform: "node" },
   { source: "lib/operation-report-worker.ts", output: "operation-report-worker.mjs", format: "esm", platform: "node" },
+  // Pages loaded as files cannot load module scripts: classic scripts. The welcome page's component styles come
+  // out beside its script as welcome-page.css.
+  {
+    source: "lib/welcome/welcome-page.tsx",
+    output: "welcome-page.js",
+    format: "iife",
+    platform: "browser",
+    folder: "lib/welcome",
+  },
+  {
+    source: "renderer/shell-theme.ts",
+    output: "shell-theme.js",
+    format: "iife",
+    platform: "browser",
+    folder: "renderer",
+  },
 ];
 
 async function main(): Promise<void> {
@@ -27,7 +46,7 @@ async function main(): Promise<void> {
     if (!existsSync(source)) throw new Error(`build: missing entry ${entry.source}`);
     const options: BuildOptions = {
       entryPoints: [source],
-      outfile: join(out, entry.output),
+      outfile: join(entry.folder === undefined ? out : join(root, entry.folder), entry.output),
       bundle: true,
       format: entry.format,
       platform: entry.platform,
@@ -35,10 +54,12 @@ async function main(): Promise<void> {
       sourcemap: true,
       external: entry.platform === "node" ? ["electron"] : [],
       logLevel: "warning",
+      jsx: "automatic",
+      jsxImportSource: "preact",
     };
     await build(options);
   }
-  console.log(`build: ${ENTRIES.length} bundle(s) written to dist/`);
+  console.log(`build: ${ENTRIES.length} bundle(s) written`);
 }
 
 await main();
