@@ -1,0 +1,130 @@
+// The built welcome page loaded as a file, with its own content policy, a fake bridge and a paused clock.
+import { statSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { openWatchedPage, type WatchedPage, type WatchedPageOptions } from "../harness.ts";
+import { fakeWelcomeBridge, type FakeBridgeOptions, type Plan, type RecordedCall } from "./fake-welcome-bridge.ts";
+
+export const PROJECT = path.resolve(import.meta.dirname, "../../..");
+export const WELCOME_HTML = path.join(PROJECT, "renderer", "welcome.html");
+export const ARTEFACTS = path.join(PROJECT, ".tmp", "artefacts", "welcome");
+
+const BUNDLES = [
+  path.join(PROJECT, "lib", "welcome", "welcome-page.js"),
+  path.join(PROJECT, "lib", "welcome", "welcome-page.css"),
+  path.join(PROJECT, "renderer", "shell-theme.js"),
+];
+
+function newestSource(folder: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(file));
+    else if (/\.(tsx?|css)$/.test(entry.name)) newest = Math.max(newest, statSync(file).mtimeMs);
+  }
+  return newest;
+}
+
+/** Fails unless the page bundles exist and are newer than their sources: these tests check the built page. */
+export function assertPageBuilt(): void {
+  const sources = Math.max(newestSource(path.join(PROJECT, "lib", "welcome")), newestSource(path.join(PROJECT, "renderer")));
+  for (const bundle of BUNDLES) {
+    let built: number;
+    try {
+      built = statSync(bundle).mtimeMs;
+    } catch {
+      throw new Error(`welcome page tests: ${path.relative(PROJECT, bundle)} is missing; run npm run build`);
+    }
+    if (built < sources) throw new Error(`welcome page tests: ${path.relative(PROJECT, bundle)} is stale; run npm run build`);
+  }
+}
+
+export interface WelcomeOptions extends Omit<WatchedPageOptions, "initScripts"> {
+  readonly bridge?: FakeBridgeOptions;
+  /** Install Playwright's clock, paused (default); false leaves real time. */
+  readonly clock?: boolean;
+  readonly url?: string;
+}
+
+export interface WelcomePage {
+  readonly watched: WatchedPage;
+  readonly page: Page;
+  /** Calls the page made, without the start-up takeNotice. */
+  calls(): Promise<RecordedCall[]>;
+  allCalls(): Promise<RecordedCall[]>;
+  plan(name: string, ...plans: Plan[]): Promise<void>;
+  settle(name: string, plan: Plan): Promise<void>;
+  held(): Promise<string[]>;
+  /** The id of the focused element, "" when none has one. */
+  focused(): Promise<string>;
+  text(selector: string): Promise<string>;
+  errorLine(): Promise<{ hidden: boolean; error: string; detail: string }>;
+  /** Advances the paused clock and lets the page render what followed. */
+  advance(ms: number): Promise<void>;
+  /** Runs pending microtasks and the render they queue. */
+  flush(): Promise<void>;
+  /** Fails on any console error, page error, content-policy violation or failed load (but those allowed), then closes. */
+  close(allow?: readonly RegExp[]): Promise<void>;
+}
+
+const WELCOME_WINDOW = { width: 600, height: 760 };
+
+export async function openWelcome(browser: Browser, options: WelcomeOptions = {}): Promise<WelcomePage> {
+  const { bridge, clock = true, url = pathToFileURL(WELCOME_HTML).href, ...pageOptions } = options;
+  const watched = await openWatchedPage(browser, {
+    viewport: WELCOME_WINDOW,
+    ...pageOptions,
+    initScripts: [fakeWelcomeBridge(bridge)],
+  });
+  const { page } = watched;
+  // Everything here is local and quick: a missing element should fail the test, not wait half a minute.
+  page.setDefaultTimeout(5000);
+  if (clock) {
+    // Installed, the clock would still follow real time: pause it before the page runs.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
+  await page.goto(url);
+  const kit: WelcomePage = {
+    watched,
+    page,
+    allCalls: () => page.evaluate("window.__welcomeFake.calls.slice()"),
+    calls: async () => (await kit.allCalls()).filter((call) => call.name !== "takeNotice"),
+    plan: (name, ...plans) => page.evaluate(`window.__welcomeFake.plan(${JSON.stringify(name)}, ${JSON.stringify(plans)})`),
+    settle: async (name, plan) => {
+      await page.evaluate(`window.__welcomeFake.settle(${JSON.stringify(name)}, ${JSON.stringify(plan)})`);
+      await kit.flush();
+    },
+    held: () => page.evaluate("window.__welcomeFake.held()"),
+    focused: () => page.evaluate("document.activeElement ? document.activeElement.id : ''"),
+    text: (selector) => page.locator(selector).innerText(),
+    errorLine: () =>
+      page.evaluate(`(() => {
+        const line = document.getElementById("sign-in-error");
+        if (line === null) return { hidden: true, error: "", detail: "" };
+        const detail = line.querySelector(".welcome-error-detail");
+        const error = Array.from(line.childNodes).filter((node) => node !== detail).map((node) => node.textContent).join("");
+        return { hidden: line.hidden, error, detail: detail ? detail.textContent : "" };
+      })()`),
+    advance: async (ms) => {
+      if (clock) await page.clock.runFor(ms);
+      await kit.flush();
+    },
+    flush: async () => {
+      // With the clock paused, a zero timer only runs when the clock moves; microtasks run either way.
+      if (clock) await page.clock.runFor(0);
+      await page.evaluate("new Promise((resolve) => queueMicrotask(resolve))");
+      await page.evaluate("new Promise((resolve) => queueMicrotask(resolve))");
+    },
+    close: async (allow) => {
+      try {
+        watched.assertNoProblems(allow);
+      } finally {
+        await watched.close();
+      }
+    },
+  };
+  await kit.flush();
+  return kit;
+}
