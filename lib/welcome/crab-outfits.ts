@@ -235,11 +235,11 @@ const RAW_OUTFITS: Readonly<Record<string, CrabOutfit>> = {
       [36, -12, 68, 12, GREY],
       [66, 0, 8, 14, GREY],
       [30, -14, 8, 6, P.cream],
-      [22, -20, 12, 8, P.cream],
-      [16, -28, 8, 10, P.cream],
+      [26, -20, 10, 8, P.cream],
+      [24, -28, 8, 10, P.cream],
       [102, -14, 8, 6, P.cream],
-      [106, -20, 12, 8, P.cream],
-      [116, -28, 8, 10, P.cream],
+      [104, -20, 10, 8, P.cream],
+      [108, -28, 8, 10, P.cream],
     ],
   },
   santa: {
@@ -324,7 +324,30 @@ export const CRAB_OUTFITS: Readonly<Record<string, CrabOutfit>> = Object.fromEnt
   Object.entries(RAW_OUTFITS).map(([id, outfit]) => [id, { ...outfit, head: outfit.head.map(seated) }]),
 );
 
-/** Outfits that stand this high count as tall: the heart and the exclamation mark move beside the hat. */
-export const TALL_RISE = 16;
+/** Outfits that stand higher than this count as tall: the heart and the exclamation mark move beside the hat. */
+const TALL_RISE = 16;
 /** The overlays never rise further than this. */
-export const MAX_LIFT = 28;
+const MAX_LIFT = 28;
+
+export const HEART: readonly CrabRect[] = [
+  [52, -40, 12, 6, P.pink],
+  [76, -40, 12, 6, P.pink],
+  [46, -34, 48, 12, P.pink],
+  [52, -22, 36, 6, P.pink],
+  [58, -16, 24, 6, P.pink],
+  [64, -10, 12, 6, P.pink],
+];
+
+export const EXCLAMATION: readonly CrabRect[] = [
+  [65, -48, 10, 24, P.ink],
+  [65, -18, 10, 10, P.ink],
+];
+
+export type Offset = readonly [dx: number, dy: number];
+
+/** Where the reaction overlays stand over an outfit of this rise: lifted clear of it, or beside a tall hat. */
+export function overlayPlaces(rise: number): { heart: Offset; exclamation: Offset; stars: Offset } {
+  const lifted: Offset = [0, -Math.min(rise, MAX_LIFT)];
+  const tall = rise > TALL_RISE;
+  return { heart: tall ? [-70, -8] : lifted, exclamation: tall ? [-68, -12] : lifted, stars: lifted };
+}

@@ -4,7 +4,15 @@ import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { CRAB_REACTIONS, type CrabReaction } from "./bubble-lines.ts";
 import { after, nextFrame, now, random, randomBelow, reducedMotion } from "./chance.ts";
-import { CRAB_OUTFITS, CRAB_PALETTE as P, MAX_LIFT, TALL_RISE, type CrabRect } from "./crab-outfits.ts";
+import {
+  CRAB_OUTFITS,
+  CRAB_PALETTE as P,
+  EXCLAMATION,
+  HEART,
+  overlayPlaces,
+  type CrabRect,
+  type Offset,
+} from "./crab-outfits.ts";
 import "./crab.css";
 
 export type CrabPose =
@@ -251,22 +259,14 @@ const CONFETTI: readonly (readonly [fill: string, x: number, y: number, dx: numb
   [P.gold, 20, 0, -56, -28],
 ];
 
-const HEART: readonly CrabRect[] = [
-  [52, -40, 12, 6, P.pink],
-  [76, -40, 12, 6, P.pink],
-  [46, -34, 48, 12, P.pink],
-  [52, -22, 36, 6, P.pink],
-  [58, -16, 24, 6, P.pink],
-  [64, -10, 12, 6, P.pink],
-];
+const translate = ([dx, dy]: Offset): string => `translate(${dx} ${dy})`;
 
 function Overlays({ reaction, pose, rise }: { reaction: CrabReaction | null; pose: CrabPose; rise: number }) {
-  const lift = Math.min(rise, MAX_LIFT);
-  const tall = rise > TALL_RISE;
+  const places = overlayPlaces(rise);
   return (
     <>
       {reaction === "dizzy" && (
-        <g transform={`translate(0 ${-lift})`}>
+        <g transform={translate(places.stars)}>
           {[30, 66, 102].map((x, index) => (
             <rect
               key={x}
@@ -295,17 +295,16 @@ function Overlays({ reaction, pose, rise }: { reaction: CrabReaction | null; pos
         </g>
       )}
       {reaction === "heart" && (
-        <g transform={tall ? "translate(-70 -8)" : `translate(0 ${-lift})`}>
+        <g transform={translate(places.heart)}>
           <g class="crab-heart">
             <Rects rects={HEART} />
           </g>
         </g>
       )}
       {reaction === "surprise" && (
-        <g transform={tall ? "translate(-68 -12)" : `translate(0 ${-lift})`}>
+        <g transform={translate(places.exclamation)}>
           <g class="crab-exclaim">
-            <rect x={65} y={-48} width={10} height={24} fill={P.ink} />
-            <rect x={65} y={-18} width={10} height={10} fill={P.ink} />
+            <Rects rects={EXCLAMATION} />
           </g>
         </g>
       )}

@@ -20,7 +20,9 @@ export async function fixturePage(entry: string, folder: string): Promise<string
     logLevel: "warning",
   });
   // The welcome page's own policy line, so a fixture breaks where the page would.
-  const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(await readFile(WELCOME_HTML, "utf8"))?.[1];
+  const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(
+    await readFile(WELCOME_HTML, "utf8"),
+  )?.[1];
   if (policy === undefined) throw new Error("fixture: the welcome page has no content policy");
   const sheet = (name: string): string => pathToFileURL(path.join(PROJECT, "lib", "welcome", name)).href;
   await writeFile(

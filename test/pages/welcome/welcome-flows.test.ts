@@ -1,31 +1,20 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { dictionaries, type DesktopMessageKey } from "../../../lib/desktop-messages.ts";
-import { launchChromium } from "../harness.ts";
-import { answer, reject } from "./fake-welcome-bridge.ts";
-import { assertPageBuilt, openWelcome, type WelcomePage } from "./welcome-kit.ts";
+import { answer, reject, type Plan } from "./fake-welcome-bridge.ts";
+import { chromiumForSuite, openWelcome, type WelcomePage } from "./welcome-kit.ts";
 
 const en = dictionaries.en;
 
 describe("welcome page flows over time", () => {
-  let browser: Browser;
-
-  before(async () => {
-    assertPageBuilt();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser.close();
-  });
+  const chromium = chromiumForSuite();
 
   async function sendButton(welcome: WelcomePage): Promise<{ text: string; enabled: boolean }> {
     return { text: await welcome.text("#send-code"), enabled: await welcome.page.locator("#send-code").isEnabled() };
   }
 
   test("the resend countdown runs 60 → 1 → Resend once a second, on any view; only the address it went to waits", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       const { page } = welcome;
       await welcome.plan("codeStart", answer({ ok: true }), answer({ ok: true }));
@@ -73,7 +62,7 @@ describe("welcome page flows over time", () => {
   });
 
   test("a code sent to a second address restarts the countdown for that address", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       const { page } = welcome;
       await welcome.plan("codeStart", answer({ ok: true }), answer({ ok: true }));
@@ -101,7 +90,7 @@ describe("welcome page flows over time", () => {
 
   test("a notice toast is shown once and is gone 4000 ms after it appeared", async () => {
     for (const row of NOTICES) {
-      const welcome = await openWelcome(browser, { bridge: { notice: row.notice } });
+      const welcome = await openWelcome(chromium(), { bridge: { notice: row.notice } });
       try {
         const toast = welcome.page.locator("body > .vyn-toast");
         assert.equal(await toast.innerText(), en[row.text], row.notice);
@@ -126,7 +115,7 @@ describe("welcome page flows over time", () => {
       { notice: "use-account", view: "#sign-in-form", focus: "username" },
     ];
     for (const row of rows) {
-      const welcome = await openWelcome(browser, { bridge: { notice: row.notice } });
+      const welcome = await openWelcome(chromium(), { bridge: { notice: row.notice } });
       try {
         const { page } = welcome;
         assert.ok(await page.locator(row.view).isVisible(), row.notice);
@@ -147,7 +136,10 @@ describe("welcome page flows over time", () => {
         await page.click("#resume");
         await welcome.settle("resume", answer(false));
         assert.equal(await page.locator("#resume").count(), 0, `${row.notice}: false removes the link`);
-        assert.deepEqual((await welcome.calls()).map((call) => call.name), ["resume", "resume", "resume"]);
+        assert.deepEqual(
+          (await welcome.calls()).map((call) => call.name),
+          ["resume", "resume", "resume"],
+        );
       } finally {
         await welcome.close();
       }
@@ -155,7 +147,7 @@ describe("welcome page flows over time", () => {
   });
 
   test("the browser flow: waiting, received, failed with its text, Try again, Back, and a cancelled flow back to the password view", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       const { page } = welcome;
       await page.click("#browser-sign-in");
@@ -166,7 +158,10 @@ describe("welcome page flows over time", () => {
       await page.click("#browser-reopen");
       await page.click("#browser-cancel");
       await welcome.flush();
-      assert.deepEqual((await welcome.calls()).map((call) => call.name), ["browserSignIn", "browserReopen", "browserCancel"]);
+      assert.deepEqual(
+        (await welcome.calls()).map((call) => call.name),
+        ["browserSignIn", "browserReopen", "browserCancel"],
+      );
 
       // The main process cancels the flow: back to the password view without an error.
       await welcome.settle("browserSignIn", answer({ ok: false, error: "cancelled" }));
@@ -174,22 +169,42 @@ describe("welcome page flows over time", () => {
       assert.deepEqual(await welcome.errorLine(), { hidden: true, error: "", detail: "" });
       assert.equal(await welcome.focused(), "username");
 
-      const failures: readonly { answer: ReturnType<typeof answer> | ReturnType<typeof reject>; error: DesktopMessageKey; detail: string }[] = [
+      const failures: readonly {
+        answer: Plan;
+        error: DesktopMessageKey;
+        detail: string;
+      }[] = [
         { answer: answer({ ok: false, error: "timeout" }), error: "welcomeBrowserTimeout", detail: "" },
-        { answer: answer({ ok: false, error: "browser-cancelled", detail: "denied" }), error: "welcomeBrowserCancelled", detail: "denied" },
+        {
+          answer: answer({ ok: false, error: "browser-cancelled", detail: "denied" }),
+          error: "welcomeBrowserCancelled",
+          detail: "denied",
+        },
         { answer: answer({ ok: false, error: "failed" }), error: "welcomeBrowserFailed", detail: "" },
         { answer: answer({ ok: false, error: "code-invalid" }), error: "welcomeBrowserCodeInvalid", detail: "" },
         { answer: answer({ ok: false, error: "revoked" }), error: "welcomeBrowserRevoked", detail: "" },
-        { answer: reject("Error: the shell went away"), error: "welcomeSignInFailed", detail: "Error: the shell went away" },
+        {
+          answer: reject("Error: the shell went away"),
+          error: "welcomeSignInFailed",
+          detail: "Error: the shell went away",
+        },
       ];
       await page.click("#browser-sign-in");
       for (const failure of failures) {
         await page.evaluate("window.__welcomeFake.pushBrowserReceived()");
         await welcome.flush();
         assert.equal(await welcome.text("#welcome-description"), en.welcomeSigningIn);
-        assert.equal(await page.locator("#browser-reopen, #browser-cancel").count(), 0, "no way to cancel once received");
+        assert.equal(
+          await page.locator("#browser-reopen, #browser-cancel").count(),
+          0,
+          "no way to cancel once received",
+        );
         await welcome.settle("browserSignIn", failure.answer);
-        assert.deepEqual(await welcome.errorLine(), { hidden: false, error: en[failure.error], detail: failure.detail }, failure.error);
+        assert.deepEqual(
+          await welcome.errorLine(),
+          { hidden: false, error: en[failure.error], detail: failure.detail },
+          failure.error,
+        );
         assert.equal(await page.locator("#welcome-description").count(), 0);
         assert.equal(await page.getAttribute("#browser-sign-in-view", "aria-busy"), null);
         assert.equal(await welcome.text("#browser-cancel"), en.welcomeBrowserBack);
@@ -202,7 +217,10 @@ describe("welcome page flows over time", () => {
       await page.click("#browser-cancel");
       assert.ok(await page.locator("#sign-in-form").isVisible(), "Back returns to the password view");
       assert.deepEqual(await welcome.errorLine(), { hidden: true, error: "", detail: "" });
-      assert.equal((await welcome.calls()).filter((call) => call.name === "browserSignIn").length, 1 + failures.length + 1);
+      assert.equal(
+        (await welcome.calls()).filter((call) => call.name === "browserSignIn").length,
+        1 + failures.length + 1,
+      );
     } finally {
       await welcome.close();
     }

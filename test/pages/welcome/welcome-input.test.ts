@@ -1,28 +1,17 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { dictionaries, type DesktopMessageKey } from "../../../lib/desktop-messages.ts";
-import { launchChromium } from "../harness.ts";
 import { answer, reject, type RecordedCall } from "./fake-welcome-bridge.ts";
-import { assertPageBuilt, openWelcome, type WelcomePage } from "./welcome-kit.ts";
+import { chromiumForSuite, openWelcome, type WelcomePage } from "./welcome-kit.ts";
 
 const en = dictionaries.en;
 const KEY_16 = `sk-${"a1!~".repeat(4)}`;
 
 describe("welcome page input", () => {
-  let browser: Browser;
-
-  before(async () => {
-    assertPageBuilt();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser.close();
-  });
+  const chromium = chromiumForSuite();
 
   async function withPage(run: (welcome: WelcomePage) => Promise<void>, notice?: string): Promise<void> {
-    const welcome = await openWelcome(browser, notice === undefined ? {} : { bridge: { notice } });
+    const welcome = await openWelcome(chromium(), notice === undefined ? {} : { bridge: { notice } });
     try {
       await run(welcome);
     } finally {
@@ -152,9 +141,19 @@ describe("welcome page input", () => {
         assert.deepEqual(await welcome.calls(), [], row.name);
         assert.deepEqual(await welcome.errorLine(), { hidden: false, error: en[row.error], detail: "" }, row.name);
         assert.equal(await welcome.focused(), row.focus, row.name);
-        assert.equal(await welcome.page.locator(`#${row.focus}`).getAttribute("aria-describedby"), row.focus === "send-code" ? null : "sign-in-error");
-        for (const [id, value] of Object.entries(row.keeps ?? {})) assert.equal(await welcome.page.inputValue(`#${id}`), value, row.name);
-        assert.equal(await welcome.page.getAttribute("[data-welcome-crab] svg", "class").then((name) => name?.includes("crab-pose-sad")), true, `${row.name}: the crab is sad`);
+        assert.equal(
+          await welcome.page.locator(`#${row.focus}`).getAttribute("aria-describedby"),
+          row.focus === "send-code" ? null : "sign-in-error",
+        );
+        for (const [id, value] of Object.entries(row.keeps ?? {}))
+          assert.equal(await welcome.page.inputValue(`#${id}`), value, row.name);
+        assert.equal(
+          await welcome.page
+            .getAttribute("[data-welcome-crab] svg", "class")
+            .then((name) => name?.includes("crab-pose-sad")),
+          true,
+          `${row.name}: the crab is sad`,
+        );
       });
     }
   });
@@ -276,7 +275,11 @@ describe("welcome page input", () => {
         await page.fill("#password", "secret");
         await page.click("#sign-in");
         await welcome.settle("signIn", answer({ ok: false, error: code, detail: `detail of ${code}` }));
-        assert.deepEqual(await welcome.errorLine(), { hidden: false, error: en[key], detail: `detail of ${code}` }, code);
+        assert.deepEqual(
+          await welcome.errorLine(),
+          { hidden: false, error: en[key], detail: `detail of ${code}` },
+          code,
+        );
         assert.equal(await page.inputValue("#password"), code === "wrong" ? "" : "secret", code);
         assert.equal(await page.inputValue("#username"), "ann", code);
         if (code === "wrong") assert.equal(await welcome.focused(), "password");
@@ -285,7 +288,11 @@ describe("welcome page input", () => {
       await page.fill("#password", "secret");
       await page.click("#sign-in");
       await welcome.settle("signIn", answer({ ok: false, error: "busy" }));
-      assert.deepEqual(await welcome.errorLine(), { hidden: false, error: en.welcomeSignInBusy, detail: "" }, "no detail");
+      assert.deepEqual(
+        await welcome.errorLine(),
+        { hidden: false, error: en.welcomeSignInBusy, detail: "" },
+        "no detail",
+      );
     });
 
     const keyCodes: readonly [string, DesktopMessageKey][] = [
@@ -322,7 +329,11 @@ describe("welcome page input", () => {
       await page.fill("#api-key", KEY_16);
       await page.press("#api-key", "Enter");
       await welcome.settle("useKey", reject(long));
-      assert.deepEqual(await welcome.errorLine(), { hidden: false, error: en.welcomeSignInFailed, detail: long.slice(0, 140) });
+      assert.deepEqual(await welcome.errorLine(), {
+        hidden: false,
+        error: en.welcomeSignInFailed,
+        detail: long.slice(0, 140),
+      });
       assert.equal(await page.inputValue("#api-key"), KEY_16);
     });
     await withPage(async (welcome) => {
@@ -343,11 +354,18 @@ describe("welcome page input", () => {
       assert.deepEqual(await welcome.errorLine(), { hidden: false, error: en.welcomeSignInFailed, detail: "" });
     });
     await withPage(async (welcome) => {
-      await welcome.plan("codeStart", answer({ ok: false, error: "email-invalid", detail: "rejected by the platform" }));
+      await welcome.plan(
+        "codeStart",
+        answer({ ok: false, error: "email-invalid", detail: "rejected by the platform" }),
+      );
       await codeMethod(welcome, "ann@example.com");
       await welcome.page.click("#send-code");
       await welcome.flush();
-      assert.deepEqual(await welcome.errorLine(), { hidden: false, error: en.welcomeCodeEmailInvalid, detail: "rejected by the platform" });
+      assert.deepEqual(await welcome.errorLine(), {
+        hidden: false,
+        error: en.welcomeCodeEmailInvalid,
+        detail: "rejected by the platform",
+      });
       assert.equal(await welcome.focused(), "email");
       assert.equal(await welcome.text("#send-code"), en.welcomeCodeSend, "a refused address starts no countdown");
     });
@@ -391,7 +409,10 @@ describe("welcome page input", () => {
       await welcome.settle("codeStart", answer({ ok: true }));
       await page.press("#code", "Enter");
       await welcome.flush();
-      assert.deepEqual((await welcome.calls()).map((call) => call.name), ["codeStart", "codeSignIn"]);
+      assert.deepEqual(
+        (await welcome.calls()).map((call) => call.name),
+        ["codeStart", "codeSignIn"],
+      );
     });
   });
 
@@ -414,10 +435,13 @@ describe("welcome page input", () => {
       assert.equal(await page.evaluate("document.getElementById('root').childElementCount"), 0);
       assert.equal(await page.evaluate("window.__welcomeFake.listenerCount()"), 0);
       assert.equal(await page.evaluate("document.body.querySelectorAll('[role=alert], .vyn-toast').length"), 0);
-      assert.deepEqual((await welcome.calls()).map((call) => call.name), ["codeStart", "codeSignIn"]);
+      assert.deepEqual(
+        (await welcome.calls()).map((call) => call.name),
+        ["codeStart", "codeSignIn"],
+      );
     });
 
-    const late = await openWelcome(browser, { bridge: { notice: "session-expired" } });
+    const late = await openWelcome(chromium(), { bridge: { notice: "session-expired" } });
     try {
       // The notice already came in: the toast is drawn into the body and must leave with the page.
       assert.equal(await late.page.locator(".vyn-toast").count(), 1);

@@ -2,8 +2,9 @@
 import { statSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { after, before } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { openWatchedPage, type WatchedPage, type WatchedPageOptions } from "../harness.ts";
+import { launchChromium, openWatchedPage, type WatchedPage, type WatchedPageOptions } from "../harness.ts";
 import { fakeWelcomeBridge, type FakeBridgeOptions, type Plan, type RecordedCall } from "./fake-welcome-bridge.ts";
 
 export const PROJECT = path.resolve(import.meta.dirname, "../../..");
@@ -28,7 +29,10 @@ function newestSource(folder: string): number {
 
 /** Fails unless the page bundles exist and are newer than their sources: these tests check the built page. */
 export function assertPageBuilt(): void {
-  const sources = Math.max(newestSource(path.join(PROJECT, "lib", "welcome")), newestSource(path.join(PROJECT, "renderer")));
+  const sources = Math.max(
+    newestSource(path.join(PROJECT, "lib", "welcome")),
+    newestSource(path.join(PROJECT, "renderer")),
+  );
   for (const bundle of BUNDLES) {
     let built: number;
     try {
@@ -36,8 +40,25 @@ export function assertPageBuilt(): void {
     } catch {
       throw new Error(`welcome page tests: ${path.relative(PROJECT, bundle)} is missing; run npm run build`);
     }
-    if (built < sources) throw new Error(`welcome page tests: ${path.relative(PROJECT, bundle)} is stale; run npm run build`);
+    if (built < sources)
+      throw new Error(`welcome page tests: ${path.relative(PROJECT, bundle)} is stale; run npm run build`);
   }
+}
+
+/** One Chromium for the calling suite, launched before its first test (once the built page is checked). */
+export function chromiumForSuite(options: { builtPage: boolean } = { builtPage: true }): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    if (options.builtPage) assertPageBuilt();
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error("test: Chromium is used before the suite launched it");
+    return browser;
+  };
 }
 
 export interface WelcomeOptions extends Omit<WatchedPageOptions, "initScripts"> {
@@ -91,7 +112,8 @@ export async function openWelcome(browser: Browser, options: WelcomeOptions = {}
     page,
     allCalls: () => page.evaluate("window.__welcomeFake.calls.slice()"),
     calls: async () => (await kit.allCalls()).filter((call) => call.name !== "takeNotice"),
-    plan: (name, ...plans) => page.evaluate(`window.__welcomeFake.plan(${JSON.stringify(name)}, ${JSON.stringify(plans)})`),
+    plan: (name, ...plans) =>
+      page.evaluate(`window.__welcomeFake.plan(${JSON.stringify(name)}, ${JSON.stringify(plans)})`),
     settle: async (name, plan) => {
       await page.evaluate(`window.__welcomeFake.settle(${JSON.stringify(name)}, ${JSON.stringify(plan)})`);
       await kit.flush();
@@ -127,4 +149,16 @@ export async function openWelcome(browser: Browser, options: WelcomeOptions = {}
   };
   await kit.flush();
   return kit;
+}
+
+/** A computed style property of the first element the selector finds. */
+export function computedStyle(page: Page, selector: string, property: string): Promise<string> {
+  return page.evaluate(
+    `getComputedStyle(document.querySelector(${JSON.stringify(selector)})).getPropertyValue(${JSON.stringify(property)})`,
+  );
+}
+
+/** The inline transform that script set on the first element the selector finds. */
+export function inlineTransform(page: Page, selector: string): Promise<string> {
+  return page.evaluate(`document.querySelector(${JSON.stringify(selector)}).style.transform`);
 }

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { BUBBLE_LINES, bubbleLines } from "../../../lib/welcome/bubble-lines.ts";
 import { CRAB_OUTFITS } from "../../../lib/welcome/crab-outfits.ts";
 import { temporaryFolderForSuite } from "../../helpers/temporary-folder.ts";
-import { launchChromium, openWatchedPage, type WatchedPage } from "../harness.ts";
+import { openWatchedPage, type WatchedPage } from "../harness.ts";
 import { fixturePage } from "./fixture-kit.ts";
-import { assertPageBuilt, openWelcome, type WelcomePage } from "./welcome-kit.ts";
+import { chromiumForSuite, computedStyle, inlineTransform, openWelcome, type WelcomePage } from "./welcome-kit.ts";
 
 const STAGE_CRAB = "[data-welcome-crab] svg";
 const en = BUBBLE_LINES.en;
@@ -22,20 +22,13 @@ async function crabClasses(page: Page, selector: string): Promise<string[]> {
 }
 
 async function reactionOf(page: Page, selector: string): Promise<string | undefined> {
-  return (await crabClasses(page, selector)).find((name) => name.startsWith("crab-react-"))?.slice("crab-react-".length);
+  return (await crabClasses(page, selector))
+    .find((name) => name.startsWith("crab-react-"))
+    ?.slice("crab-react-".length);
 }
 
 describe("welcome mascot on the page", () => {
-  let browser: Browser;
-
-  before(async () => {
-    assertPageBuilt();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser.close();
-  });
+  const chromium = chromiumForSuite();
 
   async function poke(welcome: WelcomePage, at: { x: number; y: number }): Promise<string | undefined> {
     await welcome.page.mouse.click(at.x, at.y);
@@ -44,7 +37,7 @@ describe("welcome mascot on the page", () => {
   }
 
   test("five quick clicks give dizzy and its lines; clicks during the next 2000 ms change nothing", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       const at = await crabCentre(welcome.page, STAGE_CRAB);
       const bubble = welcome.page.locator(".welcome-crab-bubble");
@@ -91,7 +84,7 @@ describe("welcome mascot on the page", () => {
   });
 
   test("random reactions never repeat and each puts a different line into the bubble", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       const at = await crabCentre(welcome.page, STAGE_CRAB);
       const bubble = welcome.page.locator(".welcome-crab-bubble");
@@ -118,7 +111,7 @@ describe("welcome mascot on the page", () => {
   });
 
   test("while a secret is typed the crab is shy: no peek, no glance, eyes centred, and a click keeps the focus", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       const { page } = welcome;
       await page.fill("#username", "ann");
@@ -138,7 +131,7 @@ describe("welcome mascot on the page", () => {
 
       await page.mouse.move(5, 5);
       await welcome.advance(30_000);
-      assert.equal(await page.locator(`${STAGE_CRAB} .crab-eyes`).evaluate((eyes) => (eyes as SVGGElement).style.transform), "");
+      assert.equal(await inlineTransform(page, `${STAGE_CRAB} .crab-eyes`), "");
       assert.equal((await crabClasses(page, STAGE_CRAB)).filter((name) => name.startsWith("crab-glance-")).length, 0);
       assert.equal(await page.locator(`${STAGE_CRAB} .crab-eye-open`).count(), 2);
 
@@ -153,7 +146,7 @@ describe("welcome mascot on the page", () => {
   });
 
   test("23 appearances in a row wear every outfit once", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       const worn: string[] = [];
       for (let appearance = 0; appearance < 23; appearance += 1) {
@@ -172,21 +165,19 @@ describe("welcome mascot on the page", () => {
 });
 
 describe("welcome mascot on its own", () => {
-  let browser: Browser;
-  let url: string;
+  const chromium = chromiumForSuite({ builtPage: false });
   const folder = temporaryFolderForSuite("welcome-crab-fixture-");
+  let url: string;
 
   before(async () => {
-    browser = await launchChromium();
     url = await fixturePage("crab-fixture", folder());
   });
 
-  after(async () => {
-    await browser.close();
-  });
-
   async function openCrab(props: object, reducedMotion?: "reduce"): Promise<WatchedPage> {
-    const watched = await openWatchedPage(browser, { viewport: { width: 800, height: 600 }, ...(reducedMotion ? { reducedMotion } : {}) });
+    const watched = await openWatchedPage(chromium(), {
+      viewport: { width: 800, height: 600 },
+      ...(reducedMotion ? { reducedMotion } : {}),
+    });
     watched.page.setDefaultTimeout(5000);
     await watched.page.clock.install({ time: 0 });
     await watched.page.clock.pauseAt(1000);
@@ -224,7 +215,7 @@ describe("welcome mascot on its own", () => {
       for (const [dx, dy, expected] of rows) {
         await page.mouse.move(centreX + dx, eyeLine + dy);
         await page.clock.runFor(20);
-        assert.equal(await page.locator("svg.crab .crab-eyes").evaluate((eyes) => (eyes as SVGGElement).style.transform), expected, `${dx}, ${dy}`);
+        assert.equal(await inlineTransform(page, "svg.crab .crab-eyes"), expected, `${dx}, ${dy}`);
       }
     } finally {
       await close(watched);
@@ -252,10 +243,7 @@ describe("welcome mascot on its own", () => {
       await page.clock.runFor(20);
       assert.deepEqual(await page.evaluate("window.writes.slice()"), ["eyes"]);
       assert.equal(await page.evaluate("crabFixture.renders() - window.rendersBefore"), 0);
-      assert.equal(
-        await page.locator("svg.crab .crab-eyes").evaluate((eyes) => (eyes as SVGGElement).style.transform),
-        "translate(5px, 5px)",
-      );
+      assert.equal(await inlineTransform(page, "svg.crab .crab-eyes"), "translate(5px, 5px)");
     } finally {
       await close(watched);
     }
@@ -276,11 +264,13 @@ describe("welcome mascot on its own", () => {
           }).observe(crab, { attributes: true, subtree: true, childList: true });
         })()`);
         await page.clock.runFor(60_000);
-        const glances = (await page.evaluate("window.glances")) as string[];
-        const looked = glances.filter((entry) => !entry.startsWith("crab-eye crab-eye-open,crab-eye crab-eye-open") && entry !== "");
+        const glances = await page.evaluate<string[]>("window.glances");
+        const looked = glances.filter(
+          (entry) => !entry.startsWith("crab-eye crab-eye-open,crab-eye crab-eye-open") && entry !== "",
+        );
         if (reduced) {
           assert.deepEqual(looked, [], "no glance with reduced motion");
-          const duration = await page.locator("svg.crab .crab-part-blade").evaluate((blade) => getComputedStyle(blade).animationDuration);
+          const duration = await computedStyle(page, "svg.crab .crab-part-blade", "animation-duration");
           assert.equal(duration, "1e-05s");
         } else {
           assert.ok(looked.length >= 4, `a minute shows several glances (${looked.length})`);
@@ -299,7 +289,12 @@ describe("welcome mascot on its own", () => {
         await sleeping.page.mouse.click(at.x, at.y);
         await sleeping.page.clock.runFor(700);
       }
-      assert.deepEqual(await sleeping.page.evaluate("crabFixture.pokes.slice()"), ["surprise", "surprise", "surprise", "surprise"]);
+      assert.deepEqual(await sleeping.page.evaluate("crabFixture.pokes.slice()"), [
+        "surprise",
+        "surprise",
+        "surprise",
+        "surprise",
+      ]);
       await sleeping.page.clock.runFor(100);
       assert.equal(await sleeping.page.locator("svg.crab .crab-eye-sleep").count(), 2);
     } finally {
@@ -315,7 +310,7 @@ describe("welcome mascot on its own", () => {
         await geared.page.mouse.click(at.x, at.y);
         await geared.page.clock.runFor(1200);
       }
-      const pokes = (await geared.page.evaluate("crabFixture.pokes.slice()")) as string[];
+      const pokes = await geared.page.evaluate<string[]>("crabFixture.pokes.slice()");
       assert.equal(pokes.length, 40);
       assert.ok(!pokes.includes("peek"), pokes.join(", "));
     } finally {

@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { describe, test } from "node:test";
 import { dictionaries } from "../../../lib/desktop-messages.ts";
-import { launchChromium } from "../harness.ts";
 import { answer } from "./fake-welcome-bridge.ts";
-import { assertPageBuilt, openWelcome, type WelcomePage } from "./welcome-kit.ts";
+import { chromiumForSuite, computedStyle, openWelcome, type WelcomePage } from "./welcome-kit.ts";
 
 const en = dictionaries.en;
 
@@ -39,8 +37,12 @@ async function controls(welcome: WelcomePage): Promise<Record<string, Control>> 
   })()`);
 }
 
-async function radios(welcome: WelcomePage, group: string): Promise<{ label: string; checked: boolean; lang: string }[]> {
-  return welcome.page.evaluate(`Array.from(document.querySelectorAll(${JSON.stringify(group)} + " input[type=radio]")).map((input) => ({
+async function radios(
+  welcome: WelcomePage,
+  group: string,
+): Promise<{ label: string; checked: boolean; lang: string }[]> {
+  return welcome.page
+    .evaluate(`Array.from(document.querySelectorAll(${JSON.stringify(group)} + " input[type=radio]")).map((input) => ({
     label: input.closest("label").innerText.trim(),
     checked: input.checked,
     lang: input.closest("label").getAttribute("lang") || "",
@@ -83,7 +85,7 @@ const VIEWS: readonly ViewRow[] = [
   {
     name: "setup",
     setup: true,
-    reach: async () => undefined,
+    reach: () => Promise.resolve(),
     heading: en.welcomeSetupTitle,
     description: en.welcomeSetupDescription,
     expect: {
@@ -97,7 +99,7 @@ const VIEWS: readonly ViewRow[] = [
   },
   {
     name: "password, password method",
-    reach: async () => undefined,
+    reach: () => Promise.resolve(),
     heading: en.welcomeSignInTitle,
     description: en.welcomeSignInDescription,
     expect: {
@@ -212,26 +214,18 @@ const VIEWS: readonly ViewRow[] = [
 ];
 
 describe("welcome page views", () => {
-  let browser: Browser;
-
-  before(async () => {
-    assertPageBuilt();
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser.close();
-  });
+  const chromium = chromiumForSuite();
 
   test("each view's controls, ids, texts, enabled states and focus", async () => {
     for (const row of VIEWS) {
-      const welcome = await openWelcome(browser, { bridge: row.setup ? { setup: { theme: "dark" } } : {} });
+      const welcome = await openWelcome(chromium(), { bridge: row.setup ? { setup: { theme: "dark" } } : {} });
       try {
         await row.reach(welcome);
         await welcome.flush();
         const found = await controls(welcome);
         assert.equal(found["welcome-heading"]?.text, row.heading, row.name);
-        if (row.description !== undefined) assert.equal(found["welcome-description"]?.text, row.description ?? undefined, row.name);
+        if (row.description !== undefined)
+          assert.equal(found["welcome-description"]?.text, row.description ?? undefined, row.name);
         for (const [id, expected] of Object.entries(row.expect)) {
           const control = found[id];
           assert.ok(control, `${row.name}: #${id} is drawn`);
@@ -294,7 +288,7 @@ describe("welcome page views", () => {
   });
 
   test("while a sign-in runs: its button shows the spinner with its label, fields are read-only, links still work", async () => {
-    const welcome = await openWelcome(browser, { bridge: { notice: "use-account" } });
+    const welcome = await openWelcome(chromium(), { bridge: { notice: "use-account" } });
     try {
       await welcome.page.fill("#username", "ann");
       await welcome.page.fill("#password", "secret");
@@ -306,11 +300,12 @@ describe("welcome page views", () => {
         { disabled: true, busy: "true", label: en.welcomeSigningIn },
       );
       assert.equal(await welcome.page.locator("#sign-in svg.vyn-spinner").getAttribute("width"), "16");
-      assert.equal(await welcome.page.locator("#sign-in").evaluate((button) => getComputedStyle(button).opacity), "1");
-      assert.equal(await welcome.page.locator("#browser-sign-in").evaluate((button) => getComputedStyle(button).opacity), "0.4");
+      assert.equal(await computedStyle(welcome.page, "#sign-in", "opacity"), "1");
+      assert.equal(await computedStyle(welcome.page, "#browser-sign-in", "opacity"), "0.4");
       assert.equal(found["sign-in-form"]?.busy, "true");
       for (const id of ["username", "password"]) assert.equal(found[id]?.readOnly, true, id);
-      for (const id of ["method-password", "method-code", "browser-sign-in", "resume"]) assert.equal(found[id]?.disabled, true, id);
+      for (const id of ["method-password", "method-code", "browser-sign-in", "resume"])
+        assert.equal(found[id]?.disabled, true, id);
       for (const id of ["register", "forgot", "use-key"]) assert.equal(found[id]?.disabled, false, id);
 
       await welcome.page.click("#register");
@@ -327,7 +322,7 @@ describe("welcome page views", () => {
   });
 
   test("setup: a language choice changes every text at once and saves it; Continue saves both and goes on even when saving fails", async () => {
-    const welcome = await openWelcome(browser, { bridge: { setup: { theme: "system" } } });
+    const welcome = await openWelcome(chromium(), { bridge: { setup: { theme: "system" } } });
     try {
       const firstOutfit = await welcome.page.getAttribute("[data-welcome-crab] svg", "data-outfit");
       await welcome.page.click("label[lang=zh-TW]");
@@ -362,14 +357,19 @@ describe("welcome page views", () => {
   });
 
   test("permission: a preset is chosen without a call, Start sends it once, a failed start can be pressed again", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       await welcome.page.click("#use-key");
       await welcome.page.fill("#api-key", `sk-${"k".repeat(20)}`);
       await welcome.page.press("#api-key", "Enter");
-      await welcome.settle("useKey", answer({ ok: true, permission: { options: ["read-only", "workspace-write"], selected: "workspace-write" } }));
+      await welcome.settle(
+        "useKey",
+        answer({ ok: true, permission: { options: ["read-only", "workspace-write"], selected: "workspace-write" } }),
+      );
       await welcome.page.click("label:has(input[value=read-only])");
-      await welcome.page.evaluate(`(() => { const start = document.getElementById("setup-start"); start.click(); start.click(); })()`);
+      await welcome.page.evaluate(
+        `(() => { const start = document.getElementById("setup-start"); start.click(); start.click(); })()`,
+      );
       await welcome.flush();
       assert.equal(await welcome.page.locator("#setup-start").getAttribute("aria-label"), en.welcomeSigningIn);
       await welcome.settle("finishSetup", { kind: "reject", message: "Error: could not store the permission" });
@@ -392,10 +392,12 @@ describe("welcome page views", () => {
   });
 
   test("a page without its root element stops with an error that says so", async () => {
-    const welcome = await openWelcome(browser, { url: "about:blank" });
+    const welcome = await openWelcome(chromium(), { url: "about:blank" });
     try {
       const failure = welcome.page.waitForEvent("pageerror");
-      await welcome.page.addScriptTag({ path: new URL("../../../lib/welcome/welcome-page.js", import.meta.url).pathname });
+      await welcome.page.addScriptTag({
+        path: new URL("../../../lib/welcome/welcome-page.js", import.meta.url).pathname,
+      });
       assert.match((await failure).message, /^desktop welcome: the root element is missing/);
     } finally {
       await welcome.close([/the root element is missing/]);
@@ -403,7 +405,7 @@ describe("welcome page views", () => {
   });
 
   test("views hold their fields: text, method and code survive a trip to the key view", async () => {
-    const welcome = await openWelcome(browser);
+    const welcome = await openWelcome(chromium());
     try {
       await welcome.page.click("#method-code");
       await welcome.page.fill("#email", "ann@example.com");

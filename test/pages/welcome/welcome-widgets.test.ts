@@ -1,26 +1,21 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import { before, describe, test } from "node:test";
 import { temporaryFolderForSuite } from "../../helpers/temporary-folder.ts";
-import { launchChromium, openWatchedPage, type WatchedPage } from "../harness.ts";
+import { openWatchedPage, type WatchedPage } from "../harness.ts";
 import { fixturePage } from "./fixture-kit.ts";
+import { chromiumForSuite, computedStyle } from "./welcome-kit.ts";
 
 describe("welcome page widgets", () => {
-  let browser: Browser;
-  let url: string;
+  const chromium = chromiumForSuite({ builtPage: false });
   const folder = temporaryFolderForSuite("welcome-widgets-fixture-");
+  let url: string;
 
   before(async () => {
-    browser = await launchChromium();
     url = await fixturePage("widgets-fixture", folder());
   });
 
-  after(async () => {
-    await browser.close();
-  });
-
   async function open(options: { clock: boolean; reducedMotion?: "reduce" }): Promise<WatchedPage> {
-    const watched = await openWatchedPage(browser, {
+    const watched = await openWatchedPage(chromium(), {
       viewport: { width: 800, height: 600 },
       ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
     });
@@ -66,7 +61,7 @@ describe("welcome page widgets", () => {
       assert.deepEqual(await page.evaluate(done), ["second"], "the new hold counts from its change");
       await page.clock.runFor(1);
       assert.deepEqual(await page.evaluate(done), ["second", "third"]);
-      assert.equal(await page.locator(".vyn-toast").evaluate((element) => getComputedStyle(element).getPropertyValue("--vyn-toast-hold")), "500ms");
+      assert.equal(await computedStyle(page, ".vyn-toast", "--vyn-toast-hold"), "500ms");
 
       await page.evaluate("widgetFixture.removeToast()");
       await page.evaluate(toast({ text: "Gone", done: "removed" }));
@@ -86,7 +81,7 @@ describe("welcome page widgets", () => {
       const { page } = watched;
       await page.evaluate(toast({ text: "x".repeat(400), done: "wide" }));
       const wide = page.locator(".vyn-toast");
-      assert.equal(await wide.evaluate((element) => element.parentElement === document.body), true);
+      assert.equal(await page.evaluate("document.querySelector('.vyn-toast').parentElement === document.body"), true);
       assert.equal(await wide.getAttribute("role"), "alert");
       let box = (await wide.boundingBox())!;
       assert.equal(box.y, 40);
@@ -101,7 +96,10 @@ describe("welcome page widgets", () => {
         await page.setViewportSize({ width, height: 600 });
         const anchor = (await page.locator("#anchor").boundingBox())!;
         box = (await page.locator(".vyn-toast").boundingBox())!;
-        assert.ok(Math.abs(box.x + box.width / 2 - (anchor.x + anchor.width / 2)) < 1, `centred on the anchor at ${width} px`);
+        assert.ok(
+          Math.abs(box.x + box.width / 2 - (anchor.x + anchor.width / 2)) < 1,
+          `centred on the anchor at ${width} px`,
+        );
       }
     } finally {
       await close(watched);
@@ -113,10 +111,10 @@ describe("welcome page widgets", () => {
     try {
       const { page } = watched;
       await page.evaluate(toast({ text: "Copied", done: "a", icon: true }));
-      assert.deepEqual(await page.locator(".vyn-toast > span").evaluateAll((spans) => spans.map((span) => span.className)), [
-        "vyn-toast-icon",
-        "vyn-toast-text",
-      ]);
+      assert.deepEqual(
+        await page.evaluate(`Array.from(document.querySelectorAll(".vyn-toast > span"), (span) => span.className)`),
+        ["vyn-toast-icon", "vyn-toast-text"],
+      );
       await page.evaluate(toast({ text: "Copied", done: "a", icon: true, tone: "success" }));
       assert.equal(await page.locator(".vyn-toast .fixture-icon").count(), 0);
       assert.equal(await page.locator(".vyn-toast .vyn-toast-mark svg").count(), 1);
@@ -130,14 +128,16 @@ describe("welcome page widgets", () => {
     try {
       const { page } = watched;
       await page.evaluate(`widgetFixture.addDot({ state: "ongoing" })`);
-      const shownAt = (await page.evaluate("document.timeline.currentTime")) as number;
+      const shownAt = await page.evaluate<number>("document.timeline.currentTime");
       await page.evaluate(`new Promise((resolve) => {
         const tick = () => (document.timeline.currentTime >= ${shownAt + 700} ? resolve() : requestAnimationFrame(tick));
         tick();
       })`);
       await page.evaluate(`widgetFixture.addDot({ state: "ongoing", size: 20 })`);
       await page.evaluate(`Promise.all(document.getAnimations().map((animation) => animation.ready))`);
-      const starts = (await page.evaluate(`[0, 1].map((index) => document.getElementById("dot-" + index).firstElementChild.getAnimations({ subtree: true }).map((animation) => animation.startTime))`)) as number[][];
+      const starts = await page.evaluate<number[][]>(
+        `[0, 1].map((index) => document.getElementById("dot-" + index).firstElementChild.getAnimations({ subtree: true }).map((animation) => animation.startTime))`,
+      );
       assert.deepEqual(starts, [
         [0, 0],
         [0, 0],
