@@ -16,13 +16,22 @@ const BUNDLES = [
   path.join(PROJECT, "lib", "welcome", "welcome-page.css"),
   path.join(PROJECT, "renderer", "shell-theme.js"),
 ];
+const BUNDLE_NAMES = new Set(BUNDLES.map((bundle) => path.basename(bundle)));
+
+// Sheets the pages link directly; everything else of these folders goes into a bundle.
+const LINKED = new Set(["plumo-tokens.css", "design-platform.css", "welcome.css"]);
 
 function newestSource(folder: string): number {
   let newest = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const file = path.join(folder, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(file));
-    else if (/\.(tsx?|css)$/.test(entry.name)) newest = Math.max(newest, statSync(file).mtimeMs);
+    if (
+      entry.isFile() &&
+      /\.(tsx?|css)$/.test(entry.name) &&
+      !LINKED.has(entry.name) &&
+      !BUNDLE_NAMES.has(entry.name)
+    ) {
+      newest = Math.max(newest, statSync(path.join(folder, entry.name)).mtimeMs);
+    }
   }
   return newest;
 }
