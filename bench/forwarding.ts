@@ -7,11 +7,10 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { APP_ORIGIN, forwardWebRequest } from "../lib/app-scheme.ts";
 import { DesktopHostProcess } from "../lib/host-process.ts";
 import { writeRuntimeTree } from "../stand-ins/runtime/index.ts";
+import { peakGrowth } from "./helpers/memory.ts";
 
 const MiB = 1024 * 1024;
 const BODY_BYTES = 64 * MiB;
@@ -31,14 +30,6 @@ const PAGE_HEADERS = {
   "sec-fetch-mode": "cors",
   "sec-fetch-dest": "empty",
 };
-
-/** A full collection, so that memory samples count what is held, not garbage not yet collected. */
-const gc: () => void =
-  (globalThis as { gc?: () => void }).gc ??
-  (() => {
-    setFlagsFromString("--expose-gc");
-    return runInNewContext("gc") as () => void;
-  })();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -75,36 +66,6 @@ function streamedBody(bytes: number): ReadableStream<Uint8Array> {
       stream.enqueue(take === block.length ? block : block.subarray(0, take));
     },
   });
-}
-
-interface Growth {
-  /** Peak growth of what the process holds: heap, external memory and buffers, each sampled after a collection. */
-  held: number;
-  /** Peak growth of the resident set, garbage included. */
-  rss: number;
-}
-
-/** Peak memory growth while `work` runs, sampled every few milliseconds. */
-async function peakGrowth(work: () => Promise<unknown>): Promise<Growth> {
-  const held = () => {
-    gc();
-    const usage = process.memoryUsage();
-    return usage.heapUsed + usage.external + usage.arrayBuffers;
-  };
-  const base = { held: held(), rss: process.memoryUsage().rss };
-  const peak = { ...base };
-  const sample = () => {
-    peak.rss = Math.max(peak.rss, process.memoryUsage().rss);
-    peak.held = Math.max(peak.held, held());
-  };
-  const timer = setInterval(sample, 10);
-  try {
-    await work();
-    sample();
-    return { held: peak.held - base.held, rss: peak.rss - base.rss };
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 /** One prepared exchange: sending it answers the response. */

@@ -366,7 +366,7 @@ describe("saving", () => {
   });
 
   test("saving into a missing file creates it by atomic replacement with only the saved field", async () => {
-    const writes: { filename: string; mode: number; dirMode?: number }[] = [];
+    const writes: { filename: string; mode?: number; dirMode?: number }[] = [];
     const file = new DesktopSettingsFile(userData, {
       atomicWrite: {
         withFileLock,

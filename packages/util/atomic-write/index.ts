@@ -30,8 +30,8 @@ export interface FileLockOptions {
 }
 
 export interface WriteFileAtomicOptions {
-  /** Permission bits of the replacement file. */
-  mode: number;
+  /** Permission bits of the replacement file; absent, the process's default mode for new files (umask applies). */
+  mode?: number;
   /** Permission bits of folders this call creates. */
   dirMode?: number;
 }
@@ -174,7 +174,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
       const handle = await open(tempPath, "wx", options.mode);
       created = true;
       try {
-        await handle.chmod(options.mode);
+        if (options.mode !== undefined) await handle.chmod(options.mode);
         // Bytes are written as they are; the encoding applies to text only.
         await handle.writeFile(content, "utf8");
       } catch (error) {
@@ -325,7 +325,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
 
 const production = createAtomicWrite();
 
-/** Replaces `filename` with `content` (a text as UTF-8, or bytes) in one rename; the file gets exactly `options.mode`. */
+/** Replaces `filename` with `content` (a text as UTF-8, or bytes) in one rename; the file gets exactly `options.mode` when one is given. */
 export const writeFileAtomic = production.writeFileAtomic;
 
 /** Runs `operation` holding the cross-process writer lock of `filename`. */

@@ -8,3 +8,10 @@ export class CodedError extends Error {
     this.code = code;
   }
 }
+
+/** The text `code` of an error (a file-system or network error's, say), or nothing. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}

@@ -98,6 +98,19 @@ describe("writeFileAtomic", () => {
     }
   });
 
+  test("without a stated mode the replacement gets the default mode under the umask", async () => {
+    const previous = process.umask(0o027);
+    try {
+      const target = path.join(dir(), "record.json");
+      await writeFile(target, "old", { mode: 0o600 });
+      await writeFileAtomic(target, "new", {});
+      assert.equal(await readFile(target, "utf8"), "new");
+      assert.equal(modeOf(await stat(target)), 0o640);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   test("a symbolic link at the target is replaced by a regular file, its referent untouched", async () => {
     const referent = path.join(dir(), "referent.txt");
     const target = path.join(dir(), "link.txt");
