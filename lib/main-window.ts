@@ -137,6 +137,7 @@ export function editContextMenu(
   const item = (role: EditRole): MenuItemTemplate => ({
     role,
     enabled: enabled[role],
+    hideAccelerator: true,
     ...(os === "win32" && { label: messages[role] }),
   });
   if (params.isEditable) {

@@ -43,8 +43,13 @@ export interface MenuItemTemplate {
   /** Default true. */
   visible?: boolean;
   checked?: boolean;
-  /** E.g. "F12", "Shift+Command+V"; a role item without one uses the role's standard accelerator. */
+  /**
+   * E.g. "F12", "Shift+Command+V"; a role item without one uses the role's standard accelerator, which the
+   * platform shows beside the label in every menu, popup menus included.
+   */
   accelerator?: string;
+  /** True: the item shows no accelerator text, not even its role's standard one, and registers none. */
+  hideAccelerator?: boolean;
   /** macOS: the accelerator also works while the item is hidden (default true). */
   acceleratorWorksWhenHidden?: boolean;
   submenu?: MenuItemTemplate[];

@@ -115,7 +115,7 @@ export class StandInPlatform implements DesktopPlatform {
     this.messages = new StandInMessages();
     this.dialogs = new StandInDialogs();
     this.nativeTheme = new StandInNativeTheme(options.systemDark ?? false);
-    this.menus = new StandInMenus(() => this.app.quit());
+    this.menus = new StandInMenus(() => this.app.quit(), this.os);
     this.trays = new StandInTrays(() => this.app.isReady());
     this.system = new StandInSystem(this.os, () => this.app.isReady());
     this.driver = new StandInPlatformDriver({
@@ -145,7 +145,7 @@ export { StandInPlatformDriver, type MessageSource } from "./driver.ts";
 export { StandInFrame, StandInWebContents, StandInWindow, type PushRecord } from "./windows.ts";
 export { StandInMessageSender } from "./messages.ts";
 export { StandInContentsEvents } from "./contents-events.ts";
-export { StandInMenus, acceptedTemplate, findMenuItem, type PopupRecord } from "./menus.ts";
+export { StandInMenus, acceptedTemplate, findMenuItem, shownAccelerator, type PopupRecord } from "./menus.ts";
 export { StandInSystem, type ApplicationFocusRecord } from "./system.ts";
 export { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 export { StandInTray, StandInTrays } from "./tray.ts";

@@ -1,6 +1,13 @@
 // Menus of the stand-in platform: the application menu, popups and the about panel are recorded;
 // the driver finds items by label or role and clicks them as a user would.
-import type { AboutPanelOptions, MenuItemTemplate, PlatformMenus, PlatformWindow } from "../../lib/platform/index.ts";
+import type {
+  AboutPanelOptions,
+  MenuItemTemplate,
+  MenuRole,
+  OsName,
+  PlatformMenus,
+  PlatformWindow,
+} from "../../lib/platform/index.ts";
 
 /** A template as the platform took it: checked like the platform checks it, copied, click functions kept. */
 export function acceptedTemplate(template: readonly MenuItemTemplate[]): readonly MenuItemTemplate[] {
@@ -40,6 +47,34 @@ export function findMenuItem(template: readonly MenuItemTemplate[], ...path: str
   return found;
 }
 
+/** The standard accelerators of Electron 45's roles (those of the interface that have one). */
+const ROLE_ACCELERATORS: Partial<Record<MenuRole, (os: OsName) => string | undefined>> = {
+  undo: () => "CommandOrControl+Z",
+  redo: (os) => (os === "win32" ? "Control+Y" : "Shift+CommandOrControl+Z"),
+  cut: () => "CommandOrControl+X",
+  copy: () => "CommandOrControl+C",
+  paste: () => "CommandOrControl+V",
+  pasteAndMatchStyle: (os) => (os === "darwin" ? "Cmd+Option+Shift+V" : "Shift+CommandOrControl+V"),
+  selectAll: () => "CommandOrControl+A",
+  reload: () => "CmdOrCtrl+R",
+  toggleDevTools: (os) => (os === "darwin" ? "Alt+Command+I" : "Ctrl+Shift+I"),
+  quit: (os) => (os === "win32" ? undefined : "CommandOrControl+Q"),
+  hide: () => "Command+H",
+  hideOthers: () => "Command+Alt+H",
+  minimize: () => "CommandOrControl+M",
+  close: () => "CommandOrControl+W",
+};
+
+/**
+ * The accelerator text an item shows beside its label, or null for none. Electron 45 gives a role item
+ * without an accelerator its role's standard one, in popup menus as in the application menu.
+ */
+export function shownAccelerator(item: MenuItemTemplate, os: OsName): string | null {
+  if (item.hideAccelerator === true) return null;
+  if (item.accelerator !== undefined) return item.accelerator === "" ? null : item.accelerator;
+  return (item.role && ROLE_ACCELERATORS[item.role]?.(os)) ?? null;
+}
+
 export interface PopupRecord {
   readonly template: readonly MenuItemTemplate[];
   readonly window: PlatformWindow;
@@ -52,9 +87,12 @@ export class StandInMenus implements PlatformMenus {
   readonly #roleClicks: string[] = [];
   #about: AboutPanelOptions | null = null;
 
+  readonly #os: OsName;
+
   /** `quit` is the application's quit request, which the quit role makes. */
-  constructor(quit: () => void) {
+  constructor(quit: () => void, os: OsName = "linux") {
     this.#quit = quit;
+    this.#os = os;
   }
 
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
@@ -90,6 +128,11 @@ export class StandInMenus implements PlatformMenus {
 
   get aboutPanel(): AboutPanelOptions | null {
     return this.#about;
+  }
+
+  /** What the item shows as its accelerator on this platform's OS; null for nothing. */
+  shownAccelerator(item: MenuItemTemplate): string | null {
+    return shownAccelerator(item, this.#os);
   }
 
   /** The roles whose items were clicked, in order ("quit" also asks the application to quit). */

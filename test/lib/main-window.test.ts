@@ -17,7 +17,7 @@ import {
   type MainWindowFlags,
 } from "../../lib/main-window.ts";
 import type { ContextMenuParams, MenuItemTemplate, OsName, PlatformWindow } from "../../lib/platform/index.ts";
-import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { createStandInPlatform, shownAccelerator, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 
 const APP = "vyn-app://app/";
 const BRIDGE = "/opt/plumo/resources/app.asar/dist/main-bridge.cjs";
@@ -341,7 +341,9 @@ describe("page rules", () => {
     for (const { params, os: system, expected } of cases) {
       const menu = editContextMenu(params, system, en);
       assert.deepEqual(rendered(menu), expected, `${system} ${JSON.stringify(params)}`);
-      assert.ok(!menu?.some((item) => item.accelerator !== undefined), "no accelerator text");
+      // Electron shows a role's standard accelerator unless the item hides it.
+      const shown = menu?.filter((item) => item.type !== "separator").map((item) => shownAccelerator(item, system));
+      assert.ok(shown === undefined || shown.every((text) => text === null), `no accelerator text: ${String(shown)}`);
     }
   });
 
@@ -355,6 +357,10 @@ describe("page rules", () => {
     const [popup] = driver.menus.popups;
     assert.equal(popup?.window, window);
     assert.equal(popup?.template.length, 8);
+    assert.deepEqual(
+      popup?.template.filter((item) => item.role !== undefined).map((item) => driver.menus.shownAccelerator(item)),
+      Array.from({ length: 6 }, () => null),
+    );
   });
 
   test("navigation stays in the app scheme or the page's own http origin; web links open in the browser", async () => {

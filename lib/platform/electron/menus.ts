@@ -1,22 +1,12 @@
 // Electron binding of the application menu, popup menus and the about panel.
 import { Menu, app } from "electron";
-import type { MenuItemConstructorOptions } from "electron";
 import type { AboutPanelOptions, MenuItemTemplate, PlatformMenus, PlatformWindow } from "../index.ts";
+import { electronMenuItem } from "./menu-template.ts";
 import { chromeNativeWindow } from "./window-chrome.ts";
-
-function electronItem(item: MenuItemTemplate): MenuItemConstructorOptions {
-  const { submenu, click, ...rest } = item;
-  return {
-    ...rest,
-    ...(submenu && { submenu: submenu.map(electronItem) }),
-    // The platform's click arguments (item, window, event) stay inside the binding.
-    ...(click && { click: () => click() }),
-  };
-}
 
 /** A native menu from a template; a malformed template throws. */
 export function buildMenu(template: readonly MenuItemTemplate[]): Menu {
-  return Menu.buildFromTemplate(template.map(electronItem));
+  return Menu.buildFromTemplate(template.map(electronMenuItem));
 }
 
 export function createMenus(): PlatformMenus {
