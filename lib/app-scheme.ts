@@ -2,7 +2,7 @@
 // forwards every other request to the Host with the Host's session cookie, so the page never holds that
 // cookie nor talks to the Host directly; host "shell" serves the shell's own pages. A before-send-headers
 // hook gives the page's WebSocket upgrades to the Host the same cookie.
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import type { PlatformPath } from "node:path";
 import { APP_HOST, APP_SCHEME } from "./desktop-ipc-guards.ts";
@@ -131,7 +131,23 @@ function rawPathOf(url: URL): string {
 
 export type DocumentTarget =
   | { readonly kind: "file"; readonly file: string; readonly decoded: string }
-  | { readonly kind: "refused"; readonly status: 400 | 403 };
+  | { readonly kind: "refused"; readonly status: 400 | 403 | 404 };
+
+/**
+ * Windows opens these names as devices in every folder, with any extension and trailing blanks
+ * ("NUL", "com1.js", "CON .txt"), instead of a file below the root.
+ */
+const WINDOWS_DEVICE_NAME =
+  /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i;
+
+export function isWindowsDeviceName(segment: string): boolean {
+  const stem = /^[^.:]*/.exec(segment)?.[0] ?? "";
+  return WINDOWS_DEVICE_NAME.test(stem.replace(/ +$/, ""));
+}
+
+function folderPrefix(folder: string, path: PlatformPath): string {
+  return folder.endsWith(path.sep) ? folder : folder + path.sep;
+}
 
 /**
  * The file below `root` that a raw request path names. The decoded path is checked before it is
@@ -151,9 +167,22 @@ export function documentTarget(rawPath: string, root: string, path: PlatformPath
   if (segments.some((segment) => segment === "." || segment === "..")) return { kind: "refused", status: 403 };
   const base = path.resolve(root);
   const file = path.resolve(base, ...segments);
-  const inside = base.endsWith(path.sep) ? base : base + path.sep;
-  if (!file.startsWith(inside)) return { kind: "refused", status: 403 };
+  if (!file.startsWith(folderPrefix(base, path))) return { kind: "refused", status: 403 };
+  if (path.sep === "\\" && segments.some(isWindowsDeviceName)) return { kind: "refused", status: 404 };
   return { kind: "file", file, decoded };
+}
+
+/** The real path of a document, when it lies inside the real root: a link out of the tree names no document. */
+async function realDocument(file: string, root: string, path: PlatformPath): Promise<string | undefined> {
+  let real: string;
+  let realRoot: string;
+  try {
+    [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+  } catch (error) {
+    if (MISSING_FILE_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
+    throw error;
+  }
+  return real.startsWith(folderPrefix(realRoot, path)) ? real : undefined;
 }
 
 /** A static document below `root`; the index document gets the boot script. */
@@ -165,9 +194,11 @@ export async function serveWebDocument(
   if (request.method !== "GET" && request.method !== "HEAD") return emptyResponse(405, { allow: "GET, HEAD" });
   const target = documentTarget(rawPathOf(new URL(request.url)), root, path);
   if (target.kind === "refused") return emptyResponse(target.status);
+  const real = await realDocument(target.file, root, path);
+  if (real === undefined) return emptyResponse(404);
   let body: Buffer | string;
   try {
-    body = await readFile(target.file);
+    body = await readFile(real);
   } catch (error) {
     if (MISSING_FILE_CODES.has((error as NodeJS.ErrnoException).code ?? "")) return emptyResponse(404);
     throw error;

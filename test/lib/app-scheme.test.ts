@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -227,6 +227,54 @@ describe("static documents", () => {
       if (typeof expected === "number") assert.deepEqual(target, { kind: "refused", status: expected }, raw);
       else assert.equal(target.kind === "file" && target.file, expected, raw);
     }
+  });
+
+  test("under Windows paths, names that Windows opens as devices answer 404 in any folder and with any extension", () => {
+    const devices = [
+      "/assets/CON",
+      "/assets/nul",
+      "/assets/NUL.txt",
+      "/assets/com1.js",
+      "/assets/LPT9",
+      "/assets/aux.tar.gz",
+      "/assets/con%20.txt",
+      "/assets/CON%20%20",
+      "/assets/lpt%C2%B9",
+      "/assets/PRN/app.js",
+      "/conin$",
+      "/CONOUT$.log",
+    ];
+    for (const raw of devices)
+      assert.deepEqual(documentTarget(raw, "D:\\dist", win32), { kind: "refused", status: 404 }, raw);
+    const files = ["/assets/CONSOLE.js", "/assets/com10", "/assets/nullable.js", "/assets/x.con", "/assets/LPT"];
+    for (const raw of files) assert.equal(documentTarget(raw, "D:\\dist", win32).kind, "file", raw);
+    // Elsewhere they are ordinary names.
+    assert.equal(documentTarget("/assets/CON", "/srv/dist").kind, "file");
+  });
+
+  test("a link inside the served tree is followed only while its real path stays inside the tree", async () => {
+    const assets = join(tree.webDist, "assets");
+    await symlink(join(tree.webDist, ".."), join(assets, "up"));
+    await symlink("/", join(assets, "root"));
+    await symlink(join(tree.webDist, "..", "secret.txt"), join(assets, "secret.js"));
+    await symlink("index-stand-in.js", join(assets, "alias.js"));
+    await symlink("missing.js", join(assets, "dangling.js"));
+    const cases: { path: string; status: number }[] = [
+      { path: "/assets/up/secret.txt", status: 404 },
+      { path: "/assets/root/etc/passwd", status: 404 },
+      { path: "/assets/secret.js", status: 404 },
+      { path: "/assets/dangling.js", status: 404 },
+      { path: "/assets/alias.js", status: 200 },
+    ];
+    for (const { path, status } of cases) {
+      const { status: got, body } = await statusOf(await pageFetch(path));
+      assert.equal(got, status, path);
+      assert.ok(!body.includes("secret") && !body.includes("root:"), path);
+    }
+    assert.equal(
+      await (await pageFetch("/assets/alias.js")).text(),
+      await readFile(join(assets, "index-stand-in.js"), "utf8"),
+    );
   });
 
   test("a document without the exact <head> tag is served unchanged", async () => {
