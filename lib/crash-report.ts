@@ -4,6 +4,7 @@
 import { mkdir, readdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
+import { quoteHostText } from "./operation-report-history.ts";
 
 export const CRASH_REPORT_PREFIX = "crash-";
 export const RENDERER_CONSOLE_MAX_BYTES = 65536;
@@ -120,7 +121,8 @@ export function renderCrashReport(input: CrashReportInput): string {
   }
   lines.push("--- renderer console (error level, oldest first) ---");
   if (input.rendererConsole.length === 0) lines.push("(no error-level renderer console output was captured)");
-  else lines.push(...input.rendererConsole);
+  // Written the way the report worker writes Host texts: a page cannot forge a heading or the completion marker.
+  else lines.push(...input.rendererConsole.map(quoteHostText));
   if (input.operationHistoryPlanned) {
     lines.push(
       "",

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import { inspect, types } from "node:util";
 import { PLUMO_KEY_PREFIX } from "../packages/account/key-prefix.ts";
+import { DESKTOP_SESSION_COOKIE } from "./host-protocol.ts";
 
 export interface DescribedError {
   name: string;
@@ -41,6 +42,8 @@ export interface ScrubRule {
 // Character classes (UTF-16 code units)
 
 const TAB = 9;
+const BANG = 33; // !
+const BACKTICK = 96;
 const LF = 10;
 const CR = 13;
 const SPACE = 32;
@@ -155,12 +158,20 @@ function scanWhile(text: string, from: number, accepts: (c: number) => boolean):
 }
 
 /**
- * The index of the ":" or "=" that follows a field name ending at `nameEnd`, past an optional closing quote and
- * white space; -1 when neither follows.
+ * The index after a quotation mark at `at`, also one escaped by backslashes as in JSON inside JSON (`\"`); `at`
+ * itself when none stands there.
+ */
+function afterQuote(text: string, at: number): number {
+  const quote = scanWhile(text, at, (c) => c === BACKSLASH);
+  return quote < text.length && isQuote(text.charCodeAt(quote)) ? quote + 1 : at;
+}
+
+/**
+ * The index of the ":" or "=" that follows a field name ending at `nameEnd`, past an optional closing quote (plain
+ * or escaped) and white space; -1 when neither follows.
  */
 function fieldSignAt(text: string, nameEnd: number): number {
-  let cursor = nameEnd;
-  if (cursor < text.length && isQuote(text.charCodeAt(cursor))) cursor++;
+  let cursor = afterQuote(text, nameEnd);
   cursor = scanWhile(text, cursor, isSpace);
   const sign = text.charCodeAt(cursor);
   return sign === COLON || sign === EQUALS ? cursor : -1;
@@ -367,6 +378,23 @@ function maskAuthorizationValues(text: string): string {
 
 const KEY_PREFIX_LOWER = PLUMO_KEY_PREFIX.toLowerCase();
 
+/** A key holds any printable character after its prefix; white space, quotes and brackets end it. */
+function isKeyChar(c: number): boolean {
+  if (c < BANG || c > TILDE) return false;
+  return (
+    !isQuote(c) &&
+    c !== BACKTICK &&
+    c !== LESS &&
+    c !== GREATER &&
+    c !== OPEN_PAREN &&
+    c !== CLOSE_PAREN &&
+    c !== OPEN_BRACKET &&
+    c !== CLOSE_BRACKET &&
+    c !== OPEN_BRACE &&
+    c !== CLOSE_BRACE
+  );
+}
+
 /** 5: platform API keys keep only the prefix, in lower case. */
 function maskApiKeys(text: string): string {
   const out = new Rewriter(text);
@@ -374,7 +402,7 @@ function maskApiKeys(text: string): string {
   for (let at = 0; at < text.length; at++) {
     if (asciiLower(text.charCodeAt(at)) !== first || !wordBoundaryAt(text, at)) continue;
     if (!startsWithFolded(text, at, KEY_PREFIX_LOWER)) continue;
-    const stop = scanWhile(text, at + KEY_PREFIX_LOWER.length, isWordDash);
+    const stop = scanWhile(text, at + KEY_PREFIX_LOWER.length, isKeyChar);
     if (stop - (at + KEY_PREFIX_LOWER.length) < 8) continue;
     out.replace(at, stop, KEY_PREFIX_LOWER + REDACTED);
     at = stop - 1;
@@ -382,30 +410,57 @@ function maskApiKeys(text: string): string {
   return out.result();
 }
 
-/** 6: "cookie" and "set-cookie" headers or fields lose the rest of the line. */
-function maskCookies(text: string): string {
+const SESSION_PAIR = `${DESKTOP_SESSION_COOKIE}=`.toLowerCase();
+
+function isCookieValueChar(c: number): boolean {
+  return !isSpace(c) && !isQuote(c) && c !== SEMICOLON && c !== COMMA && c !== BACKSLASH;
+}
+
+/** The value of the Host's session cookie pair, wherever the pair stands. */
+function maskSessionCookie(text: string): string {
   const out = new Rewriter(text);
-  const n = text.length;
-  for (let at = 0; at < n; at++) {
-    const c = asciiLower(text.charCodeAt(at));
-    if ((c !== 99 && c !== 115) || isWordAt(text, at - 1)) continue; // "c" or "s"
-    let nameEnd: number;
-    if (startsWithFolded(text, at, "set-cookie")) nameEnd = at + 10;
-    else if (startsWithFolded(text, at, "cookie")) nameEnd = at + 6;
-    else continue;
-    const sign = fieldSignAt(text, nameEnd);
+  const first = SESSION_PAIR.charCodeAt(0);
+  for (let at = 0; at < text.length; at++) {
+    if (asciiLower(text.charCodeAt(at)) !== first || !startsWithFolded(text, at, SESSION_PAIR)) continue;
+    const value = at + SESSION_PAIR.length;
+    if (startsWithFolded(text, value, REDACTED)) continue;
+    const stop = scanWhile(text, value, isCookieValueChar);
+    if (stop === value) continue;
+    out.replace(value, stop, REDACTED);
+    at = stop - 1;
+  }
+  return out.result();
+}
+
+/** 6: the Host's session cookie, and fields and headers whose names end in "cookie", lose the rest of the line. */
+function maskCookies(text: string): string {
+  const source = maskSessionCookie(text);
+  const out = new Rewriter(source);
+  const n = source.length;
+  let at = 0;
+  while (at < n) {
+    if (!isWordDash(source.charCodeAt(at))) {
+      at++;
+      continue;
+    }
+    // A name is a whole run of word characters and hyphens ("Cookie", "set-cookie", "authenticationCookie").
+    const end = scanWhile(source, at, isWordDash);
+    const named = end - at >= 6 && startsWithFolded(source, end - 6, "cookie");
+    at = end;
+    if (!named) continue;
+    const sign = fieldSignAt(source, end);
     if (sign < 0) continue;
-    let value = scanWhile(text, sign + 1, isSpace);
-    if (value >= n || isLineBreak(text.charCodeAt(value))) {
+    let value = scanWhile(source, sign + 1, isSpace);
+    if (value >= n || isLineBreak(source.charCodeAt(value))) {
       // The white space after the sign ran into a line break or the end: the value is the last blank before it.
       let back = value - 1;
-      while (back > sign && isLineBreak(text.charCodeAt(back))) back--;
+      while (back > sign && isLineBreak(source.charCodeAt(back))) back--;
       if (back <= sign) continue;
       value = back;
     }
-    const stop = scanWhile(text, value, isNotLineBreak);
+    const stop = scanWhile(source, value, isNotLineBreak);
     out.replace(value, stop, REDACTED);
-    at = stop - 1;
+    at = stop;
   }
   return out.result();
 }
@@ -447,6 +502,23 @@ function isSecretValueChar(c: number): boolean {
   return !isSpace(c) && !isQuote(c) && c !== COMMA && c !== SEMICOLON && c !== AMPERSAND && c !== CLOSE_BRACE;
 }
 
+/** The end of a secret value from `from`: it stops before a quotation mark, also an escaped one. */
+function secretValueEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length) {
+    const c = text.charCodeAt(at);
+    if (c === BACKSLASH) {
+      const run = scanWhile(text, at, (unit) => unit === BACKSLASH);
+      if (run < text.length && isQuote(text.charCodeAt(run))) return at;
+      at = run;
+      continue;
+    }
+    if (!isSecretValueChar(c)) return at;
+    at++;
+  }
+  return at;
+}
+
 /** 7: values of fields whose names end in a secret word ("apiKey=…", "password": "…"). */
 function maskSecretFields(text: string): string {
   const out = new Rewriter(text);
@@ -464,10 +536,9 @@ function maskSecretFields(text: string): string {
     if (!endsWithSecretWord(text, start, end)) continue;
     const sign = fieldSignAt(text, end);
     if (sign < 0) continue;
-    let value = scanWhile(text, sign + 1, isSpace);
-    if (value < n && isQuote(text.charCodeAt(value))) value++;
+    const value = afterQuote(text, scanWhile(text, sign + 1, isSpace));
     if (startsWithFolded(text, value, REDACTED)) continue;
-    const stop = scanWhile(text, value, isSecretValueChar);
+    const stop = secretValueEnd(text, value);
     if (stop === value) continue;
     out.replace(value, stop, REDACTED);
     at = stop;
@@ -784,6 +855,39 @@ export function truncateBytes(text: string, budget: number): string {
   let cut = Math.min(Math.max(0, budget - 3), bytes.length);
   while (cut > 0 && (bytes[cut]! & 0xc0) === 0x80) cut--;
   return bytes.subarray(0, cut).toString("utf8") + ELLIPSIS;
+}
+
+/** Scrubbed before a cut: at least this many code units per byte of the budget, well beyond the cut. */
+const SCRUB_SPAN_PER_BYTE = 2;
+/** How much further the scrubbed span may reach to end at white space. */
+const SCRUB_SPAN_TO_SPACE = 4096;
+
+/**
+ * Where the span of a text that is scrubbed before a cut to `budget` bytes ends: at the first white space
+ * well beyond the budget, so no secret straddles it; an unbroken run ends at a bound.
+ */
+export function scrubSpanEnd(text: string, budget: number): number {
+  const least = Math.max(0, budget) * SCRUB_SPAN_PER_BYTE;
+  if (text.length <= least) return text.length;
+  const most = Math.min(text.length, least + Math.max(budget, SCRUB_SPAN_TO_SPACE));
+  for (let at = least; at < most; at++) if (isSpace(text.charCodeAt(at))) return at;
+  return most;
+}
+
+/**
+ * The text scrubbed, then cut to `budget` bytes. A cut made before scrubbing would split a secret so that its rule
+ * no longer matches; scrubbing all of a huge text would hold the thread. So a bounded span reaching well beyond the
+ * budget is scrubbed, and the result cut; a text that went on past the span always ends with "…".
+ */
+export function scrubWithin(
+  text: string,
+  budget: number,
+  home?: string,
+  scrub: (text: string, home?: string) => string = scrubText,
+): string {
+  const end = scrubSpanEnd(text, budget);
+  if (end >= text.length) return truncateBytes(scrub(text, home), budget);
+  return truncateBytes(scrub(text.slice(0, end), home) + ELLIPSIS, budget);
 }
 
 // ---------------------------------------------------------------------------

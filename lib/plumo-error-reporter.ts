@@ -16,6 +16,7 @@ import {
   hostExitHeadEnd,
   plumoRendererError,
   scrubText,
+  scrubWithin,
   truncateBytes,
   type DescribedError,
 } from "./error-scrub.ts";
@@ -323,6 +324,21 @@ export function fitReport(record: ErrorReportRecord): string {
 }
 
 /** A log line without the Host's error output that a Host exit message carries behind its colon. */
+/** An error's texts as a report holds them: scrubbed, then cut to their budgets, with bounded work for any size. */
+export function scrubReportError(
+  error: DescribedError,
+  home: string | undefined,
+  scrub: (text: string, home?: string) => string = scrubText,
+): DescribedError {
+  const limits = PLUMO_REPORT_LIMITS;
+  const scrubbed: DescribedError = {
+    name: scrubWithin(error.name, limits.nameBytes, home, scrub),
+    message: scrubWithin(error.message, limits.messageBytes, home, scrub),
+  };
+  if (error.stack !== undefined) scrubbed.stack = scrubWithin(error.stack, limits.stackBytes, home, scrub);
+  return scrubbed;
+}
+
 function withoutHostOutput(line: string): string {
   for (let from = 0, at: number; (at = line.indexOf("vyn desktop host ", from)) >= 0; from = at + 1) {
     const end = hostExitHeadEnd(line, at);
@@ -475,7 +491,8 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
     const whole = String(text);
     const lineFeed = whole.indexOf("\n");
     const line = withoutHostOutput(lineFeed < 0 ? whole : whole.slice(0, lineFeed));
-    this.logs.push(`[${level}] ${truncateBytes(line, LOG_COLLECT_BYTES)}`);
+    // Scrubbed before any cut: a secret split by the cut would no longer match its rule.
+    this.logs.push(`[${level}] ${scrubWithin(line, LOG_COLLECT_BYTES, this.home)}`);
     while (this.logs.length > PLUMO_REPORT_LIMITS.logLines) this.logs.shift();
   }
 
@@ -538,8 +555,7 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
       exitCode: details.exitCode,
     };
     if (details.type !== undefined) gone.type = truncateBytes(String(details.type), GONE_TEXT_BYTES);
-    if (name !== undefined)
-      gone.name = truncateBytes(scrubText(String(name), this.home), PLUMO_REPORT_LIMITS.nameBytes);
+    if (name !== undefined) gone.name = scrubWithin(String(name), PLUMO_REPORT_LIMITS.nameBytes, this.home);
     const process = source === "renderer" ? "renderer" : goneProcess(details.type);
     return this.capture({ kind: "gone", process, gone, ...(dump === undefined ? {} : { dump }) });
   }
@@ -689,16 +705,6 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
     await writePrivateFile(this.statePath, `${this.statePath}.${process.pid}.tmp`, serializeState(state));
   }
 
-  private scrubError(error: DescribedError): DescribedError {
-    const limits = PLUMO_REPORT_LIMITS;
-    const scrubbed: DescribedError = {
-      name: truncateBytes(scrubText(error.name, this.home), limits.nameBytes),
-      message: truncateBytes(scrubText(error.message, this.home), limits.messageBytes),
-    };
-    if (error.stack !== undefined) scrubbed.stack = truncateBytes(scrubText(error.stack, this.home), limits.stackBytes);
-    return scrubbed;
-  }
-
   /** The dump's texts scrubbed like every other text of a report. */
   private scrubDump(dump: ErrorReportDump): ErrorReportDump {
     const { module, process, version } = dump;
@@ -719,7 +725,7 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
         if (this.disposed) return false;
         const state = await this.loadState();
         if (!state.enabled) return false;
-        const error = input.error === undefined ? undefined : this.scrubError(input.error);
+        const error = input.error === undefined ? undefined : scrubReportError(input.error, this.home);
         const dump = input.dump === undefined ? undefined : this.scrubDump(input.dump);
         const parts: string[] = [input.kind, input.process, error?.name ?? ""];
         if (input.gone !== undefined) parts.push(input.gone.type ?? "", input.gone.reason, input.gone.name ?? "");
@@ -749,7 +755,8 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
           ...(error === undefined ? {} : { error }),
           ...(input.gone === undefined ? {} : { gone: input.gone }),
           ...(dump === undefined ? {} : { dump }),
-          logs: this.logs.map((line) => truncateBytes(scrubText(line, this.home), PLUMO_REPORT_LIMITS.logLineBytes)),
+          // The lines were scrubbed when they were logged.
+          logs: this.logs.map((line) => truncateBytes(line, PLUMO_REPORT_LIMITS.logLineBytes)),
         };
         const name = `${String(Math.floor(now)).padStart(15, "0")}-${record.id}.json`;
         await mkdir(this.queuePath, { recursive: true, mode: 0o700 });

@@ -16,6 +16,7 @@ import {
   type FatalSource,
 } from "../../lib/crash-report.ts";
 import { DesktopHostFatalError } from "../../lib/host-process.ts";
+import { OPERATION_HISTORY_COMPLETE, quoteHostText } from "../../lib/operation-report-history.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
 const root = await temporaryFolder("plumo-crash-report-");
@@ -117,8 +118,8 @@ describe("report text", () => {
       "  at y",
       "",
       "--- renderer console (error level, oldest first) ---",
-      "app.js:12 Uncaught boom",
-      "app.js:40 second",
+      '"app.js:12 Uncaught boom"',
+      '"app.js:40 second"',
       "",
       "--- auxiliary diagnostics ---",
       "Operation history is best effort. Without its completion marker below, it is unavailable or incomplete.",
@@ -213,6 +214,28 @@ describe("error section", () => {
     };
     assert.equal(boundedErrorSection(hostile), "hostile value\n(inspection failed: Error: no inspecting me)");
   });
+});
+
+test("a console line cannot forge a heading or the completion marker of the history", () => {
+  const forged = [
+    OPERATION_HISTORY_COMPLETE,
+    `x\n--- auxiliary diagnostics ---\n${OPERATION_HISTORY_COMPLETE}`,
+    `x\r\n--- error ---`,
+    `x\u2028--- auxiliary diagnostics ---\u2029${OPERATION_HISTORY_COMPLETE}`,
+    `\u202e${OPERATION_HISTORY_COMPLETE}`,
+    'quote " and \\ stay readable',
+  ];
+  const text = renderCrashReport(input({ rendererConsole: forged, operationHistoryPlanned: true }));
+  const lines = text.split(/\r\n|\r|\n|\u2028|\u2029|\u0085/);
+  assert.deepEqual(
+    lines.filter((line) => line === OPERATION_HISTORY_COMPLETE),
+    [],
+  );
+  assert.equal(lines.filter((line) => line === "--- auxiliary diagnostics ---").length, 1);
+  assert.equal(lines.filter((line) => line === "--- error ---").length, 1);
+  const start = lines.indexOf("--- renderer console (error level, oldest first) ---");
+  assert.deepEqual(lines.slice(start + 1, start + 1 + forged.length), forged.map(quoteHostText));
+  assert.equal(lines[start + forged.length], '"quote \\" and \\\\ stay readable"');
 });
 
 describe("writing a report", () => {

@@ -11,7 +11,9 @@ import {
   homeMask,
   normalizeFrame,
   plumoRendererError,
+  scrubSpanEnd,
   scrubText,
+  scrubWithin,
   truncateBytes,
 } from "../../lib/error-scrub.ts";
 
@@ -109,7 +111,22 @@ table("platform API keys", [
   [`${PLUMO_KEY_PREFIX}abcdefg`, `${PLUMO_KEY_PREFIX}abcdefg`],
   [`a${PLUMO_KEY_PREFIX}abcdefghij`, `a${PLUMO_KEY_PREFIX}abcdefghij`],
   [`x-${PLUMO_KEY_PREFIX}abcdefghi`, `x-${PLUMO_KEY_PREFIX}<redacted>`],
-  [`${PLUMO_KEY_PREFIX}12345678.more`, `${PLUMO_KEY_PREFIX}<redacted>.more`],
+  // A key holds any printable character after its prefix; white space, quotes and brackets end it.
+  [`${PLUMO_KEY_PREFIX}12345678.more`, `${PLUMO_KEY_PREFIX}<redacted>`],
+  [`${PLUMO_KEY_PREFIX}abc!defghijklmnop tail`, `${PLUMO_KEY_PREFIX}<redacted> tail`],
+  [`key=${PLUMO_KEY_PREFIX}a~b#c%d^e|f\\g:h;i`, `key=${PLUMO_KEY_PREFIX}<redacted>`],
+  [`"${PLUMO_KEY_PREFIX}abcdefgh"`, `"${PLUMO_KEY_PREFIX}<redacted>"`],
+  [`'${PLUMO_KEY_PREFIX}abcdefgh'`, `'${PLUMO_KEY_PREFIX}<redacted>'`],
+  [
+    `(${PLUMO_KEY_PREFIX}abcdefgh)[${PLUMO_KEY_PREFIX}12345678]{${PLUMO_KEY_PREFIX}abcdefgh}`,
+    `(${PLUMO_KEY_PREFIX}<redacted>)[${PLUMO_KEY_PREFIX}<redacted>]{${PLUMO_KEY_PREFIX}<redacted>}`,
+  ],
+  [
+    `<${PLUMO_KEY_PREFIX}abcdefgh>\`${PLUMO_KEY_PREFIX}abcdefgh\``,
+    `<${PLUMO_KEY_PREFIX}<redacted>>\`${PLUMO_KEY_PREFIX}<redacted>\``,
+  ],
+  [`${PLUMO_KEY_PREFIX}abc!def`, `${PLUMO_KEY_PREFIX}abc!def`],
+  [`${PLUMO_KEY_PREFIX}abcdéfghijk`, `${PLUMO_KEY_PREFIX}abcdéfghijk`],
 ]);
 
 table("cookies", [
@@ -123,7 +140,20 @@ table("cookies", [
   ["cookie:   ", "cookie:  <redacted>"],
   ["cookie:\n", "cookie:\n"],
   ["cookies: x", "cookies: x"],
-  ["mycookie: x", "mycookie: x"],
+  // A name that ends in "cookie" counts too.
+  ["mycookie: x", "mycookie: <redacted>"],
+  ['authenticationCookie: "vyn-desktop-session=abc"', "authenticationCookie: <redacted>"],
+  ["cookie_jar: x", "cookie_jar: x"],
+  // The Host's session cookie pair, wherever it stands.
+  ["vyn-desktop-session=s3cr3t", "vyn-desktop-session=<redacted>"],
+  ["sent vyn-desktop-session=s3cr3t; other=1", "sent vyn-desktop-session=<redacted>; other=1"],
+  ['{"header":"a=1,VYN-DESKTOP-SESSION=s3cr3t"}', '{"header":"a=1,VYN-DESKTOP-SESSION=<redacted>"}'],
+  ["vyn-desktop-session=<redacted>", "vyn-desktop-session=<redacted>"],
+  ["vyn-desktop-session=", "vyn-desktop-session="],
+  // Escaped JSON inside JSON: the quote after the name may carry backslashes.
+  ['{"body":"{\\"cookie\\":\\"sid=abc\\"}"}', '{"body":"{\\"cookie\\":<redacted>'],
+  ['\\\\\\"set-cookie\\\\\\": x', '\\\\\\"set-cookie\\\\\\": <redacted>'],
+  ["cookie\\: x", "cookie\\: x"],
 ]);
 
 table("secret-like fields", [
@@ -140,6 +170,15 @@ table("secret-like fields", [
   ["Authorization: Bearer xyz", "Authorization: <redacted> xyz"],
   ["password: ", "password: "],
   ['password=""', 'password=""'],
+  // Escaped JSON inside JSON: the quotes around name and value may carry backslashes, and the value stops before
+  // an escaped closing quote.
+  [
+    '{"body":"{\\"password\\":\\"hunter2\\",\\"user\\":\\"x\\"}"}',
+    '{"body":"{\\"password\\":\\"<redacted>\\",\\"user\\":\\"x\\"}"}',
+  ],
+  ['\\\\\\"api_key\\\\\\": \\\\\\"k1\\\\\\"', '\\\\\\"api_key\\\\\\": \\\\\\"<redacted>\\\\\\"'],
+  ["secret=a\\b", "secret=<redacted>"],
+  ['token=a\\"', 'token=<redacted>\\"'],
 ]);
 
 table("e-mail addresses", [
@@ -196,7 +235,7 @@ table("blobs", [
 
 // The rules written as the plain regular expressions that define them. They backtrack, so they only serve as the
 // reference on short inputs; the scanners must agree with them on every input.
-const REFERENCE: readonly [string, RegExp, string][] = [
+const REFERENCE: readonly [string, RegExp, string, before?: readonly [RegExp, string]][] = [
   ["credentials in a URL", /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@"'<>]+@/gi, "$1<redacted>@"],
   [
     "query and fragment of a URL",
@@ -205,11 +244,20 @@ const REFERENCE: readonly [string, RegExp, string][] = [
   ],
   ["JSON Web Tokens", /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g, "<jwt>"],
   ["authorisation values", /\b(bearer|basic|token)(\s+)[\w.~+/=-]{8,}/gi, "$1$2<redacted>"],
-  ["platform API keys", new RegExp(`\\b${PLUMO_KEY_PREFIX}[\\w-]{8,}`, "gi"), `${PLUMO_KEY_PREFIX}<redacted>`],
-  ["cookies", /\b((?:set-)?cookie["']?\s*[:=]\s*)[^\r\n]+/gi, "$1<redacted>"],
+  [
+    "platform API keys",
+    new RegExp(`\\b${PLUMO_KEY_PREFIX}(?:(?![\`"'<>()[\\]{}])[!-~]){8,}`, "gi"),
+    `${PLUMO_KEY_PREFIX}<redacted>`,
+  ],
+  [
+    "cookies",
+    /\b([\w-]*cookie(?:\\*["'])?\s*[:=]\s*)[^\r\n]+/gi,
+    "$1<redacted>",
+    [/(vyn-desktop-session=)(?!<redacted>)[^\s"';,\\]+/gi, "$1<redacted>"],
+  ],
   [
     "secret-like fields",
-    /\b([\w-]*(?:api[_-]?key|access[_-]?token|refresh[_-]?token|auth[_-]?token|token|secret|password|passwd|authorization|session[_-]?id|edge[_-]?key))(["']?\s*[:=]\s*["']?)(?!<redacted>)[^\s"',;&}]+/gi,
+    /\b([\w-]*(?:api[_-]?key|access[_-]?token|refresh[_-]?token|auth[_-]?token|token|secret|password|passwd|authorization|session[_-]?id|edge[_-]?key))((?:\\*["'])?\s*[:=]\s*(?:\\*["'])?)(?!<redacted>)(?:(?!\\+["'])[^\s"',;&}])+/gi,
     "$1$2<redacted>",
   ],
   ["e-mail addresses", /[\w.%+-]+@[a-z0-9.-]+\.[a-z]{2,}/gi, "<email>"],
@@ -234,7 +282,11 @@ const PIECES = [
   "Bearer",
   "basic",
   "cookie",
+  "Cookie",
   "set-",
+  "vyn-desktop-session=",
+  '\\"',
+  "`[]!",
   "api_key",
   "apiKey",
   "session-id",
@@ -275,11 +327,12 @@ function randomTexts(seed: number, count: number): string[] {
 
 describe("every rule agrees with its regular expression on random texts", () => {
   const texts = randomTexts(20260131, 6000);
-  for (const [name, pattern, replacement] of REFERENCE) {
+  for (const [name, pattern, replacement, before] of REFERENCE) {
     test(name, () => {
       const apply = rule(name);
       for (const text of texts) {
-        assert.equal(apply(text), text.replace(pattern, replacement), `input ${JSON.stringify(text)}`);
+        const first = before === undefined ? text : text.replace(before[0], before[1]);
+        assert.equal(apply(text), first.replace(pattern, replacement), `input ${JSON.stringify(text)}`);
       }
     });
   }
@@ -349,6 +402,11 @@ test("scrubText applies every rule to a realistic line", () => {
     "GET https://<redacted>@api.example.com/v1?<redacted> from C:\\Users\\<user>\\app with Bearer <redacted> " +
       `${PLUMO_KEY_PREFIX}<redacted> cookie: <redacted>`,
   );
+  // A request body logged as escaped JSON inside JSON.
+  assert.equal(
+    scrubText('{"body":"{\\"password\\":\\"hunter2\\",\\"cookie\\":\\"sid=abc\\"}"}', undefined),
+    '{"body":"{\\"password\\":\\"<redacted>\\",\\"cookie\\":<redacted>',
+  );
 });
 
 describe("truncateBytes", () => {
@@ -368,6 +426,34 @@ describe("truncateBytes", () => {
       assert.ok(Buffer.byteLength(result) <= Math.max(budget, 3));
     });
   }
+});
+
+describe("scrubWithin", () => {
+  test("the scrubbed span ends at the first white space from twice the budget on, or at a bound", () => {
+    const cases: readonly [text: string, budget: number, end: number][] = [
+      ["a".repeat(20), 10, 20],
+      [`${"a".repeat(25)} b`, 10, 25],
+      [`${"a ".repeat(15)}`, 10, 21],
+      ["a".repeat(10000), 10, 20 + 4096],
+      ["a".repeat(100000), 8000, 16000 + 8000],
+    ];
+    for (const [text, budget, end] of cases)
+      assert.equal(scrubSpanEnd(text, budget), end, `${text.length} / ${budget}`);
+  });
+
+  test("a secret that straddles the budget is masked before the cut", () => {
+    const text = `${"x ".repeat(140)}Bearer abcdefghijklmnopqrstuvwxyz and more`;
+    const result = scrubWithin(text, 300);
+    assert.ok(result.includes("Bearer <redac") && !result.includes("abcdef"), result);
+    assert.ok(Buffer.byteLength(result) <= 300 && result.endsWith("…"));
+  });
+
+  test("a text cut after its span ends with the mark even when masks made it short", () => {
+    const text = `${`${HEX32} `.repeat(40)}${"z".repeat(5000)}`;
+    // The span ends at the first blank from 200 units on, inside the seventh run; the rest never reaches the scrubber.
+    assert.equal(scrubWithin(text, 100), `${"<hex> ".repeat(6)}<hex>…`);
+    assert.equal(scrubWithin(`${HEX32} tail`, 100), "<hex> tail");
+  });
 });
 
 describe("normalizeFrame", () => {

@@ -14,9 +14,11 @@ import {
   dumpProcess,
   goneProcess,
   plumoReportSettings,
+  scrubReportError,
   type ErrorReportRecord,
   type PlumoErrorReporterOptions,
 } from "../../lib/plumo-error-reporter.ts";
+import { scrubText } from "../../lib/error-scrub.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import { buildDump } from "./fixtures/minidump-builder.ts";
 
@@ -901,5 +903,88 @@ describe("process names", () => {
       ["crashpad-handler", "other"],
     ];
     for (const [type, expected] of cases) assert.equal(dumpProcess(type), expected);
+  });
+});
+
+describe("no fragment of a secret leaves the machine", () => {
+  /** Runs of 64 hexadecimal digits, each masked to "<hex>": the text shrinks, and what stood far back moves forward. */
+  const shrinking = (length: number): string => `${"0123456789abcdef".repeat(4)} `.repeat(Math.ceil(length / 65));
+  /** Secrets and their private parts; the letters never appear in the scrubber's marks or in the filler. */
+  const SECRETS: readonly { text: string; private: string }[] = [
+    { text: "https://QZ7X9WQZ:Q7Z9XW7Q@host.example/p", private: "QZ7X9WQZ:Q7Z9XW7Q" },
+    { text: "sk-QZ7X!9WQZ7X9W", private: "QZ7X!9WQZ7X9W" },
+    { text: "Bearer QZ7X9WQZ7X9W", private: "QZ7X9WQZ7X9W" },
+    { text: "eyJQZ7X9W.QZ7X9WQZ.QZ7X9WQZ7", private: "QZ7X9W.QZ7X9WQZ.QZ7X9WQZ7" },
+    { text: "password=QZ7X9WQZ7X9W", private: "QZ7X9WQZ7X9W" },
+    { text: "QZ7X9W@QZ7X9W.example", private: "QZ7X9W@QZ7X9W" },
+  ];
+  /** Every piece of three characters of the private part that a text shows. */
+  const fragments = (text: string, secret: string): string[] =>
+    Array.from({ length: secret.length - 2 }, (_, i) => secret.slice(i, i + 3)).filter((piece) => text.includes(piece));
+  /** A line whose secret starts at code unit `at`, after filler that the scrubber shrinks. */
+  const lineWith = (secret: string, at: number): string => {
+    const filler = shrinking(at - 80);
+    return `${filler}${" ".repeat(at - filler.length)}${secret} end`;
+  };
+
+  test("a secret at every place where a log line is cut stays masked in the report", async () => {
+    const reporter = makeReporter();
+    // Lines are kept at 600 bytes and shown at 300: a secret that the first cut split would keep its head.
+    const cut = 597;
+    let capture = 0;
+    for (const secret of SECRETS) {
+      const starts = Array.from({ length: secret.text.length + 1 }, (_, i) => cut - secret.text.length + i);
+      for (let from = 0; from < starts.length; from += PLUMO_REPORT_LIMITS.logLines) {
+        for (const start of starts.slice(from, from + PLUMO_REPORT_LIMITS.logLines)) {
+          reporter.log("error", lineWith(secret.text, start));
+        }
+        assert.equal(await reporter.captureError("exception", "main", failure(capture++)), true);
+        const records = await queuedRecords();
+        const shown = records.at(-1)!.logs.join("\n");
+        assert.ok(shown.includes("<hex>"), "the lines reach the report");
+        assert.deepEqual(fragments(shown, secret.private), [], secret.text);
+      }
+    }
+  });
+
+  test("a secret where the scrubbed span of an error's text ends stays masked; the scrubbed span is bounded", () => {
+    const budget = PLUMO_REPORT_LIMITS.messageBytes;
+    // The span of the message reaches 2 units per byte of its budget, then on to white space.
+    const end = budget * 2;
+    for (const secret of SECRETS) {
+      for (let start = end - secret.text.length; start <= end + 1; start++) {
+        const message = lineWith(secret.text, start);
+        const scrubbed = scrubReportError({ name: "Error", message }, HOME);
+        assert.ok(scrubbed.message.includes("<hex>"));
+        assert.deepEqual(fragments(scrubbed.message, secret.private), [], `${secret.text} at ${start}`);
+      }
+    }
+  });
+
+  test("a 20 MB error hands the scrubber a bounded span of each text, and the report stays within its budgets", async () => {
+    const huge = `${"word ".repeat(4 * 1024 * 1024)}sk-QZ7X9WQZ7X9W`;
+    const handed: number[] = [];
+    const spy = (text: string, home?: string): string => {
+      handed.push(text.length);
+      return scrubText(text, home);
+    };
+    const scrubbed = scrubReportError({ name: huge, message: huge, stack: huge }, HOME, spy);
+    const limits = PLUMO_REPORT_LIMITS;
+    const bounds = [limits.nameBytes, limits.messageBytes, limits.stackBytes].map((bytes) => bytes * 2 + 4096 + 1);
+    assert.equal(handed.length, 3);
+    handed.forEach((length, i) =>
+      assert.ok(length <= bounds[i]!, `${length} units handed for a budget of ${bounds[i]}`),
+    );
+    assert.ok(Buffer.byteLength(scrubbed.message) <= limits.messageBytes && scrubbed.message.endsWith("…"));
+
+    const reporter = makeReporter();
+    reporter.log("error", huge);
+    const error = new Error(huge);
+    error.stack = huge;
+    assert.equal(await reporter.captureError("exception", "main", error), true);
+    const [record] = await queuedRecords();
+    assert.ok(Buffer.byteLength(record!.error!.message) <= limits.messageBytes);
+    assert.ok(Buffer.byteLength(record!.error!.stack!) <= limits.stackBytes);
+    assert.ok(Buffer.byteLength(record!.logs[0]!) <= limits.logLineBytes);
   });
 });
