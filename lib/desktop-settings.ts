@@ -4,9 +4,15 @@
 // the cross-process writer lock, committed by an atomic rename, so writers never lose each
 // other's fields and readers never see half a document. Unknown keys are kept, and a malformed
 // document is refused rather than repaired, so nothing the user wrote is ever thrown away.
-import { mkdir, open, readFile, unlink } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { withFileLock, writeFileAtomic, type AtomicWrite } from "../packages/util/atomic-write/index.ts";
+import {
+  createFileAtomic,
+  removeReplacementTemporaries,
+  withFileLock,
+  writeFileAtomic,
+  type AtomicWrite,
+} from "../packages/util/atomic-write/index.ts";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
@@ -71,9 +77,14 @@ export interface DesktopShellPreferences {
   readonly updates: { readonly allowTestAuthPopupWindow: boolean };
 }
 
+type SettingsWrites = Pick<
+  AtomicWrite,
+  "withFileLock" | "writeFileAtomic" | "createFileAtomic" | "removeReplacementTemporaries"
+>;
+
 export interface DesktopSettingsFileOptions {
-  /** The lock and the replacement; the shared package's by default. */
-  atomicWrite?: Pick<AtomicWrite, "withFileLock" | "writeFileAtomic">;
+  /** The lock, the first creation and the replacement; the shared package's where not given. */
+  atomicWrite?: Partial<SettingsWrites>;
 }
 
 export interface ReadDesktopSettingsOptions extends DesktopSettingsFileOptions {
@@ -130,27 +141,19 @@ export function desktopSettingsPath(userData: string): string {
   return path.join(userData, "desktop", "settings.json");
 }
 
-/** The first creation: exclusive, so it never overwrites a file that appeared meanwhile. */
-async function createSettingsFile(settingsPath: string, text: string): Promise<void> {
-  const handle = await open(settingsPath, "wx", FILE_MODE);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.close();
-  } catch (error) {
-    // A half-written first document would read as malformed on every later start; it is ours, so drop it.
-    await handle.close().catch(() => undefined);
-    await unlink(settingsPath).catch(() => undefined);
-    throw error;
-  }
-}
-
 export class DesktopSettingsFile {
   readonly path: string;
-  readonly #atomicWrite: Pick<AtomicWrite, "withFileLock" | "writeFileAtomic">;
+  readonly #atomicWrite: SettingsWrites;
 
   constructor(userData: string, options: DesktopSettingsFileOptions = {}) {
     this.path = desktopSettingsPath(userData);
-    this.#atomicWrite = options.atomicWrite ?? { withFileLock, writeFileAtomic };
+    this.#atomicWrite = {
+      withFileLock,
+      writeFileAtomic,
+      createFileAtomic,
+      removeReplacementTemporaries,
+      ...options.atomicWrite,
+    };
   }
 
   /** A fresh read state; creates and repairs nothing, and never fails. */
@@ -219,6 +222,8 @@ export class DesktopSettingsFile {
     try {
       await mkdir(path.dirname(this.path), { recursive: true, mode: FOLDER_MODE });
       return await this.#atomicWrite.withFileLock(this.path, async () => {
+        // Every writer of the document holds the lock: temporaries found now belong to writers that were killed.
+        await this.#atomicWrite.removeReplacementTemporaries(this.path);
         const current = await this.read();
         if (current.kind === "error") throw current.error;
         // Another writer created the file since the caller looked: that file stands.
@@ -232,7 +237,8 @@ export class DesktopSettingsFile {
         effect = "unknown";
         if (request.kind === "initialize") {
           try {
-            await createSettingsFile(this.path, text);
+            // Exclusive, so it never overwrites a file that appeared meanwhile; and whole, even if this process dies.
+            await this.#atomicWrite.createFileAtomic(this.path, text, { mode: FILE_MODE });
           } catch (error) {
             if (errorCode(error) !== "EEXIST") throw error;
             effect = "unchanged";

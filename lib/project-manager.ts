@@ -122,8 +122,9 @@ function removeIfPresent(file: string): void {
   }
 }
 
-function tempSibling(file: string): string {
-  return `${file}.${randomBytes(6).toString("hex")}.tmp`;
+/** A fresh temporary sibling, named after the process that writes it so that a later holder can tell it is stale. */
+function tempSibling(file: string, owner: number = process.pid): string {
+  return `${file}.${owner}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
 /** Writes a new file whole (exclusive create, exact mode, flushed); a failure leaves no file behind. */
@@ -156,8 +157,8 @@ const NO_HARD_LINKS = new Set(["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM"]);
  * content is written to a temporary sibling first and linked into place, so the name never
  * appears empty or half written, even after a crash.
  */
-function createFileExclusive(file: string, content: string, mode: number = FILE_MODE): void {
-  const temp = tempSibling(file);
+function createFileExclusive(file: string, content: string, mode: number = FILE_MODE, owner?: number): void {
+  const temp = tempSibling(file, owner);
   writeNewFile(temp, content, mode);
   try {
     linkSync(temp, file);
@@ -398,11 +399,34 @@ const productionLockSystem: ProfileLockSystem = {
   pid: process.pid,
 };
 
-/** Whether a lock record names a holder that may still run: only a proven-gone holder does not. */
-function holderActive(record: string, system: ProfileLockSystem): boolean {
+// The profile locks this process holds, by the holder's id and the file's identity or path. A record of
+// this process's id that is not among them was left by an earlier process that had the same id.
+const heldProfileLocks = new Set<string>();
+
+function heldKeys(lockFile: string, system: ProfileLockSystem): string[] {
+  const keys = [`${system.pid}:path:${lockFile}`];
+  try {
+    const stats = lstatSync(lockFile, { bigint: true });
+    keys.push(`${system.pid}:${stats.dev}:${stats.ino}`);
+  } catch {
+    // Gone: only the path can tell.
+  }
+  return keys;
+}
+
+function heldHere(lockFile: string, system: ProfileLockSystem): boolean {
+  return heldKeys(lockFile, system).some((key) => heldProfileLocks.has(key));
+}
+
+/**
+ * Whether a lock record names a holder that may still run: only a proven-gone holder does not. A record of this
+ * process's own id stands for a holder only while this process holds that lock (`ownHeld`).
+ */
+function holderActive(record: string, system: ProfileLockSystem, ownHeld: boolean): boolean {
   const digits = /^[0-9]*/.exec(record.trim())?.[0] ?? "";
   const pid = Number(digits);
   if (digits === "" || !Number.isSafeInteger(pid) || pid <= 0) return true;
+  if (pid === system.pid) return ownHeld;
   try {
     system.probeProcess(pid);
     return true;
@@ -436,13 +460,16 @@ export function profileLockClaimPath(lockFile: string, record: string): string {
 function takeClaim(claimFile: string, record: string, system: ProfileLockSystem): void {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      createFileExclusive(claimFile, record);
+      createFileExclusive(claimFile, record, FILE_MODE, system.pid);
       return;
     } catch (error) {
       if (errorCode(error) !== "EEXIST") throw error;
     }
     const claim = readLockFile(claimFile);
-    if (attempt > 0 || (claim !== undefined && holderActive(claim, system))) throw new Error(PROFILE_LOCK_BUSY_MESSAGE);
+    // Taking the lock runs without a pause, so no claim of this process's id is one it is making now.
+    if (attempt > 0 || (claim !== undefined && holderActive(claim, system, false))) {
+      throw new Error(PROFILE_LOCK_BUSY_MESSAGE);
+    }
     if (claim !== undefined) removeIfPresent(claimFile);
   }
 }
@@ -452,25 +479,32 @@ function takeClaim(claimFile: string, record: string, system: ProfileLockSystem)
  * under a claim and only while it still holds the record that was found dead, so two shells that
  * find the same stale lock never both end up holding it.
  */
-function acquireProfileLock(lockFile: string, system: ProfileLockSystem): void {
+function acquireProfileLock(lockFile: string, system: ProfileLockSystem): string[] {
   const own = `${system.pid}\n`;
+  const create = (): string[] => {
+    createFileExclusive(lockFile, own, FILE_MODE, system.pid);
+    // Nothing else runs in this process before the lock is known as held.
+    const keys = heldKeys(lockFile, system);
+    for (const key of keys) heldProfileLocks.add(key);
+    return keys;
+  };
   try {
-    createFileExclusive(lockFile, own);
-    return;
+    return create();
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
   }
   const record = readLockFile(lockFile);
-  if (record !== undefined && holderActive(record, system)) throw new Error(PROFILE_LOCK_BUSY_MESSAGE);
+  if (record !== undefined && holderActive(record, system, heldHere(lockFile, system))) {
+    throw new Error(PROFILE_LOCK_BUSY_MESSAGE);
+  }
   if (record === undefined) {
     // The holder released it meanwhile; whoever creates it first now holds it.
     try {
-      createFileExclusive(lockFile, own);
+      return create();
     } catch (error) {
       if (errorCode(error) === "EEXIST") throw new Error(PROFILE_LOCK_BUSY_MESSAGE, { cause: error });
       throw error;
     }
-    return;
   }
   const claimFile = profileLockClaimPath(lockFile, record);
   takeClaim(claimFile, own, system);
@@ -478,22 +512,64 @@ function acquireProfileLock(lockFile: string, system: ProfileLockSystem): void {
     const again = readLockFile(lockFile);
     if (again !== undefined && again !== record) throw new Error(PROFILE_LOCK_BUSY_MESSAGE);
     if (again !== undefined) removeIfPresent(lockFile);
-    createFileExclusive(lockFile, own);
+    return create();
   } finally {
     removeIfPresent(claimFile);
   }
 }
 
-/** Removes the lock when it still holds this process's record. */
-function releaseProfileLock(lockFile: string, system: ProfileLockSystem): void {
-  let current: string | undefined;
+/** Names of the temporaries of the lock and its claims, with the id of the process that wrote each. */
+const LOCK_TEMPORARY = new RegExp(
+  `^${PROFILE_LOCK_FILENAME}(?:\\.takeover-[0-9a-f]{16})?\\.([0-9]+)\\.[0-9a-f]{12}\\.tmp$`,
+);
+/** Names of the temporaries of the files the shell writes in the profile, all written under the lock. */
+const FILE_TEMPORARY = new RegExp(
+  `^(?:${[PROFILE_MANIFEST_FILENAME, PROFILE_PATCH_FILENAME, PROFILE_WORKSPACE_FILENAME, PROFILE_NPMRC_FILENAME]
+    .map((name) => name.replaceAll(".", "\\."))
+    .join("|")})\\.(?:[0-9]+\\.)?[0-9a-f]{12}\\.tmp$`,
+);
+
+/**
+ * Removes what killed writers left beside the lock: temporaries of the shell's files (every writer of them
+ * holds the lock, which is now ours), and temporaries of locks and claims whose writers are gone or were
+ * this process earlier (taking the lock never pauses, so none of ours is being written now).
+ */
+function removeStaleTemporaries(folder: string, system: ProfileLockSystem): void {
+  let names: string[];
   try {
-    current = readFileSync(lockFile, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return;
-    throw error;
+    names = readdirSync(folder);
+  } catch {
+    return;
   }
-  if (current === `${system.pid}\n`) removeIfPresent(lockFile);
+  for (const name of names) {
+    const lock = LOCK_TEMPORARY.exec(name);
+    if (lock !== null) {
+      if (Number(lock[1]) !== system.pid && holderActive(lock[1]!, system, false)) continue;
+    } else if (!FILE_TEMPORARY.test(name)) {
+      continue;
+    }
+    try {
+      unlinkSync(path.join(folder, name));
+    } catch {
+      // Another holder's clean-up, or one that a later holder will retry.
+    }
+  }
+}
+
+/** Removes the lock when it still holds this process's record. */
+function releaseProfileLock(lockFile: string, system: ProfileLockSystem, keys: readonly string[]): void {
+  try {
+    let current: string | undefined;
+    try {
+      current = readFileSync(lockFile, "utf8");
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return;
+      throw error;
+    }
+    if (current === `${system.pid}\n`) removeIfPresent(lockFile);
+  } finally {
+    for (const key of keys) heldProfileLocks.delete(key);
+  }
 }
 
 /** Runs `operation` holding the exclusive lock of the profile folder; never waits for another holder. */
@@ -504,13 +580,14 @@ export async function withProfileLock<T>(
 ): Promise<T> {
   mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
   const lockFile = path.join(realpathSync.native(folder), PROFILE_LOCK_FILENAME);
-  acquireProfileLock(lockFile, system);
+  const keys = acquireProfileLock(lockFile, system);
   let result: T;
   try {
+    removeStaleTemporaries(path.dirname(lockFile), system);
     result = await operation();
   } catch (failure) {
     try {
-      releaseProfileLock(lockFile, system);
+      releaseProfileLock(lockFile, system, keys);
     } catch (releaseFailure) {
       throw new AggregateError(
         [failure, releaseFailure],
@@ -520,7 +597,7 @@ export async function withProfileLock<T>(
     }
     throw failure;
   }
-  releaseProfileLock(lockFile, system);
+  releaseProfileLock(lockFile, system, keys);
   return result;
 }
 

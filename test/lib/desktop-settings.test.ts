@@ -24,7 +24,14 @@ import {
   withFileLock,
   writeFileAtomic,
 } from "../../packages/util/atomic-write/index.ts";
-import { fixturePath, spawnFixture, waitForExit, waitForLine } from "../packages/util/atomic-write/fixtures/child.ts";
+import {
+  fixturePath,
+  killedAtStep,
+  spawnFixture,
+  waitForExit,
+  waitForLine,
+} from "../packages/util/atomic-write/fixtures/child.ts";
+import { SETTINGS_KILL_STEPS } from "./fixtures/settings-killed-writer.ts";
 
 const SETTINGS_SAVER = fileURLToPath(new URL("fixtures/settings-saver.ts", import.meta.url));
 
@@ -595,4 +602,38 @@ describe("update configuration helpers", () => {
     ];
     for (const [reason, text] of cases) assert.equal(configurationMessage(reason, dictionary), text, reason);
   });
+});
+
+describe("a writer killed at any step of its write", () => {
+  const writer = fileURLToPath(new URL("fixtures/settings-killed-writer.ts", import.meta.url));
+  for (const step of SETTINGS_KILL_STEPS) {
+    test(
+      `${step}: the next writer goes ahead at once and clears what the killed one left`,
+      { timeout: 60_000 },
+      async () => {
+        if (!step.startsWith("first document")) await new DesktopSettingsFile(userData).initialize();
+        await killedAtStep(writer, [userData], step);
+        const folder = path.dirname(settingsPath);
+        const left = await readdir(folder);
+        assert.ok(
+          left.some((name) => name !== "settings.json"),
+          `the killed writer left nothing: ${left.join(", ")}`,
+        );
+
+        // A lock that waits would have to sleep: this one refuses to, so the save proves it never waited.
+        const atomicWrite = createAtomicWrite({
+          sleep: () => Promise.reject(new Error("the writer waited for the lock")),
+        });
+        const file = new DesktopSettingsFile(userData, { atomicWrite });
+        await file.initialize();
+        await file.saveUpdates({ channel: "stable" });
+        assert.deepEqual(await readdir(folder), ["settings.json"]);
+        assert.deepEqual(describeState(await file.read()), {
+          allowTestAuthPopupWindow: { valid: false },
+          channel: { valid: "stable" },
+        });
+        assert.equal(modeOf(await stat(settingsPath)), 0o600);
+      },
+    );
+  }
 });

@@ -508,8 +508,8 @@ describe("the recovery dialog", () => {
     assert.equal(h.state.shuttingDown, true, "the first choice marked the shutdown although its stop failed");
     assert.match(h.logs(), /vyn desktop: recovery operation failed AggregateError: desktop backend close failed/);
 
-    // Another profile operation holds the lock: the plug-in step fails and the box comes back with its message.
-    await writeFile(paths.lock, `${process.pid}\n`);
+    // Another live shell holds the lock: the plug-in step fails and the box comes back with its message.
+    await writeFile(paths.lock, `${process.ppid}\n`);
     second.respond(2);
     const third = await box(h, 2);
     assert.equal(third.options.message, en.recoveryOperationFailed);

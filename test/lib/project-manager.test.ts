@@ -16,6 +16,7 @@ import {
 } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { resolveDesktopPaths, type DesktopPaths } from "../../lib/desktop-paths.ts";
 import {
@@ -29,6 +30,8 @@ import {
 } from "../../lib/project-manager.ts";
 import { writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
 import { resourcesOf } from "../helpers/runtime-host.ts";
+import { killedAtStep } from "../packages/util/atomic-write/fixtures/child.ts";
+import { PROFILE_KILL_STEPS } from "./fixtures/profile-killed-writer.ts";
 
 const MANIFEST_AS_CREATED = `{
   "name": "vyn-profile-desktop",
@@ -50,6 +53,9 @@ const PATCH_AS_CREATED =
   "# a top-level YAML array of loader patch entries (id-targeted config\n" +
   "# overrides, disables, and insert lists; `!!js` expressions allowed).\n" +
   "[]\n";
+
+/** What the shell leaves in a profile, in sorted order. */
+const PROFILE_FILES = [".npmrc", "package.json", "pnpm-workspace.yaml", "sarnet.patch.yml"];
 
 const WORKSPACE_AS_CREATED = "packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n";
 
@@ -255,12 +261,7 @@ describe("applyRelease", () => {
       assert.equal(await read(repair.file), repair.after);
       assert.equal(await modeOf(file(repair.file)), repair.mode ?? 0o600);
       // Every other file is as created, and no temporary sibling is left behind.
-      assert.deepEqual((await readdir(profile)).sort(), [
-        ".npmrc",
-        "package.json",
-        "pnpm-workspace.yaml",
-        "sarnet.patch.yml",
-      ]);
+      assert.deepEqual((await readdir(profile)).sort(), PROFILE_FILES);
     });
   }
 
@@ -397,7 +398,6 @@ describe("the profile lock", () => {
     { name: "a garbled lock file", text: "holder\n" },
     { name: "a lock naming process 0", text: "0\n" },
     { name: "a lock naming an id beyond the safe integers", text: "99999999999999999999\n" },
-    { name: "a lock naming this very process", text: `${process.pid}\n` },
     {
       name: "a holder the probe may not signal",
       text: "4242\n",
@@ -424,6 +424,21 @@ describe("the profile lock", () => {
     await writeFile(lockFile(), `  ${dead} left over\n`);
     await manager().applyRelease();
     assert.equal(await exists(lockFile()), false);
+  });
+
+  test("a lock naming this process that this process does not hold is stale: start-up and recovery go ahead", async () => {
+    // A relaunch that got the same id (a container, a sandbox) finds the record of the process before it.
+    await mkdir(profile, { recursive: true });
+    await writeFile(lockFile(), `${process.pid}\n`);
+    await manager().applyRelease();
+    assert.equal(await exists(lockFile()), false);
+    await writeFile(lockFile(), `${process.pid}\n`);
+    await manager().disableAllPlugins();
+    assert.equal(await exists(lockFile()), false);
+    assert.deepEqual(
+      (await readdir(profile)).filter((name) => name.startsWith("lock")),
+      [],
+    );
   });
 
   test("a second operation of this process while one runs fails at once", async () => {
@@ -485,12 +500,7 @@ describe("the profile lock", () => {
 
       await writeFile(claim, `${await exitedProcessId()}\n`);
       await manager().applyRelease();
-      assert.deepEqual((await readdir(profile)).sort(), [
-        ".npmrc",
-        "package.json",
-        "pnpm-workspace.yaml",
-        "sarnet.patch.yml",
-      ]);
+      assert.deepEqual((await readdir(profile)).sort(), PROFILE_FILES);
     } finally {
       await holder.stop();
     }
@@ -614,3 +624,30 @@ describe("disableAllPlugins", () => {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
+
+describe("a profile operation killed at any step", () => {
+  const writer = fileURLToPath(new URL("fixtures/profile-killed-writer.ts", import.meta.url));
+  for (const step of PROFILE_KILL_STEPS) {
+    test(
+      `${step}: the next operation goes ahead and clears what the killed one left`,
+      { timeout: 60_000 },
+      async () => {
+        if (step === "claim linked") {
+          // The killed operation was taking over the lock of a shell that had gone.
+          await mkdir(profile, { recursive: true });
+          await writeFile(path.join(profile, "lock"), `${await exitedProcessId()}\n`);
+        }
+        await killedAtStep(writer, [home, tree.vyn], step);
+        const left = await readdir(profile);
+        assert.ok(
+          left.some((name) => name === "lock" || name.endsWith(".tmp") || name.includes(".takeover-")),
+          `the killed operation left nothing: ${left.join(", ")}`,
+        );
+
+        await manager().applyRelease();
+        assert.deepEqual((await readdir(profile)).sort(), PROFILE_FILES);
+        assert.equal(await read("package.json"), MANIFEST_AS_CREATED);
+      },
+    );
+  }
+});

@@ -4,8 +4,13 @@
 // Writers that read, change and write a document serialise through "<file>.lock", created
 // exclusively and holding the holder's process id; a lock whose holder is proven gone is
 // taken over under a claim file, so two contenders never both remove it.
+//
+// Locks and claims are written whole to a temporary sibling named after their writer's process
+// and linked into place, so a writer killed at any step leaves no empty lock behind; the next
+// holder of the lock removes the temporaries that no live writer can still link.
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { link, lstat, mkdir, open, readFile, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as delay } from "node:timers/promises";
@@ -23,6 +28,22 @@ export const LOCK_RETRY_INTERVAL_MS = 20;
 
 const LARGEST_PROCESS_ID = 2147483647;
 const LOCK_RECORD = /^([0-9]+)\n$/;
+/** What follows the lock's name in the name of a temporary of the lock or of one of its claims. */
+const LOCK_TEMPORARY = /^(?:\.takeover-[0-9a-f]{16})?\.([0-9]+)\.[0-9a-f]{12}\.tmp$/;
+/** What follows a file's name in the name of a temporary of its replacement. */
+const REPLACEMENT_TEMPORARY = /^\.[0-9a-f]{12}\.tmp$/;
+/** File systems without hard links answer these; there a file is created in place instead. */
+const NO_HARD_LINKS = new Set(["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM"]);
+
+// What this process knows of its own writers, shared by every instance of the package: the temporaries
+// it is writing right now, and the locks it holds (by file identity, and by path once linked). A lock
+// that names this process but is not among them was left by an earlier process with the same id.
+const writing = new Set<string>();
+const heldLocks = new Set<string>();
+
+function identityOf(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}`;
+}
 
 export interface FileLockOptions {
   /** Whole milliseconds a contender waits for the lock; DEFAULT_LOCK_WAIT_MS when absent. */
@@ -65,11 +86,22 @@ export interface AtomicWrite {
     content: string | Uint8Array,
     options: WriteFileAtomicOptions,
   ) => Promise<void>;
+  /** Creates a file that must not exist yet (EEXIST otherwise); it never appears empty or half written. */
+  readonly createFileAtomic: (filename: string, content: string, options: { mode: number }) => Promise<void>;
   readonly withFileLock: <T>(filename: string, operation: () => Promise<T>, options?: FileLockOptions) => Promise<T>;
+  /**
+   * Removes the temporaries that replacements of `filename` left when their writer was killed. Only for a
+   * caller that holds the file's writer lock, of a file that is written only under that lock.
+   */
+  readonly removeReplacementTemporaries: (filename: string) => Promise<void>;
   readonly isTransientWindowsRenameError: (error: unknown) => boolean;
   readonly renameAtomicTemp: (tempPath: string, targetPath: string) => Promise<void>;
   readonly isLockContention: (error: unknown, lockPath: string) => Promise<boolean>;
-  readonly holderExited: (record: string) => boolean;
+  /**
+   * Whether a lock record names a holder proven gone. This process's own id counts as gone only when
+   * `heldHere` says this process does not hold the lock; without it, never.
+   */
+  readonly holderExited: (record: string, heldHere?: boolean) => boolean;
   readonly readLockRecord: (lockPath: string) => Promise<string | undefined>;
   readonly takeOverExitedLock: (lockPath: string) => Promise<boolean>;
 }
@@ -103,11 +135,17 @@ async function discardAfterFailure(failure: unknown, file: string): Promise<neve
 /**
  * Creates a file that must not exist yet and writes all of it. The mode is set on the open
  * handle as well, so the umask cannot narrow it. A file created but not completely written
- * is removed, so no empty lock or claim is left behind to block others.
+ * is removed. `created` learns the new file's identity before anything is written to it.
  */
-async function createExclusive(file: string, content: string, mode: number): Promise<void> {
+async function createExclusive(
+  file: string,
+  content: string,
+  mode: number,
+  created?: (identity: string) => void,
+): Promise<void> {
   const handle = await open(file, "wx", mode);
   try {
+    created?.(identityOf(await handle.stat({ bigint: true })));
     await handle.chmod(mode);
     await handle.writeFile(content, "utf8");
   } catch (error) {
@@ -119,6 +157,59 @@ async function createExclusive(file: string, content: string, mode: number): Pro
   } catch (error) {
     return discardAfterFailure(error, file);
   }
+}
+
+/**
+ * Creates `file` whole: written to the exclusive temporary sibling `temp`, then linked into place, so the
+ * name never appears empty or half written; EEXIST when the name exists. `created` learns the file's
+ * identity before its name appears. Where the file system has no hard links, it is created in place.
+ */
+async function createWhole(
+  file: string,
+  temp: string,
+  content: string,
+  mode: number,
+  created?: (identity: string) => void,
+): Promise<void> {
+  const key = path.resolve(temp);
+  writing.add(key);
+  try {
+    let identity: string | undefined;
+    await createExclusive(temp, content, mode, (id) => (identity = id));
+    try {
+      if (identity !== undefined) created?.(identity);
+      await link(temp, file);
+    } catch (error) {
+      if (!NO_HARD_LINKS.has(errorCode(error) ?? "")) throw error;
+      await createExclusive(file, content, mode, created);
+    }
+  } finally {
+    writing.delete(key);
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+function ownTemporary(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+function replacementTemporary(file: string): string {
+  return `${file}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** The names in `file`'s folder that begin with its name, and what follows it in each. */
+async function siblingsOf(file: string): Promise<{ path: string; rest: string }[]> {
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(base))
+    .map((name) => ({ path: path.join(folder, name), rest: name.slice(base.length) }));
 }
 
 function claimPathFor(lockPath: string, record: string): string {
@@ -168,7 +259,9 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
       folder,
       options.dirMode === undefined ? { recursive: true } : { recursive: true, mode: options.dirMode },
     );
-    const tempPath = `${filename}.${randomBytes(6).toString("hex")}.tmp`;
+    const tempPath = replacementTemporary(filename);
+    const key = path.resolve(tempPath);
+    writing.add(key);
     let created = false;
     try {
       const handle = await open(tempPath, "wx", options.mode);
@@ -187,6 +280,19 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
       // Only a sibling this call created is ours to remove; an existing one belongs to someone else.
       if (!created) throw error;
       await discardAfterFailure(error, tempPath);
+    } finally {
+      writing.delete(key);
+    }
+  }
+
+  async function createFileAtomic(filename: string, content: string, options: { mode: number }): Promise<void> {
+    await createWhole(filename, replacementTemporary(filename), content, options.mode);
+  }
+
+  async function removeReplacementTemporaries(filename: string): Promise<void> {
+    for (const sibling of await siblingsOf(filename)) {
+      if (!REPLACEMENT_TEMPORARY.test(sibling.rest) || writing.has(path.resolve(sibling.path))) continue;
+      await unlink(sibling.path).catch(() => undefined);
     }
   }
 
@@ -203,17 +309,43 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     }
   }
 
-  function holderExited(record: string): boolean {
-    const match = LOCK_RECORD.exec(record);
-    if (match === null) return false;
-    const pid = Number(match[1]);
-    if (pid === 0 || pid > LARGEST_PROCESS_ID || pid === process.pid) return false;
+  function processGone(pid: number): boolean {
+    if (pid === 0 || pid > LARGEST_PROCESS_ID) return false;
     try {
       system.probeProcess(pid);
       return false;
     } catch (error) {
       // EPERM means the process exists but belongs to someone else.
       return errorCode(error) === "ESRCH";
+    }
+  }
+
+  function holderExited(record: string, heldHere = true): boolean {
+    const match = LOCK_RECORD.exec(record);
+    if (match === null) return false;
+    const pid = Number(match[1]);
+    if (pid === process.pid) return !heldHere;
+    return processGone(pid);
+  }
+
+  /** Whether the lock at this path is one that this process holds. */
+  async function heldByThisProcess(lockPath: string): Promise<boolean> {
+    if (heldLocks.has(path.resolve(lockPath))) return true;
+    try {
+      return heldLocks.has(identityOf(await lstat(lockPath, { bigint: true })));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes the temporaries of the lock and its claims whose writers are gone (or were this process, earlier). */
+  async function removeLockTemporaries(lockPath: string): Promise<void> {
+    for (const sibling of await siblingsOf(lockPath)) {
+      const match = LOCK_TEMPORARY.exec(sibling.rest);
+      if (match === null || writing.has(path.resolve(sibling.path))) continue;
+      const pid = Number(match[1]);
+      if (pid !== process.pid && !processGone(pid)) continue;
+      await unlink(sibling.path).catch(() => undefined);
     }
   }
 
@@ -227,10 +359,10 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
 
   async function takeOverExitedLock(lockPath: string): Promise<boolean> {
     const record = await readLockRecord(lockPath);
-    if (record === undefined || !holderExited(record)) return false;
+    if (record === undefined || !holderExited(record, await heldByThisProcess(lockPath))) return false;
     const claimPath = claimPathFor(lockPath, record);
     try {
-      await createExclusive(claimPath, `${process.pid}\n`, 0o600);
+      await createWhole(claimPath, ownTemporary(claimPath), `${process.pid}\n`, 0o600);
     } catch (error) {
       const code = errorCode(error);
       if (code === "EEXIST" || code === "EPERM") return false;
@@ -239,7 +371,7 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     try {
       // Under the claim, remove the lock only while it still holds the same dead holder's record.
       const again = await readLockRecord(lockPath);
-      if (again !== record || !holderExited(again)) return false;
+      if (again !== record || !holderExited(again, await heldByThisProcess(lockPath))) return false;
       try {
         await removeIfPresent(lockPath);
       } catch {
@@ -251,13 +383,23 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     }
   }
 
-  async function acquire(lockPath: string, record: string, waitMs: number): Promise<void> {
+  /** Takes the lock; answers the keys under which this process now knows it as its own. */
+  async function acquire(lockPath: string, record: string, waitMs: number): Promise<string[]> {
     const deadline = system.now() + waitMs;
     for (;;) {
+      let identity: string | undefined;
       try {
-        await createExclusive(lockPath, record, 0o600);
-        return;
+        // The identity is known as held before the name appears, so no contender of this process takes it for stale.
+        await createWhole(lockPath, ownTemporary(lockPath), record, 0o600, (id) => {
+          if (identity !== undefined) heldLocks.delete(identity);
+          identity = id;
+          heldLocks.add(id);
+        });
+        const keys = [identity, path.resolve(lockPath)].filter((key) => key !== undefined);
+        for (const key of keys) heldLocks.add(key);
+        return keys;
       } catch (error) {
+        if (identity !== undefined) heldLocks.delete(identity);
         if (!(await isLockContention(error, lockPath))) throw error;
       }
       if (await takeOverExitedLock(lockPath)) continue;
@@ -291,13 +433,21 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
     }
     const lockPath = `${filename}.lock`;
     const record = `${process.pid}\n`;
-    await acquire(lockPath, record, waitMs);
+    const held = await acquire(lockPath, record, waitMs);
+    const releaseHeld = async (): Promise<void> => {
+      try {
+        await release(lockPath, record);
+      } finally {
+        for (const key of held) heldLocks.delete(key);
+      }
+    };
     let result: T;
     try {
+      await removeLockTemporaries(lockPath);
       result = await operation();
     } catch (failure) {
       try {
-        await release(lockPath, record);
+        await releaseHeld();
       } catch (releaseFailure) {
         throw new AggregateError(
           [failure, releaseFailure],
@@ -307,13 +457,15 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
       }
       throw failure;
     }
-    await release(lockPath, record);
+    await releaseHeld();
     return result;
   }
 
   return {
     writeFileAtomic,
+    createFileAtomic,
     withFileLock,
+    removeReplacementTemporaries,
     isTransientWindowsRenameError,
     renameAtomicTemp,
     isLockContention,
@@ -328,5 +480,11 @@ const production = createAtomicWrite();
 /** Replaces `filename` with `content` (a text as UTF-8, or bytes) in one rename; the file gets exactly `options.mode` when one is given. */
 export const writeFileAtomic = production.writeFileAtomic;
 
+/** Creates `filename` whole with `content`; EEXIST when it exists. */
+export const createFileAtomic = production.createFileAtomic;
+
 /** Runs `operation` holding the cross-process writer lock of `filename`. */
 export const withFileLock = production.withFileLock;
+
+/** Removes what killed writers left of replacements of `filename`; only while holding its writer lock. */
+export const removeReplacementTemporaries = production.removeReplacementTemporaries;

@@ -373,7 +373,8 @@ describe("withFileLock", () => {
   test("a held lock fails a contender with FileLockError after the default 2000 ms", async () => {
     const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
-    await writeFile(lockPath, `${process.pid}\n`);
+    // The test runner that started this process holds it.
+    await writeFile(lockPath, `${process.ppid}\n`);
     const clock = fakeClock();
     const tool = createAtomicWrite(clock.system);
     let ran = false;
@@ -394,7 +395,7 @@ describe("withFileLock", () => {
     );
     assert.equal(ran, false);
     assert.ok(clock.elapsed() >= 2000 && clock.elapsed() <= 2000 + LOCK_RETRY_INTERVAL_MS, String(clock.elapsed()));
-    assert.equal(await readFile(lockPath, "utf8"), `${process.pid}\n`);
+    assert.equal(await readFile(lockPath, "utf8"), `${process.ppid}\n`);
   });
 
   test("only a well-formed record of a process proven gone is taken over", async () => {
@@ -413,7 +414,8 @@ describe("withFileLock", () => {
       { name: "text", record: "holder\n", takenOver: false },
       { name: "process 0", record: "0\n", takenOver: false },
       { name: "above 2147483647", record: "2147483648\n", takenOver: false },
-      { name: "own process id", record: `${process.pid}\n`, takenOver: false },
+      // Left by an earlier process that had this id: this process does not hold it.
+      { name: "own process id, not held here", record: `${process.pid}\n`, takenOver: true },
     ];
     for (const { name, record, takenOver } of cases) {
       const file = path.join(dir(), `${cases.findIndex((c) => c.name === name)}.json`);
@@ -583,6 +585,52 @@ describe("withFileLock", () => {
     for (const { error, lockPath, contention } of cases) {
       assert.equal(await tool.isLockContention(error, lockPath), contention, JSON.stringify({ error, lockPath }));
     }
+  });
+
+  test("the next holder removes the temporaries that no live writer can still link", async () => {
+    const file = path.join(dir(), "doc.json");
+    const dead = await exitedProcessId();
+    const names = {
+      deadLock: `doc.json.lock.${dead}.0123456789ab.tmp`,
+      deadClaim: `doc.json.lock.takeover-0123456789abcdef.${dead}.0123456789ab.tmp`,
+      earlierSelf: `doc.json.lock.${process.pid}.0123456789ab.tmp`,
+      liveWriter: `doc.json.lock.${process.ppid}.0123456789ab.tmp`,
+      deadReplacement: "doc.json.0123456789ab.tmp",
+      otherFile: "doc.json.notes",
+      otherForm: "doc.json.lock.x.tmp",
+      otherDocument: `other.json.lock.${dead}.0123456789ab.tmp`,
+    };
+    for (const name of Object.values(names)) await writeFile(path.join(dir(), name), "");
+    const tool = createAtomicWrite();
+    await tool.withFileLock(file, async () => {
+      // The lock's own temporaries go at once; a replacement's only when the caller says every writer locks.
+      assert.ok((await readdir(dir())).includes(names.deadReplacement));
+      await tool.removeReplacementTemporaries(file);
+    });
+    assert.deepEqual(
+      (await readdir(dir())).sort(),
+      [names.liveWriter, names.otherFile, names.otherForm, names.otherDocument].sort(),
+    );
+  });
+
+  test("a lock naming this process is stale unless this process holds it", async () => {
+    const file = path.join(dir(), "doc.json");
+    const lockPath = `${file}.lock`;
+    const own = `${process.pid}\n`;
+    const tool = createAtomicWrite(fakeClock().system);
+    await tool.withFileLock(file, async () => {
+      assert.equal(await tool.takeOverExitedLock(lockPath), false, "held here");
+      await assert.rejects(
+        tool.withFileLock(file, () => Promise.resolve(), { waitMs: 50 }),
+        FileLockError,
+      );
+    });
+    assert.equal(tool.holderExited(own), false, "without knowing, this process's record is never stale");
+    assert.equal(tool.holderExited(own, false), true);
+    // A relaunch that got the same id finds the record of the process before it.
+    await writeFile(lockPath, own);
+    assert.equal(await tool.withFileLock(file, () => Promise.resolve("taken over")), "taken over");
+    assert.deepEqual(await readdir(dir()), []);
   });
 
   test("readLockRecord answers the whole text, or nothing when it cannot be read", async () => {
