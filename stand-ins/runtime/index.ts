@@ -43,6 +43,8 @@ export const STAND_IN_DIR = ".stand-in";
  * - "exit-without-shutdown-complete": a normal run that exits 0 on "shutdown" without acknowledging it.
  * - "ignore-shutdown": a normal run that ignores "shutdown" (SIGTERM still ends it).
  * - "ignore-termination": ignores "shutdown" and SIGTERM; only SIGKILL ends it.
+ * - "hold-ready": after the secret it listens and waits; "ready" comes only when the test sends it. It ignores
+ *   "shutdown" (SIGTERM still ends it), so a "ready" can follow the start of a stop.
  */
 export type HostScenario =
   | "normal"
@@ -56,7 +58,8 @@ export type HostScenario =
   | "address-in-use"
   | "exit-without-shutdown-complete"
   | "ignore-shutdown"
-  | "ignore-termination";
+  | "ignore-termination"
+  | "hold-ready";
 
 export const HOST_SCENARIOS: readonly HostScenario[] = [
   "normal",
@@ -71,6 +74,7 @@ export const HOST_SCENARIOS: readonly HostScenario[] = [
   "exit-without-shutdown-complete",
   "ignore-shutdown",
   "ignore-termination",
+  "hold-ready",
 ];
 
 /** The shell's control requests that the Host answers. */

@@ -66,6 +66,18 @@ let window: PlatformWindow;
 let pagesDir: string;
 let welcomeDir: string;
 
+/** The scheme's options as the main start-up passes them, over the test's wiring. */
+function schemeOptions() {
+  return {
+    host: () => state.host,
+    hostUrl: () => state.hostUrl,
+    hostCookie: () => state.hostCookie,
+    runtimeDir: tree.vyn,
+    pagesDir,
+    welcomeDir,
+  };
+}
+
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "plumo-app-scheme-"));
   tree = await writeRuntimeTree(join(folder, "tree"));
@@ -82,14 +94,7 @@ before(async () => {
   platform = createStandInPlatform({ folder });
   platform.driver.ready();
   window = platform.windows.create({ show: false });
-  installAppScheme(platform.schemes, {
-    host: () => state.host,
-    hostUrl: () => state.hostUrl,
-    hostCookie: () => state.hostCookie,
-    runtimeDir: tree.vyn,
-    pagesDir,
-    welcomeDir,
-  });
+  installAppScheme(platform.schemes, schemeOptions());
   installWebSocketHook(platform.partitions.default, {
     hostUrl: () => state.hostUrl,
     hostCookie: () => state.hostCookie,
@@ -452,6 +457,45 @@ describe("with the Host ready", () => {
       assert.equal(record?.aborted, true);
     },
   );
+
+  test("an Origin header that only looks like the product origin answers 403, even from the page's own initiator", async () => {
+    const handler = createAppSchemeHandler(schemeOptions());
+    const details = { initiator: APP_ORIGIN };
+    const lookAlikes = [
+      "vyn-app://app.evil.test",
+      "vyn-app://appx",
+      "vyn-app://ap",
+      "vyn-app://APP",
+      "VYN-APP://app",
+      "vyn-app://app:1",
+      "vyn-app://app/",
+      "vyn-app://shell",
+      "vyn-apps://app",
+      "https://app",
+      "http://127.0.0.1",
+      "vyn-app://app, vyn-app://app",
+      "null",
+      "",
+    ];
+    for (const [index, origin] of lookAlikes.entries()) {
+      const response = await handler(
+        new Request(`vyn-app://app/echo?lookalike=${index}`, { method: "POST", body: "x", headers: { origin } }),
+        details,
+      );
+      assert.deepEqual(await statusOf(response), { status: 403, body: "" }, JSON.stringify(origin));
+    }
+    const own = await handler(
+      new Request("vyn-app://app/echo?lookalike=own", { headers: { origin: APP_ORIGIN } }),
+      details,
+    );
+    assert.equal(own.status, 200);
+    await own.body?.cancel();
+    const seen = await control.requests();
+    assert.deepEqual(
+      seen.filter((entry) => entry.query.startsWith("?lookalike=")).map((entry) => entry.query),
+      ["?lookalike=own"],
+    );
+  });
 
   test("hop-by-hop request headers and those the Connection header names are dropped", async () => {
     const request = new Request("vyn-app://app/echo", {

@@ -343,6 +343,27 @@ describe("backend controller Host failures", () => {
     assert.equal(controller.host, hosts[1]!.handle);
   });
 
+  test("a stop while the new start waits for the failed Host's stop runs no preparation and makes no Host", async () => {
+    const { controller, hosts, startReady } = harness();
+    const host = await startReady();
+    host.stopping = quietDeferred();
+    host.fail(new Error("gone"));
+    let prepared = 0;
+    // The preparation applies the runtime release to the profile: nothing the stopped start may still do.
+    const restart = controller.start(() => {
+      prepared += 1;
+      return Promise.resolve();
+    });
+    await settle();
+    const stopped = controller.stop();
+    host.stopping.resolve();
+    await Promise.all([restart, stopped]);
+    await settle();
+    assert.equal(prepared, 0);
+    assert.equal(hosts.length, 1);
+    assert.equal(controller.host, undefined);
+  });
+
   test("a stop after a failure forgets the attempt", async () => {
     const { controller, startReady, hosts } = harness();
     const host = await startReady();

@@ -300,6 +300,26 @@ describe("a full Host run", () => {
     await run.host.stop(true);
   });
 
+  test('a later "starting" is ignored: the run keeps its id, and the secret is handed over once', async () => {
+    const run = await startRun();
+    const control = hostControl(run.tree);
+    const runId = run.host.runId ?? "";
+    const other = "00000000-0000-4000-8000-000000000000";
+    await control.send({ type: "starting", runId: other });
+    await control.send(pluginOperationMessage(other));
+    await control.send(pluginOperationMessage(runId));
+    await waitUntil(() => run.records.length > 0, "the record of this run");
+    assert.equal(run.host.runId, runId);
+    assert.deepEqual(
+      run.records.map((record) => record.runId),
+      [runId],
+    );
+    assert.equal((await control.received("desktop-auth")).length, 1);
+    assert.deepEqual(run.failures, []);
+    assert.equal(await run.host.updateTasks("inspect"), false, "the run goes on");
+    await run.host.stop(true);
+  });
+
   test("a failing sink is logged and the run goes on", async () => {
     const run = await startRun({
       extra: {
@@ -654,6 +674,25 @@ describe("stopping", () => {
       deadlines: { gracefulExitMs: 200, terminateExitMs: 200 },
     });
     await assert.rejects(strict.host.stop(true), { message: unclean("null", "SIGKILL", false, true) });
+  });
+
+  test('a "ready" that comes after the stop began does not resolve the start', async () => {
+    const run = await makeRun({ host: { scenario: "hold-ready" }, deadlines: { gracefulExitMs: 300 } });
+    const control = hostControl(run.tree);
+    const started = run.host.start();
+    const outcome = started.then(
+      (ready) => ({ resolved: ready }),
+      (error: unknown) => ({ rejected: error }),
+    );
+    // The Host has its secret once it received it; its control server runs from then on.
+    await waitUntil(async () => (await control.received("desktop-auth").catch(() => [])).length > 0, "the hand-off");
+    const stopped = run.host.stop();
+    await control.waitForReceived("shutdown");
+    await control.send({ type: "ready", url: "http://127.0.0.1:9/", injections: [] });
+    await stopped;
+    const settled = await outcome;
+    assert.ok("rejected" in settled, `the start resolved with ${JSON.stringify(settled)}`);
+    assert.deepEqual(run.failures, []);
   });
 
   test("a second stop during a stop joins it: one shutdown", async () => {

@@ -164,6 +164,41 @@ describe("runOperationReportJob with scripted workers", () => {
     assert.ok(elapsed >= deadlines.timeoutMs - 5, `terminated after ${elapsed} ms`);
   });
 
+  test("a worker that ignores cancellation is terminated when the total deadline comes, not later", async () => {
+    const realTimeout = globalThis.setTimeout;
+    const realSleep = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
+    mock.timers.enable({ apis: ["setTimeout"] });
+    let clock = 0;
+    const advance = (ms: number): void => {
+      clock += ms;
+      mock.timers.tick(ms);
+    };
+    const job = runOperationReportJob(
+      request(),
+      { timeoutMs: 300, cancellationGraceMs: 100 },
+      new AbortController().signal,
+      {
+        worker: scripted("ignore-cancel"),
+        now: () => clock,
+      },
+    );
+    advance(200);
+    for (let tries = 0; !(await appendedText()).includes("received cancel"); tries++) {
+      assert.ok(tries < 3000, "the worker was never asked to stop");
+      await realSleep(10);
+    }
+    advance(99);
+    advance(1);
+    // The clock stands at the deadline: the job ends as soon as the terminated worker has exited.
+    const answer = await Promise.race([job, realSleep(10_000).then(() => "still running" as const)]);
+    if (answer === "still running") {
+      // Let any later termination happen, so that a failing run leaves no worker behind.
+      advance(3_600_000);
+      await job;
+    }
+    assert.deepEqual(answer, result(false, true, true));
+  });
+
   test('a worker that stops on "cancel" at the collection deadline exits before the termination', async () => {
     // Asked to stop after 100 ms; the long grace keeps a slowly starting worker from being terminated first.
     const answer = await runOperationReportJob(

@@ -275,6 +275,7 @@ function onShutdown() {
   switch (scenario) {
     case "ignore-shutdown":
     case "ignore-termination":
+    case "hold-ready":
       return;
     case "exit-without-shutdown-complete":
       return exitNow(0);
@@ -372,6 +373,7 @@ async function main() {
   }
   const port = await listen(host.server, 0);
   origin = `http://127.0.0.1:${port}`;
+  if (scenario === "hold-ready") return;
   const ready = { type: "ready", url: `${origin}/` };
   if (scenario !== "ready-without-injections") ready.injections = behaviour.injections;
   await send(ready);
