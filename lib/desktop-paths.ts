@@ -14,3 +14,14 @@ export function resolveDesktopPaths(vynHome: string = resolveVynHome()): Desktop
   const profile = path.resolve(vynHome, "profiles", "desktop");
   return Object.freeze({ profile, lock: path.join(profile, "lock") });
 }
+
+/**
+ * The desktop path set of the shell's runtime home: VYN_HOME of the environment read by the runtime-home rules, as
+ * the Host reads it (a blank value counts as unset, "~/" names the OS home folder), never the raw text.
+ */
+export function resolveShellDesktopPaths(
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string,
+): DesktopPaths {
+  return resolveDesktopPaths(resolveVynHome(undefined, env, { homeDir }));
+}

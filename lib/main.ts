@@ -8,7 +8,7 @@ import { findPlumoUrl } from "./deep-links.ts";
 import { DesktopProcessLanguage } from "./desktop-language.ts";
 import { readDesktopLocaleCache } from "./desktop-locale-cache.ts";
 import type { DesktopLocale } from "./desktop-locale.ts";
-import { resolveDesktopPaths } from "./desktop-paths.ts";
+import { resolveShellDesktopPaths } from "./desktop-paths.ts";
 import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
 import { APP_SCHEME } from "./desktop-ipc-guards.ts";
 import { DesktopFatalRoad, type DesktopFatalRecovery } from "./fatal-recovery.ts";
@@ -270,7 +270,7 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
     },
     quitWithoutConfirmation: () => state.quitWithoutConfirmation(),
     stopForRecovery: () => state.stopForRecovery(),
-    desktopPaths: () => resolveDesktopPaths(env.VYN_HOME),
+    desktopPaths: () => resolveShellDesktopPaths(env, app.getPath("home")),
     runtimeResources: () => runtimeResources(platform, env),
     environment: env,
     log,

@@ -1,6 +1,6 @@
 // The runtime host's first stage: where the Host will run and with which environment. The desktop profile's paths
 // and its project manager, the primary runtime, and the login-shell read, which runs in the background from now on.
-import { resolveDesktopPaths, type DesktopPaths } from "../desktop-paths.ts";
+import { resolveShellDesktopPaths, type DesktopPaths } from "../desktop-paths.ts";
 import { primaryRuntimeDirectory } from "../desktop-runtime.ts";
 import {
   resolveDesktopLoginShellConfig,
@@ -28,7 +28,7 @@ export function runProfileStage(context: ProfileContext): ProfileStage {
   const { development, resources } = context.foundation;
 
   // The desktop profile and the primary runtime.
-  const paths = resolveDesktopPaths(env.VYN_HOME);
+  const paths = resolveShellDesktopPaths(env, platform.app.getPath("home"));
   const primaryRuntime = development ? shell.developmentPrimaryRuntime() : primaryRuntimeDirectory(platform, env);
   const projectManager = new DesktopProjectManager(paths, resources);
 

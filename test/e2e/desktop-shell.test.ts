@@ -666,6 +666,43 @@ describe("the shell, end to end", () => {
     assertInOrder(run.log, ["app: relaunch after exit", "app: quit requested", "app: will-quit"]);
   });
 
+  const homes: { what: string; env: Record<string, string>; profile: (home: string) => string }[] = [
+    { what: '"~/…"', env: { PLUMO_HOME: "~/plumo-home" }, profile: (home) => path.join(home, "plumo-home") },
+    // A blank PLUMO_HOME is copied into VYN_HOME, which then counts as unset: the runtime's default home.
+    { what: "blank", env: { PLUMO_HOME: "   " }, profile: (home) => path.join(home, ".vyn") },
+    { what: "unset", env: {}, profile: (home) => path.join(home, ".plumo") },
+  ];
+  for (const row of homes) {
+    test(`PLUMO_HOME ${row.what}: the Host and the recovery's plug-in disabling use the profile of the runtime home`, async () => {
+      // Relative to this working folder is where a raw home text would land.
+      const cwd = await mkdtemp(path.join(root, "cwd-"));
+      const previous = process.cwd();
+      process.chdir(cwd);
+      try {
+        const run = await launch({ env: row.env });
+        run.platform.driver.ready();
+        const startup = await run.started();
+        const profile = path.join(row.profile(run.platform.app.getPath("home")), "profiles", "desktop");
+        const [hostRun] = await readHostRuns(run.tree);
+        assert.equal(hostRun?.cwd, await realpath(profile));
+        const mainWindow = startup.currentMainWindow();
+        assert.ok(mainWindow);
+        await run.platform.driver.request(mainWindow, DESKTOP_IPC.bootFailed, "the page broke");
+        // Disable plug-ins and restart: the patch layer of that same profile goes to a backup.
+        (await nextBox(run.platform, 1)).respond(2);
+        await waitUntil(() => run.platform.driver.ending !== null, "the restart");
+        const entries = await readdir(profile);
+        assert.ok(
+          entries.some((name) => name.startsWith("sarnet.patch.yml.bak-")),
+          `${entries.join(", ")}\n${run.consoleLines.join("\n")}`,
+        );
+        assert.deepEqual(await readdir(cwd), []);
+      } finally {
+        process.chdir(previous);
+      }
+    });
+  }
+
   test("a development run uses the development tree, reports its runtime as such and opens the developer tools", async () => {
     const run = await launch({ development: true });
     run.platform.driver.ready();
