@@ -13,6 +13,8 @@ export const RECOVERY_JOURNAL_DRAIN_MS = 500;
 export interface StartupBackend {
   start(prepare: () => Promise<void>): Promise<void>;
   readonly host: DesktopBackendHost | undefined;
+  /** Closed for good: the quit or the recovery stopped it. */
+  readonly closed: boolean;
 }
 
 /** The update journal, when this run keeps one. */
@@ -32,7 +34,9 @@ export interface StartupRunOptions {
   openInitialWindow(): Promise<unknown>;
   /** The update journal, or nothing when it is off. */
   updateJournal?: () => StartupJournal | undefined;
-  /** The fatal road. */
+  /** The quit is decided. */
+  isQuitting?: () => boolean;
+  /** The fatal road; a run that ends because the shell quits or the backend was closed is no failure for it. */
   reportFatal(error: unknown, source: "main"): void | Promise<unknown>;
   log?: { error(message: string, ...details: unknown[]): void };
 }
@@ -68,6 +72,8 @@ export function createStartupRun(options: StartupRunOptions): DesktopStartupRun 
         // The start-up failure is the one to report; the journal's own failure is only logged.
         log.error("desktop startup: update journal failed", journalError);
       }
+      // A Host start cut short by the quit or the recovery's stop ends the run, but nothing failed.
+      if (options.isQuitting?.() === true || options.backend.closed) throw error;
       try {
         const reported = options.reportFatal(error, "main");
         if (reported instanceof Promise) {

@@ -80,6 +80,7 @@ export function runBackendStage(context: BackendContext, hooks: BackendHooks): B
     prepareHostEnvironment: () => profile.hostEnvironment.prepareHostEnvironment(),
     openInitialWindow: () => windows.openInitialWindow(),
     updateJournal: () => foundation.updateJournal,
+    isQuitting: core.isQuitting,
     reportFatal: (error) => core.reportFatal(error, "main"),
     log: logger,
   });

@@ -163,6 +163,8 @@ export interface HostBehaviour {
   rpc: HostRpcState;
   /** Names of environment variables the run records besides those beginning "VYN_", "PLUMO_" or "ELECTRON_". */
   recordEnvironment: string[];
+  /** How long a Host that listens already waits before "ready": a slow start. */
+  readyDelayMs: number;
 }
 
 /** A change of the Host's behaviour: top-level members replace, `rpc` members replace one by one. */
@@ -223,6 +225,7 @@ export function defaultHostBehaviour(): HostBehaviour {
     rpcAnswers: {},
     rpc: defaultRpcState(),
     recordEnvironment: [],
+    readyDelayMs: 0,
   };
 }
 

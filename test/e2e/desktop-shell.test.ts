@@ -728,10 +728,12 @@ describe("the shell, end to end", () => {
     assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
   });
 
-  test("a quit during the start-up run ends the main start-up without developer tools", async () => {
-    const run = await launch({ development: true });
+  test("a quit while the Host starts ends the main start-up without developer tools and is no failure", async () => {
+    // The Host has its secret and listens, but is slow to report ready: the start-up run waits for it.
+    const run = await launch({ development: true, host: { readyDelayMs: 60000 } });
     run.platform.driver.ready();
-    await waitUntil(() => run.log.includes("backend starting"), "the Host start");
+    await waitUntil(async () => (await readHostRuns(run.tree)).length > 0, "the Host process");
+    await hostControl(run.tree).waitForReceived("desktop-auth");
     run.platform.app.quit();
     const startup = await run.started();
     assert.equal(startup.isQuitting(), true);
@@ -742,7 +744,16 @@ describe("the shell, end to end", () => {
     const [window] = run.platform.driver.windows;
     assert.ok(window);
     assert.deepEqual(window.contents.devToolsOpenings, []);
-    for (const hostRun of await readHostRuns(run.tree)) assert.equal(alive(hostRun.pid), false);
+    const hostRuns = await readHostRuns(run.tree);
+    assert.equal(hostRuns.length, 1);
+    for (const hostRun of hostRuns) assert.equal(alive(hostRun.pid), false);
+    // An ordinary quit: no crash report, no fatal failure logged.
+    const logs = await readdir(run.platform.app.getPath("logs")).catch(() => []);
+    assert.deepEqual(logs, []);
+    assert.deepEqual(
+      run.consoleLines.filter((line) => line.includes("fatal")),
+      [],
+    );
   });
 
   const failures: {

@@ -38,7 +38,7 @@ function fakeHost(events: string[], start: () => Promise<void> = () => Promise.r
 type Step = "navigate" | "release" | "environment" | "host" | "open" | "ready-journal";
 
 /** A start-up run over a real controller whose Hosts are fakes; every step is recorded in `events`. */
-function harness(options: { failAt?: Step; failure?: Error; journal?: boolean } = {}) {
+function harness(options: { failAt?: Step; failure?: Error; journal?: boolean; quitting?: boolean } = {}) {
   const events: string[] = [];
   const fatal: [unknown, string][] = [];
   const failure = options.failure ?? new Error(`${options.failAt ?? "nothing"} failed`);
@@ -68,6 +68,7 @@ function harness(options: { failAt?: Step; failure?: Error; journal?: boolean } 
               if (name === "workspace-ready" && options.failAt === "ready-journal") throw failure;
             },
           },
+    isQuitting: () => options.quitting === true,
     reportFatal: (error, source) => {
       fatal.push([error, source]);
     },
@@ -149,6 +150,40 @@ describe("start-up run", () => {
       assert.equal(startup.running(), undefined, "a settled run is forgotten");
     });
   }
+
+  test("a run cut short by the quit or by the backend's close is rethrown, but no failure is reported", async () => {
+    const quitting = harness({ failAt: "host", quitting: true });
+    await assert.rejects(quitting.startup.reconcileBackend(), (error) => error === quitting.failure);
+    assert.deepEqual(quitting.fatal, []);
+
+    // The recovery's stop (or the quit) closes the backend while the Host starts: its start fails.
+    const hostStart = quietDeferred();
+    const events: string[] = [];
+    const fatal: unknown[] = [];
+    const controller = new DesktopBackendController(
+      () => fakeHost(events, () => hostStart.promise),
+      () => undefined,
+    );
+    const startup = createStartupRun({
+      backend: controller,
+      navigateMain: () => Promise.resolve(),
+      applyRelease: () => Promise.resolve(),
+      prepareHostEnvironment: () => Promise.resolve(),
+      openInitialWindow: () => Promise.resolve(),
+      isQuitting: () => false,
+      reportFatal: (error) => {
+        fatal.push(error);
+      },
+    });
+    const run = startup.reconcileBackend();
+    await settle();
+    assert.deepEqual(events, ["host start"]);
+    const close = controller.close();
+    hostStart.reject(new Error("vyn desktop host stopped"));
+    await assert.rejects(run, { message: "vyn desktop host stopped" });
+    await close;
+    assert.deepEqual(fatal, []);
+  });
 
   test("without an update journal the run records nothing and still reports its failure", async () => {
     const ok = harness({ journal: false });

@@ -376,6 +376,7 @@ async function main() {
   if (scenario === "hold-ready") return;
   const ready = { type: "ready", url: `${origin}/` };
   if (scenario !== "ready-without-injections") ready.injections = behaviour.injections;
+  if (behaviour.readyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, behaviour.readyDelayMs));
   await send(ready);
 }
 
