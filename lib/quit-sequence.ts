@@ -91,6 +91,8 @@ export class DesktopQuitSequence {
   readonly #options: DesktopQuitSequenceOptions;
   readonly #logger: QuitSequenceLogger;
   #teardown: Promise<void> | undefined;
+  /** The teardown is over and has made its final quit request. */
+  #tornDown = false;
 
   constructor(options: DesktopQuitSequenceOptions) {
     this.#options = options;
@@ -104,8 +106,12 @@ export class DesktopQuitSequence {
       this.#handOverToInstaller();
       return;
     }
-    // The second request, made by the teardown itself.
-    if (flags.quitting) return;
+    if (flags.quitting) {
+      // Only the teardown's own final request passes: any other waits for the Host and the journal, and the
+      // teardown quits by itself when they are done.
+      if (!this.#tornDown) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     if (flags.skipQuitConfirmation || flags.sessionEnding) {
       void this.finishQuit();
@@ -192,6 +198,7 @@ export class DesktopQuitSequence {
       this.#settle("platform view", () => options.platformView?.()?.dispose()),
       this.#settle("file drag", () => options.disposeFileDrag?.()),
     ]);
+    this.#tornDown = true;
     options.quit();
   }
 

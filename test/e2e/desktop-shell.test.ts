@@ -344,6 +344,11 @@ describe("the shell, end to end", () => {
     const approvedAt = Date.now();
     approval.respond(0);
     await shutdown;
+    // A second Cmd+Q while the Host is still stopping waits for it: the application does not end yet.
+    log.push("test: quit during the teardown");
+    platform.app.quit();
+    assert.equal(driver.ending, null);
+    assert.ok(alive(hostRun.pid));
     await waitUntil(() => driver.ending !== null, "the quit");
     // The Host ignored "shutdown": only SIGTERM, after its graceful deadline, ended it and let the quit finish.
     assert.ok(Date.now() - approvedAt >= GRACEFUL_EXIT_MS, "the Host got its graceful deadline before SIGTERM");
@@ -362,6 +367,8 @@ describe("the shell, end to end", () => {
       "host received quit-inspection",
       "window 1: hide",
       "host received shutdown",
+      "test: quit during the teardown",
+      "app: before-quit (held back)",
       "app: quit requested",
       "app: before-quit",
       "window 1: closed",
@@ -730,10 +737,15 @@ describe("the shell, end to end", () => {
 
   test("a quit while the Host starts ends the main start-up without developer tools and is no failure", async () => {
     // The Host has its secret and listens, but is slow to report ready: the start-up run waits for it.
-    const run = await launch({ development: true, host: { readyDelayMs: 60000 } });
+    const run = await launch({ development: true, host: { readyDelayMs: 20000 } });
     run.platform.driver.ready();
-    await waitUntil(async () => (await readHostRuns(run.tree)).length > 0, "the Host process");
-    await hostControl(run.tree).waitForReceived("desktop-auth");
+    const authenticated = async (): Promise<boolean> => {
+      const received = await hostControl(run.tree)
+        .received()
+        .catch(() => []);
+      return received.some((entry) => entry.message.type === "desktop-auth");
+    };
+    await waitUntil(authenticated, "the Host's secret");
     run.platform.app.quit();
     const startup = await run.started();
     assert.equal(startup.isQuitting(), true);

@@ -12,7 +12,7 @@ import {
   type DesktopQuitSequenceOptions,
 } from "../../lib/quit-sequence.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
-import { settle as turns } from "../helpers/async.ts";
+import { quietDeferred, settle as turns } from "../helpers/async.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-quit-sequence-"));
 after(() => rm(root, { recursive: true, force: true }));
@@ -50,6 +50,10 @@ function harness(
     fail?: readonly string[];
     showWelcome?: boolean;
     withoutConfirmation?: boolean;
+    /** The backend's close, in place of one that settles at once. */
+    closeBackend?: () => Promise<void>;
+    /** The quit request runs the before-quit decision, as the platform's does. */
+    dispatchQuit?: boolean;
   } = {},
 ): Harness {
   const calls: string[] = [];
@@ -103,7 +107,13 @@ function harness(
       },
     },
     recoveryActive: () => state.recoveryActive,
-    quit: act("quit"),
+    quit: setup.dispatchQuit
+      ? () => {
+          const event = new Event();
+          sequence.onBeforeQuit(event);
+          calls.push(event.defaultPrevented ? "quit held back" : "quit passed");
+        }
+      : act("quit"),
     confirmation: () =>
       setup.withoutConfirmation
         ? undefined
@@ -131,7 +141,7 @@ function harness(
     mandatoryPolicy: () => ({ dispose: later("policy") }),
     policyAuth: () => ({ dispose: later("test sign-in") }),
     stopOperationReports: later("report stop"),
-    closeBackend: later("backend close"),
+    closeBackend: setup.closeBackend ?? later("backend close"),
     operationJournal: () => ({
       drain: async (ms: number) => {
         calls.push(`journal drain ${ms}`);
@@ -152,11 +162,12 @@ function harness(
       error: (message) => errors.push(message),
     },
   };
+  const sequence = new DesktopQuitSequence(options);
   return {
     flags,
     calls,
     errors,
-    sequence: new DesktopQuitSequence(options),
+    sequence,
     answer: (approved) => settle(approved),
     get recoveryActive() {
       return state.recoveryActive;
@@ -208,12 +219,39 @@ describe("before-quit decision", () => {
     ]);
   });
 
-  test("once the quit is decided, the teardown's own request passes", () => {
-    const run = harness({ flags: { quitting: true } });
-    const event = new Event();
-    run.sequence.onBeforeQuit(event);
-    assert.equal(event.defaultPrevented, false);
-    assert.deepEqual(run.calls, []);
+  test("during the teardown only its own final request passes: a second quit waits for a Host that stops slowly", async () => {
+    const hostStop = quietDeferred();
+    const run = harness({
+      flags: { skipQuitConfirmation: true },
+      closeBackend: () => hostStop.promise,
+      dispatchQuit: true,
+    });
+    run.sequence.onBeforeQuit(new Event());
+    await settled();
+    assert.equal(run.flags.quitting, true);
+    const second = new Event();
+    run.sequence.onBeforeQuit(second);
+    assert.equal(second.defaultPrevented, true);
+    await settled();
+    assert.equal(
+      run.calls.filter((call) => call.startsWith("journal drain")).length,
+      0,
+      "the journal waits for the Host",
+    );
+    assert.equal(
+      run.calls.some((call) => call.startsWith("quit")),
+      false,
+    );
+    hostStop.resolve();
+    await settled();
+    assert.deepEqual(
+      run.calls.filter((call) => call.startsWith("quit") || call.startsWith("journal drain")),
+      [`journal drain ${QUIT_JOURNAL_DRAIN_MS}`, "quit passed"],
+    );
+    // Once the teardown is over, a later request (the platform's quit cancelled by a window) passes too.
+    const later = new Event();
+    run.sequence.onBeforeQuit(later);
+    assert.equal(later.defaultPrevented, false);
   });
 
   for (const flag of ["skipQuitConfirmation", "sessionEnding"] as const) {
