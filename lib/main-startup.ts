@@ -31,6 +31,7 @@ import type { DesktopShellPreferences } from "./desktop-settings.ts";
 import type { DesktopTray } from "./desktop-tray.ts";
 import type { DesktopHostValues } from "./host-factory.ts";
 import type { DesktopMainWindow } from "./main-window.ts";
+import type { DesktopPolicyAuthQueue } from "./policy-auth-queue.ts";
 import type { PlatformWindow } from "./platform/index.ts";
 import type { DesktopQuitConfirmation } from "./quit-confirmation.ts";
 import type { DesktopQuitSequence } from "./quit-sequence.ts";
@@ -97,6 +98,11 @@ export interface DesktopMainStartup {
   readonly menu: DesktopApplicationMenu;
   readonly quit: DesktopQuitSequence;
   readonly automaticCheck: () => void;
+  /**
+   * The mandatory policy's test sign-in: queuePolicyAuthentication, flushQueuedPolicyAuthentication,
+   * authenticatePolicy and policyAuthenticationQueued.
+   */
+  readonly policyAuthentication: DesktopPolicyAuthQueue;
   /** Resolves once the dialog owner window is absent, gone or visible. */
   windowShown(): Promise<void>;
   /** The running start-up run or Host restart. */
@@ -151,6 +157,7 @@ export async function runMainStartup(
     menu: menus.menu,
     quit: menus.quit,
     automaticCheck: services.automaticCheck,
+    policyAuthentication: services.policyAuthentication,
     windowShown: () => windows.mainWindow.windowShown(),
     startup: backend.startup,
     isQuitting: core.isQuitting,

@@ -476,8 +476,11 @@ export class DesktopMainWindow {
     return record.promise;
   }
 
-  /** Shows the workspace: loads the app into the main window, shows it and closes the welcome window. */
-  async enterWorkspace(): Promise<void> {
+  /**
+   * Shows the workspace: loads the app into the main window, shows it (and activates it unless `activate` is false)
+   * and closes the welcome window.
+   */
+  async enterWorkspace(request: { readonly activate?: boolean } = {}): Promise<void> {
     const options = this.#options;
     const { flags } = options;
     if (flags.quitting) return;
@@ -488,8 +491,12 @@ export class DesktopMainWindow {
     if (os === "win32" && !workspaceAcrylic(os, options.platform.system.osVersion)) {
       window.setBackgroundColor(chromeFallbackFill(options.platform.nativeTheme));
     }
-    window.show();
-    window.focus();
+    if (request.activate === false) {
+      window.showInactive();
+    } else {
+      window.show();
+      window.focus();
+    }
     const entered = flags.enteredWorkspace;
     flags.enteredWorkspace = true;
     if (!entered) options.refreshApplicationMenu();

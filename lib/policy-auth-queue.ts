@@ -1,6 +1,6 @@
 // The start-up's queue of the mandatory policy's test sign-in. A sign-in that the policy asks for waits while an
-// update prompt runs, while the policy blocks or while the shell quits, and only one sign-in runs at a time; the
-// queue is honoured only when the settings document allows the test sign-in popup.
+// update prompt runs, while the policy blocks or while the shell quits, and only one sign-in runs at a time; no
+// sign-in ever runs unless the settings document allows the test sign-in popup.
 
 export interface PolicyAuthQueueOptions<Result> {
   /** The settings' test sign-in popup preference, read once at start-up. */
@@ -29,8 +29,8 @@ export class DesktopPolicyAuthQueue<Result = unknown> {
     this.#options = options;
   }
 
-  /** `policyAuthenticationQueued`: a sign-in waits for its turn. */
-  get queued(): boolean {
+  /** A sign-in waits for its turn. */
+  get policyAuthenticationQueued(): boolean {
     return this.#queued;
   }
 
@@ -39,30 +39,34 @@ export class DesktopPolicyAuthQueue<Result = unknown> {
     return this.#running !== undefined;
   }
 
-  /** `queuePolicyAuthentication`: asks for a sign-in as soon as nothing stands in its way. */
-  queue(): void {
+  /** Asks for a sign-in as soon as nothing stands in its way. */
+  queuePolicyAuthentication(): void {
     if (!this.#options.allowTestAuthPopupWindow) return;
     if (this.#running !== undefined) {
       this.#options.focusSignIn();
       return;
     }
     this.#queued = true;
-    this.flush();
+    this.flushQueuedPolicyAuthentication();
   }
 
-  /** `flushQueuedPolicyAuthentication`: starts the queued sign-in when its turn has come. */
-  flush(): void {
+  /** Starts the queued sign-in when its turn has come; also whenever an update prompt operation ends. */
+  flushQueuedPolicyAuthentication(): void {
     const options = this.#options;
     if (!this.#queued || this.#running !== undefined) return;
     if (options.updatePromptRunning() || options.isMandatory() || options.isQuitting()) return;
     this.#queued = false;
-    this.authenticate().catch((error: unknown) => {
+    this.authenticatePolicy().catch((error: unknown) => {
       (options.log ?? console).warn("desktop policy: test sign-in failed", error);
     });
   }
 
-  /** `authenticatePolicy`: the running sign-in, or a new one; it is forgotten when it settles. */
-  authenticate(): Promise<Result> {
+  /**
+   * The running sign-in, or a new one, forgotten when it settles. Without the popup preference it answers nothing
+   * and starts nothing: the sign-in window opens only for a build whose settings allow it.
+   */
+  authenticatePolicy(): Promise<Result | undefined> {
+    if (!this.#options.allowTestAuthPopupWindow) return Promise.resolve(undefined);
     if (this.#running !== undefined) {
       this.#options.focusSignIn();
       return this.#running;

@@ -107,14 +107,15 @@ export class DesktopShellDialogs {
   /**
    * The notes option of a dialog about a version: with `only`, the section of exactly that version
    * ("What’s new in this version"); else the versions after the running one up to it ("What’s new").
+   * Without a version or a section it is the empty record, which a dialog's options take as they are.
    */
-  updateNotes(version: string | null | undefined, only = false): { readonly notes: ReleaseNotesOption } | undefined {
-    if (!version) return undefined;
+  updateNotes(version: string | null | undefined, only = false): { readonly notes?: ReleaseNotesOption } {
+    if (!version) return {};
     const locale = this.#options.locale();
     const range: ReleaseNoteRange = { after: only ? null : this.#options.version, upTo: version };
     let sections = this.#options.selectReleaseNotes(this.#options.releaseNotes(), range, locale.id);
     if (only) sections = sections.filter((section) => sameVersion(section.version, version));
-    if (sections.length === 0) return undefined;
+    if (sections.length === 0) return {};
     return { notes: { label: only ? locale.messages.aboutNotes : locale.messages.updateNotes, sections } };
   }
 

@@ -195,6 +195,8 @@ export interface PlatformWindow extends WindowChrome, WindowEnabledState {
   isVisible(): boolean;
   isFocused(): boolean;
   show(): void;
+  /** Shows the window without focusing it (the application is not activated). */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   /**

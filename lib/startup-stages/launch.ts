@@ -14,8 +14,14 @@ export interface StartupMandatory {
   };
   /** The blocking surface. */
   readonly surface?: { focus(): void; dispose(): unknown };
-  /** The test sign-in. */
-  readonly testAuth?: { dispose(): unknown };
+  /** The test sign-in, which the start-up's sign-in queue runs. */
+  readonly testAuth?: {
+    /** Shows and focuses the sign-in window when one is open. */
+    focus(): void;
+    /** The prompt, the sign-in and the follow-up queries. */
+    runPolicyAuthentication(): Promise<unknown>;
+    dispose(): unknown;
+  };
 }
 
 /** The launch stage's context: what every stage before it made. */

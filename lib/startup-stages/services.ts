@@ -10,6 +10,7 @@ import { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
 import { createLanguageChangeListener, createLanguageReadHandler } from "../desktop-language.ts";
 import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
 import { createOnboardingSizeListener } from "../main-window.ts";
+import { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
 import type { DesktopPlatform, PlatformWindow } from "../platform/index.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
@@ -73,6 +74,8 @@ export interface ServicesStage {
   readonly updates: StartupUpdates | undefined;
   readonly workspaceServices: StartupWorkspaceServices | undefined;
   readonly registry: DesktopMessageRegistry;
+  /** The test sign-in queue of the mandatory policy. */
+  readonly policyAuthentication: DesktopPolicyAuthQueue;
   readonly readWelcomeState: () => Promise<DesktopWelcomeState>;
   readonly automaticCheck: () => void;
 }
@@ -167,7 +170,19 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
   );
   registry.on(DESKTOP_IPC.onboardingActive, createOnboardingSizeListener(currentMainWindow));
 
-  // (The mandatory policy's test sign-in queue joins here.)
+  // The mandatory policy's test sign-in queue. The sign-in comes with the policy: without one there is none to run.
+  const policyAuthentication = new DesktopPolicyAuthQueue({
+    allowTestAuthPopupWindow: foundation.settings.updates.allowTestAuthPopupWindow,
+    updatePromptRunning: () => updates?.promptRunning?.() === true,
+    isMandatory: core.isMandatory,
+    isQuitting: core.isQuitting,
+    runPolicyAuthentication: async () => later.mandatory.peek()?.testAuth?.runPolicyAuthentication(),
+    focusSignIn: () => {
+      later.mandatory.peek()?.testAuth?.focus();
+      core.dialogSurface.focus();
+    },
+    log: logger,
+  });
 
   // The automatic checks, also on every power resume; at will-quit the update components go.
   const automaticCheck = later.automaticCheck.fill(
@@ -185,5 +200,13 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
     updates?.coordinator?.dispose();
   });
 
-  return { manifest, updates, workspaceServices, registry, readWelcomeState: welcomeState, automaticCheck };
+  return {
+    manifest,
+    updates,
+    workspaceServices,
+    registry,
+    policyAuthentication,
+    readWelcomeState: welcomeState,
+    automaticCheck,
+  };
 }

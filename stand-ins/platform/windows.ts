@@ -425,6 +425,14 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     this.#host.focus(this);
   }
 
+  /** Shows the window; the focus stays where it was. */
+  showInactive(): void {
+    this.#assertLive();
+    if (this.#visible) return;
+    this.#visible = true;
+    this.#emit("show");
+  }
+
   hide(): void {
     this.#assertLive();
     if (!this.#visible) return;

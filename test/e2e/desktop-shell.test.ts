@@ -394,6 +394,8 @@ describe("the shell, end to end", () => {
     const languages: string[] = [];
     let blocking = false;
     let surfaceFocus = 0;
+    const signIn: string[] = [];
+    let signedIn: (() => void) | undefined;
     const hooks: DesktopStartupHooks = {
       updateJournal: ({ userData }) => {
         hook("updateJournal");
@@ -481,13 +483,26 @@ describe("the shell, end to end", () => {
             dispose: () => disposed.push("mandatory policy"),
           },
           surface: { focus: () => void surfaceFocus++, dispose: () => disposed.push("blocking surface") },
-          testAuth: { dispose: () => disposed.push("test sign-in") },
+          testAuth: {
+            focus: () => void signIn.push("focus"),
+            runPolicyAuthentication: () => {
+              signIn.push("run");
+              return new Promise<void>((resolve) => (signedIn = resolve));
+            },
+            dispose: () => disposed.push("test sign-in"),
+          },
         };
       },
       publishUpdateState: () => hook("publishUpdateState"),
     };
     const run = await launch({ hooks });
     log = run.log;
+    // This build's settings allow the policy's test sign-in popup.
+    await mkdir(path.join(run.userData, "desktop"), { recursive: true });
+    await writeFile(
+      path.join(run.userData, "desktop", "settings.json"),
+      JSON.stringify({ updates: { allowTestAuthPopupWindow: true } }),
+    );
     run.platform.driver.ready();
     const startup = await run.started();
     assert.deepEqual(note, []);
@@ -537,6 +552,15 @@ describe("the shell, end to end", () => {
     assert.equal(surfaceFocus, 1);
     assert.equal(mainWindow.isVisible(), false);
     blocking = false;
+    // The sign-in queue runs the policy's test sign-in once; asking again while it runs focuses it.
+    const queue = startup.policyAuthentication;
+    queue.queuePolicyAuthentication();
+    await waitUntil(() => signIn.length > 0, "the test sign-in");
+    const joined = queue.authenticatePolicy();
+    assert.deepEqual(signIn, ["run", "focus"]);
+    assert.equal(queue.policyAuthenticationQueued, false);
+    signedIn?.();
+    await joined;
 
     await startup.quit.finishQuit();
     // The windows close, and will-quit fires, after the final quit request returned.

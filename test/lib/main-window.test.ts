@@ -744,6 +744,19 @@ describe("entering the workspace", () => {
     assert.equal(main.current, window);
   });
 
+  test("without activation the window is shown and the focus stays where it was", async () => {
+    const { main, platform, flags } = mainSetup({ os: "darwin" });
+    const other = platform.windows.create({ show: true });
+    assert.equal(other.isFocused(), true);
+    await main.enterWorkspace({ activate: false });
+    const window = main.current;
+    assert.ok(window);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.isFocused(), false);
+    assert.equal(other.isFocused(), true);
+    assert.equal(flags.enteredWorkspace, true);
+  });
+
   test("a welcome window is closed and forgotten, and only then the page hears the workspace was entered", async () => {
     const { main, driver, state, seen, platform } = mainSetup();
     const window = main.createMainWindow();

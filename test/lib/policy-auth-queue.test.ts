@@ -32,40 +32,43 @@ describe("test sign-in queue", () => {
     for (const blocker of ["prompt", "mandatory", "quitting"] as const) {
       const { queue, conditions, calls } = setup();
       conditions[blocker] = true;
-      queue.queue();
+      queue.queuePolicyAuthentication();
       await settle();
-      assert.equal(queue.queued, true, blocker);
+      assert.equal(queue.policyAuthenticationQueued, true, blocker);
       assert.deepEqual(calls, [], blocker);
       conditions[blocker] = false;
-      queue.flush();
-      queue.flush();
+      queue.flushQueuedPolicyAuthentication();
+      queue.flushQueuedPolicyAuthentication();
       await settle();
-      assert.equal(queue.queued, false, blocker);
+      assert.equal(queue.policyAuthenticationQueued, false, blocker);
       assert.deepEqual(calls, ["run"], blocker);
     }
   });
 
-  test("nothing is queued when the settings do not allow the popup", async () => {
+  test("without the popup preference no sign-in ever runs, whichever way it is asked for", async () => {
     const { queue, calls } = setup({ allowTestAuthPopupWindow: false });
-    queue.queue();
+    queue.queuePolicyAuthentication();
+    queue.flushQueuedPolicyAuthentication();
+    assert.equal(await queue.authenticatePolicy(), undefined);
     await settle();
-    assert.equal(queue.queued, false);
+    assert.equal(queue.policyAuthenticationQueued, false);
+    assert.equal(queue.running, false);
     assert.deepEqual(calls, []);
   });
 
   test("while a sign-in runs, asking again focuses it and joins it; it is forgotten when it settles", async () => {
     const { queue, runs, calls } = setup();
-    const first = queue.authenticate();
+    const first = queue.authenticatePolicy();
     await settle();
-    queue.queue();
-    const joined = queue.authenticate();
+    queue.queuePolicyAuthentication();
+    const joined = queue.authenticatePolicy();
     assert.equal(joined, first);
-    assert.equal(queue.queued, false);
+    assert.equal(queue.policyAuthenticationQueued, false);
     assert.deepEqual(calls, ["run", "focus", "focus"]);
     runs[0]?.resolve("signed in");
     assert.equal(await joined, "signed in");
     assert.equal(queue.running, false);
-    void queue.authenticate();
+    void queue.authenticatePolicy();
     await settle();
     assert.deepEqual(calls, ["run", "focus", "focus", "run"]);
   });
@@ -77,15 +80,15 @@ describe("test sign-in queue", () => {
       ["authentication-required", true],
       [undefined, false],
     ] as const) {
-      queue.queue();
+      queue.queuePolicyAuthentication();
       queue.policyStatePublished(error === undefined ? {} : { error });
-      assert.equal(queue.queued, stays, String(error));
+      assert.equal(queue.policyAuthenticationQueued, stays, String(error));
     }
   });
 
   test("a failed sign-in started by the queue is logged, not thrown", async () => {
     const { queue, runs, warnings } = setup();
-    queue.queue();
+    queue.queuePolicyAuthentication();
     await settle();
     runs[0]?.reject(new Error("window closed"));
     await settle(3);

@@ -129,8 +129,8 @@ describe("ordinary message box", () => {
 describe("release notes and About", () => {
   test("notes of a version: exactly that version with only, else the versions after the running one", () => {
     const { shell, ranges } = dialogs({ version: "1.2.0" });
-    assert.equal(shell.updateNotes(undefined), undefined);
-    assert.equal(shell.updateNotes(""), undefined);
+    assert.deepEqual(shell.updateNotes(undefined), {});
+    assert.deepEqual(shell.updateNotes(""), {});
     assert.deepEqual(shell.updateNotes("1.4.0"), {
       notes: { label: "What’s new", sections: [FEED[0], FEED[2]] },
     });
@@ -142,8 +142,8 @@ describe("release notes and About", () => {
       { after: null, upTo: "1.3.0" },
     ]);
     // No section in range or language: no notes at all.
-    assert.equal(shell.updateNotes("1.1.0", true), undefined);
-    assert.equal(dialogs({ version: "1.4.0" }).shell.updateNotes("1.4.0"), undefined);
+    assert.deepEqual(shell.updateNotes("1.1.0", true), {});
+    assert.deepEqual(dialogs({ version: "1.4.0" }).shell.updateNotes("1.4.0"), {});
   });
 
   test("notes follow the current language", () => {

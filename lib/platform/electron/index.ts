@@ -257,6 +257,10 @@ class ElectronWindow extends ElectronWindowChrome implements PlatformWindow {
     this.native.show();
   }
 
+  showInactive(): void {
+    this.native.showInactive();
+  }
+
   hide(): void {
     this.native.hide();
   }
