@@ -29,7 +29,9 @@ export const LOCK_RETRY_INTERVAL_MS = 20;
 const LARGEST_PROCESS_ID = 2147483647;
 const LOCK_RECORD = /^([0-9]+)\n$/;
 /** What follows the lock's name in the name of a temporary of the lock or of one of its claims. */
-const LOCK_TEMPORARY = /^(?:\.takeover-[0-9a-f]{16})?\.([0-9]+)\.[0-9a-f]{12}\.tmp$/;
+const LOCK_TEMPORARY = /^(?:\.takeover-[0-9a-f]{16}(?:-[0-9a-f]{8})*)?\.([0-9]+)\.[0-9a-f]{12}\.tmp$/;
+/** How many claims left by claimants that are gone a takeover passes before it gives up. */
+const CLAIM_CHAIN_LIMIT = 8;
 /** What follows a file's name in the name of a temporary of its replacement. */
 const REPLACEMENT_TEMPORARY = /^\.[0-9a-f]{12}\.tmp$/;
 /** File systems without hard links answer these; there a file is created in place instead. */
@@ -40,6 +42,7 @@ const NO_HARD_LINKS = new Set(["ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EPERM"]);
 // that names this process but is not among them was left by an earlier process with the same id.
 const writing = new Set<string>();
 const heldLocks = new Set<string>();
+const heldClaims = new Set<string>();
 
 function identityOf(stats: BigIntStats): string {
   return `${stats.dev}:${stats.ino}`;
@@ -360,14 +363,9 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
   async function takeOverExitedLock(lockPath: string): Promise<boolean> {
     const record = await readLockRecord(lockPath);
     if (record === undefined || !holderExited(record, await heldByThisProcess(lockPath))) return false;
-    const claimPath = claimPathFor(lockPath, record);
-    try {
-      await createWhole(claimPath, ownTemporary(claimPath), `${process.pid}\n`, 0o600);
-    } catch (error) {
-      const code = errorCode(error);
-      if (code === "EEXIST" || code === "EPERM") return false;
-      throw error;
-    }
+    const passed: string[] = [];
+    const claimPath = await takeClaim(claimPathFor(lockPath, record), passed);
+    if (claimPath === undefined) return false;
     try {
       // Under the claim, remove the lock only while it still holds the same dead holder's record.
       const again = await readLockRecord(lockPath);
@@ -380,6 +378,38 @@ export function createAtomicWrite(overrides: Partial<AtomicWriteSystem> = {}): A
       return true;
     } finally {
       await unlink(claimPath).catch(() => undefined);
+      heldClaims.delete(path.resolve(claimPath));
+      for (const dead of passed) await unlink(dead).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Creates the claim on a takeover; answers its path, or nothing when a live contender holds it. A claim left
+   * by a claimant that is gone cannot be removed by name (a live contender may have just put its own there),
+   * so contenders that find one move on together to the next claim, named after the dead one's record; the
+   * dead ones are removed after the takeover.
+   */
+  async function takeClaim(first: string, passed: string[]): Promise<string | undefined> {
+    let claimPath = first;
+    for (;;) {
+      const key = path.resolve(claimPath);
+      // Another takeover of this process holds it, or is making it right now.
+      if (heldClaims.has(key)) return undefined;
+      try {
+        // Known as held before the name appears, so no contender of this process takes it for stale.
+        heldClaims.add(key);
+        await createWhole(claimPath, ownTemporary(claimPath), `${process.pid}\n`, 0o600);
+        return claimPath;
+      } catch (error) {
+        heldClaims.delete(key);
+        const code = errorCode(error);
+        if (code !== "EEXIST" && code !== "EPERM") throw error;
+        if (code === "EPERM" || passed.length >= CLAIM_CHAIN_LIMIT) return undefined;
+      }
+      const claimant = await readLockRecord(claimPath);
+      if (claimant === undefined || !holderExited(claimant, heldClaims.has(key))) return undefined;
+      passed.push(claimPath);
+      claimPath = `${claimPath}-${createHash("sha256").update(claimant, "utf8").digest("hex").slice(0, 8)}`;
     }
   }
 

@@ -502,24 +502,45 @@ describe("withFileLock", () => {
     assert.deepEqual(await readdir(dir()), ["doc.json"]);
   });
 
-  test("a claim file left by a dead claimant blocks the takeover of that record", async () => {
+  test("a claim left by a dead claimant is passed, not obeyed; a live claimant's claim is", async () => {
     const file = path.join(dir(), "doc.json");
     const lockPath = `${file}.lock`;
     const deadHolder = await exitedProcessId();
-    const deadClaimant = await exitedProcessId();
     const record = `${deadHolder}\n`;
-    await writeFile(lockPath, record);
     const claimPath = claimName(lockPath, record);
-    await writeFile(claimPath, `${deadClaimant}\n`, { mode: 0o600 });
-    const clock = fakeClock();
-    const tool = createAtomicWrite(clock.system);
+    const tool = createAtomicWrite(fakeClock().system);
+
+    // A live claimant (the test runner's parent) is taking the lock over: hands off.
+    await writeFile(lockPath, record);
+    await writeFile(claimPath, `${process.ppid}\n`, { mode: 0o600 });
     assert.equal(await tool.takeOverExitedLock(lockPath), false);
-    await assert.rejects(
-      tool.withFileLock(file, () => Promise.resolve(), { waitMs: 100 }),
-      FileLockError,
-    );
     assert.equal(await readFile(lockPath, "utf8"), record);
-    assert.equal(await readFile(claimPath, "utf8"), `${deadClaimant}\n`);
+    assert.equal(await readFile(claimPath, "utf8"), `${process.ppid}\n`);
+
+    // Claimants killed mid-takeover, two deep: the takeover goes on and leaves no claim behind.
+    const deadClaimant = await exitedProcessId();
+    await writeFile(claimPath, `${deadClaimant}\n`, { mode: 0o600 });
+    const second = `${claimPath}-${createHash("sha256").update(`${deadClaimant}\n`).digest("hex").slice(0, 8)}`;
+    await writeFile(second, `${deadClaimant}\n`, { mode: 0o600 });
+    await tool.withFileLock(file, () => tool.writeFileAtomic(file, "saved", { mode: 0o600 }));
+    assert.equal(await readFile(file, "utf8"), "saved");
+    assert.deepEqual(await readdir(dir()), ["doc.json"]);
+  });
+
+  test("of two contenders passing the same dead claim, exactly one removes the lock", async () => {
+    const lockPath = path.join(dir(), "doc.json.lock");
+    const tool = createAtomicWrite({
+      probeProcess: () => {
+        throw systemError("ESRCH");
+      },
+    });
+    for (let round = 0; round < 20; round += 1) {
+      await writeFile(lockPath, "4242\n");
+      await writeFile(claimName(lockPath, "4242\n"), "4343\n");
+      const answers = await Promise.all([tool.takeOverExitedLock(lockPath), tool.takeOverExitedLock(lockPath)]);
+      assert.deepEqual(answers.sort(), [false, true], `round ${round}`);
+      assert.deepEqual(await readdir(dir()), [], `round ${round}`);
+    }
   });
 
   test("of two contenders taking over the same dead record, exactly one removes the lock", async () => {
