@@ -2,6 +2,7 @@
 // renderer deaths, context-menu requests, navigations and window-open requests) and the developer
 // tools. The web contents interface in ./index.ts takes these in.
 import type { CancellableEvent, Disposer } from "./index.ts";
+import type { ContentsLifecycleEventMap, WindowOpenDetails } from "./contents-lifecycle.ts";
 
 export type ConsoleLevel = "debug" | "info" | "warning" | "error";
 
@@ -49,7 +50,7 @@ export interface ContextMenuParams {
 }
 
 /** The listener arguments of each web contents event. */
-export interface WebContentsEventMap {
+export interface WebContentsEventMap extends ContentsLifecycleEventMap {
   /** The main frame finished loading a document. */
   "did-finish-load": [];
   "did-fail-load": [failure: LoadFailure];
@@ -74,6 +75,6 @@ export type DevToolsMode = "left" | "right" | "bottom" | "undocked" | "detach";
 export interface WebContentsEvents {
   on<E extends WebContentsEvent>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer;
   /** Decides every window-open request of the page (window.open, target=_blank); one decider at a time. */
-  setWindowOpenHandler(handler: (url: string) => WindowOpenVerdict): void;
+  setWindowOpenHandler(handler: (url: string, details: WindowOpenDetails) => WindowOpenVerdict): void;
   openDevTools(options?: { mode: DevToolsMode }): void;
 }

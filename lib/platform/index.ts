@@ -14,6 +14,11 @@ import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
 import type { PlatformEncryption } from "./encryption.ts";
 import type { PlatformTrays } from "./tray.ts";
 import type { ChromeWebPreferences, ChromeWindowOptions, WindowChrome, WindowChromeEvent } from "./window-chrome.ts";
+import type { ContentsLifecycle } from "./contents-lifecycle.ts";
+import type { PartitionPermissions, PartitionRequestEvents, PartitionStorage } from "./partitions.ts";
+import type { PlatformViews, WindowViews } from "./views.ts";
+import type { PlatformOpenDialogs } from "./open-dialogs.ts";
+import type { PlatformMediaAccess } from "./media-access.ts";
 
 export type * from "./contents-events.ts";
 export type * from "./menus.ts";
@@ -27,6 +32,11 @@ export type * from "./key-input.ts";
 export type * from "./navigation-starts.ts";
 export type * from "./synthetic-input.ts";
 export type * from "./window-enabled.ts";
+export type * from "./contents-lifecycle.ts";
+export type * from "./partitions.ts";
+export type * from "./views.ts";
+export type * from "./open-dialogs.ts";
+export type * from "./media-access.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -41,6 +51,7 @@ export interface DesktopPlatform {
   readonly app: PlatformApp;
   readonly runtime: PlatformRuntime;
   readonly windows: PlatformWindows;
+  readonly views: PlatformViews;
   readonly messages: PlatformMessages;
   readonly schemes: PlatformSchemes;
   readonly partitions: PlatformPartitions;
@@ -52,6 +63,7 @@ export interface DesktopPlatform {
   readonly diagnostics: PlatformDiagnostics;
   readonly crashDumps: PlatformCrashDumps;
   readonly encryption: PlatformEncryption;
+  readonly mediaAccess: PlatformMediaAccess;
 }
 
 // ---------------------------------------------------------------------------
@@ -155,7 +167,12 @@ export interface PlatformFrame {
 
 /** Once destroyed, every member but `id`, `isDestroyed`, `send` and the listener registrations throws. */
 export interface PlatformWebContents
-  extends WebContentsEvents, ContentsKeyInput, ContentsSyntheticInput, ContentsFocus, ContentsNavigationStarts {
+  extends WebContentsEvents,
+    ContentsKeyInput,
+    ContentsSyntheticInput,
+    ContentsFocus,
+    ContentsNavigationStarts,
+    ContentsLifecycle {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -187,7 +204,7 @@ export interface WindowOptions extends ChromeWindowOptions {
 export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | WindowChromeEvent;
 
 /** Once destroyed, every member but `id`, `contents`, `isDestroyed` and the listener registrations throws. */
-export interface PlatformWindow extends WindowChrome, WindowEnabledState {
+export interface PlatformWindow extends WindowChrome, WindowEnabledState, WindowViews {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly contents: PlatformWebContents;
@@ -245,6 +262,7 @@ export interface MessageSender {
 
 export type RequestHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
 export type OneWayListener = (sender: MessageSender, ...args: unknown[]) => void;
+export type SyncRequestHandler = (sender: MessageSender, ...args: unknown[]) => unknown;
 
 export interface PlatformMessages {
   /**
@@ -257,6 +275,11 @@ export interface PlatformMessages {
   handle(name: string, handler: RequestHandler): Disposer;
   /** Receives a page's one-way message; nothing is answered. */
   on(name: string, listener: OneWayListener): Disposer;
+  /**
+   * Answers a page's synchronous message while the page waits: the handler's return value, as a
+   * structured clone. A handler that throws answers null. One handler per name, as for `handle`.
+   */
+  handleSync(name: string, handler: SyncRequestHandler): Disposer;
 }
 
 // ---------------------------------------------------------------------------
@@ -329,6 +352,8 @@ export interface RequestFilter {
 }
 
 export interface BeforeSendHeadersDetails {
+  /** The request's id, kept across its redirects and given again when it ends (./partitions.ts). */
+  readonly id: number;
   readonly url: string;
   readonly method: string;
   readonly resourceType: RequestResourceType;
@@ -367,7 +392,7 @@ export interface PlatformCookies {
   remove(url: string, name: string): Promise<void>;
 }
 
-export interface PlatformPartition {
+export interface PlatformPartition extends PartitionPermissions, PartitionRequestEvents, PartitionStorage {
   readonly cookies: PlatformCookies;
   /**
    * Sees each matching request, WebSocket upgrades included, before its headers are sent. One hook
@@ -380,6 +405,11 @@ export interface PlatformPartition {
 export interface PlatformPartitions {
   /** The default partition: the main window's, and that of every web contents made without a partition. */
   readonly default: PlatformPartition;
+  /**
+   * The partition of that name, made on first use: a name beginning "persist:" keeps its storage on
+   * disk, any other is in memory for the life of the process. The same name answers the same partition.
+   */
+  fromName(name: string): PlatformPartition;
 }
 
 // ---------------------------------------------------------------------------
@@ -405,7 +435,7 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
-export interface PlatformDialogs {
+export interface PlatformDialogs extends PlatformOpenDialogs {
   /** A native message box, modal to the window when one is given. */
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }

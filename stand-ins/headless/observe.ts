@@ -162,7 +162,10 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
           return dispose;
         },
       }),
+      fromName: (name) => platform.partitions.fromName(name),
     },
+    views: platform.views,
+    mediaAccess: platform.mediaAccess,
     nativeTheme: platform.nativeTheme,
     diagnostics: platform.diagnostics,
     crashDumps: platform.crashDumps,

@@ -7,6 +7,7 @@ import type {
   WebContentsEvent,
   WebContentsEventMap,
   WebContentsEvents,
+  WindowOpenDetails,
   WindowOpenVerdict,
 } from "../../lib/platform/index.ts";
 import { Listeners, StandInCancellableEvent, destroyedObjectError } from "./events.ts";
@@ -18,7 +19,7 @@ interface Liveness {
 export abstract class StandInContentsEvents implements WebContentsEvents {
   readonly #listeners = new Map<WebContentsEvent, Listeners<unknown[]>>();
   readonly #devTools: ({ mode: DevToolsMode } | undefined)[] = [];
-  #windowOpenHandler: ((url: string) => WindowOpenVerdict) | null = null;
+  #windowOpenHandler: ((url: string, details: WindowOpenDetails) => WindowOpenVerdict) | null = null;
 
   on<E extends WebContentsEvent>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer {
     let listeners = this.#listeners.get(event);
@@ -29,7 +30,7 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
     return listeners.add(listener as (...args: unknown[]) => void);
   }
 
-  setWindowOpenHandler(handler: (url: string) => WindowOpenVerdict): void {
+  setWindowOpenHandler(handler: (url: string, details: WindowOpenDetails) => WindowOpenVerdict): void {
     this.#assertLive();
     this.#windowOpenHandler = handler;
   }
@@ -57,8 +58,31 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
   }
 
   /** The page asks to open a window; answers the decider's verdict ("allow", the platform's default, without one). */
-  requestWindowOpen(url: string): WindowOpenVerdict {
-    return this.#windowOpenHandler ? this.#windowOpenHandler(url) : "allow";
+  requestWindowOpen(url: string, details: Partial<Omit<WindowOpenDetails, "url">> = {}): WindowOpenVerdict {
+    const full: WindowOpenDetails = {
+      url,
+      frameName: details.frameName ?? "",
+      features: details.features ?? "",
+      disposition: details.disposition ?? "foreground-tab",
+    };
+    return this.#windowOpenHandler ? this.#windowOpenHandler(url, full) : "allow";
+  }
+
+  /** A guest view element of the page is about to attach; answers whether it may (no listener prevented it). */
+  requestGuestAttach(
+    params: Readonly<Record<string, string>> = {},
+    webPreferences: Record<string, unknown> = {},
+  ): boolean {
+    const event = new StandInCancellableEvent();
+    this.fire("will-attach-webview", event, { webPreferences, params: { ...params } });
+    return !event.defaultPrevented;
+  }
+
+  /** A server redirect of the page's navigation; answers whether it may be followed. */
+  requestRedirect(url: string, isMainFrame = true): boolean {
+    const event = new StandInCancellableEvent();
+    this.fire("will-redirect", event, { url, isMainFrame });
+    return !event.defaultPrevented;
   }
 
   /** Every opening of the developer tools, with its options. */

@@ -1,6 +1,7 @@
 // Native message boxes: each shown box is recorded and stays open until the test's script or the
 // test itself answers it, as a user would.
 import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow } from "../../lib/platform/index.ts";
+import { StandInOpenDialogs } from "./open-dialogs.ts";
 
 /** An answer: the chosen button's index, or the full result. */
 export type MessageBoxAnswer = number | MessageBoxResult;
@@ -49,7 +50,7 @@ export class ShownMessageBox {
   }
 }
 
-export class StandInDialogs implements PlatformDialogs {
+export class StandInDialogs extends StandInOpenDialogs implements PlatformDialogs {
   readonly #shown: ShownMessageBox[] = [];
   #script: MessageBoxScript | null = null;
 

@@ -2,6 +2,9 @@
 // the shell did. The shell itself only ever sees the platform interface.
 import type {
   BeforeSendHeadersVerdict,
+  MediaKind,
+  PermissionName,
+  PlatformView,
   PlatformCookie,
   PlatformFrame,
   PlatformWebContents,
@@ -16,6 +19,9 @@ import type { StandInMenus } from "./menus.ts";
 import type { StandInSystem } from "./system.ts";
 import type { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 import type { StandInTrays } from "./tray.ts";
+import type { StandInView, StandInViews } from "./views.ts";
+import type { StandInMediaAccess } from "./media-access.ts";
+import type { ShownOpenDialog, OpenDialogScript } from "./open-dialogs.ts";
 import type {
   CookieDetails,
   LoadedDocument,
@@ -27,6 +33,7 @@ import type {
 } from "./network.ts";
 import { StandInFrame, StandInWebContents, StandInWindow, type PushRecord, type StandInWindows } from "./windows.ts";
 import { keyInputOf, type KeyDelivery, type KeyInputInit } from "./key-input.ts";
+import { serializedOrigin } from "./network.ts";
 
 /** Where a page message comes from: a frame, or the main frame of a web contents or a window. */
 export type MessageSource = PlatformFrame | PlatformWebContents | PlatformWindow;
@@ -46,6 +53,8 @@ export interface StandInParts {
   readonly system: StandInSystem;
   readonly diagnostics: StandInDiagnostics;
   readonly crashDumps: StandInCrashDumps;
+  readonly views: StandInViews;
+  readonly mediaAccess: StandInMediaAccess;
 }
 
 function foreign(what: string): Error {
@@ -212,6 +221,18 @@ export class StandInPlatformDriver {
     return this.#parts.messages.hasHandler(name);
   }
 
+  /**
+   * A synchronous page message from the frame: answers a clone of the handler's answer, or null when
+   * it threw; throws when no handler is registered or an argument cannot be cloned.
+   */
+  sendSync(from: MessageSource, name: string, ...args: unknown[]): unknown {
+    return this.#parts.messages.sendSync(this.#frameOf(from), name, args);
+  }
+
+  hasSyncHandler(name: string): boolean {
+    return this.#parts.messages.hasSyncHandler(name);
+  }
+
   hasListener(name: string): boolean {
     return this.#parts.messages.hasListener(name);
   }
@@ -284,7 +305,85 @@ export class StandInPlatformDriver {
     return this.#contentsOf(of).document;
   }
 
+  /** The partition of that name (made on first use), or the default one: its storage calls, local storage and failures. */
+  partition(name?: string): StandInPartition {
+    return this.#partition(name);
+  }
+
+  // --- permissions
+
+  /**
+   * The platform checks a permission for the document in the frame (a permission query), in the
+   * frame's partition: answers the partition's check handler, or granted without one.
+   */
+  checkPermission(
+    from: MessageSource,
+    permission: PermissionName,
+    options: { mediaType?: MediaKind | "unknown" } = {},
+  ): boolean {
+    const frame = this.#frameOf(from);
+    const contents = frame.contents;
+    const top = contents.lastMainFrame;
+    const origin = serializedOrigin(frame.url);
+    const topOrigin = serializedOrigin(top.url);
+    return this.#partition(contents.partition).checkPermission({
+      contents: contents.isDestroyed() ? null : contents,
+      permission,
+      requestingOrigin: origin,
+      isMainFrame: frame === top,
+      requestingUrl: frame.url,
+      ...(options.mediaType !== undefined && { mediaType: options.mediaType }),
+      ...(frame !== top && origin !== topOrigin && { embeddingOrigin: topOrigin }),
+    });
+  }
+
+  /** The document in the frame asks for a permission (getUserMedia with `mediaTypes` for "media"); resolves with the partition's answer. */
+  requestPermission(
+    from: MessageSource,
+    permission: PermissionName,
+    options: { mediaTypes?: readonly MediaKind[] } = {},
+  ): Promise<boolean> {
+    const frame = this.#frameOf(from);
+    const contents = frame.contents;
+    return this.#partition(contents.partition).requestPermission({
+      contents,
+      permission,
+      isMainFrame: frame === contents.lastMainFrame,
+      requestingUrl: frame.url,
+      ...(options.mediaTypes !== undefined && { mediaTypes: [...options.mediaTypes] }),
+    });
+  }
+
+  /** The OS's capture-device permission: its status per device, what the user answers its prompt, and what was asked. */
+  get mediaAccess(): StandInMediaAccess {
+    return this.#parts.mediaAccess;
+  }
+
+  // --- views
+
+  /** Every child view ever created, in order. */
+  get views(): readonly StandInView[] {
+    return this.#parts.views.created;
+  }
+
+  /** The stand-in object behind a view, with its creation options. */
+  view(view: PlatformView): StandInView {
+    const found = this.#parts.views.created.find((candidate) => candidate === view);
+    if (!found) throw foreign("the view");
+    return found;
+  }
+
   // --- dialogs and theme
+
+  /** How later file and folder dialogs are answered: a function (undefined leaves one open), or null to leave them open. */
+  answerOpenDialogs(script: OpenDialogScript | null): void {
+    this.#parts.dialogs.answerOpenDialogsWith(script);
+  }
+
+  /** Every file or folder dialog shown, with its window and options; open ones can be answered. */
+  get openDialogs(): readonly ShownOpenDialog[] {
+    return this.#parts.dialogs.shownOpenDialogs;
+  }
 
   /**
    * How later message boxes are answered: a function (undefined leaves the box open), a queue of

@@ -16,6 +16,8 @@ import { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 import { StandInTrays } from "./tray.ts";
 import { StandInMenuAccelerators } from "./key-input.ts";
 import { StandInEncryption } from "./encryption.ts";
+import { StandInViews } from "./views.ts";
+import { StandInMediaAccess } from "./media-access.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -56,6 +58,7 @@ export class StandInPlatform implements DesktopPlatform {
   readonly app: StandInApp;
   readonly runtime: PlatformRuntime;
   readonly windows: StandInWindows;
+  readonly views: StandInViews;
   readonly messages: StandInMessages;
   readonly schemes: StandInSchemes;
   readonly partitions: StandInPartitions;
@@ -68,6 +71,7 @@ export class StandInPlatform implements DesktopPlatform {
   readonly crashDumps = new StandInCrashDumps();
   /** The test switches it unavailable or failing through its own methods. */
   readonly encryption = new StandInEncryption();
+  readonly mediaAccess: StandInMediaAccess;
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
@@ -89,6 +93,8 @@ export class StandInPlatform implements DesktopPlatform {
         (item) => this.menus.click(item),
       ),
     );
+    this.views = new StandInViews((partition) => this.windows.createContents({ partition }));
+    this.mediaAccess = new StandInMediaAccess(this.os);
     this.app = new StandInApp({
       os: this.os,
       path: this.path,
@@ -133,6 +139,8 @@ export class StandInPlatform implements DesktopPlatform {
       system: this.system,
       diagnostics: this.diagnostics,
       crashDumps: this.crashDumps,
+      views: this.views,
+      mediaAccess: this.mediaAccess,
     });
   }
 }
@@ -150,6 +158,11 @@ export { StandInSystem, type ApplicationFocusRecord } from "./system.ts";
 export { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 export { StandInTray, StandInTrays } from "./tray.ts";
 export { StandInEncryption } from "./encryption.ts";
+export { StandInView, StandInViews } from "./views.ts";
+export { StandInMediaAccess } from "./media-access.ts";
+export { ShownOpenDialog, type OpenDialogAnswer, type OpenDialogScript } from "./open-dialogs.ts";
+export type { StorageCall } from "./partitions.ts";
+export { isLoopbackHttp, STAND_IN_USER_AGENT } from "./web-requests.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export {
   StandInMenuAccelerators,

@@ -6,6 +6,7 @@ import type {
   OneWayListener,
   PlatformMessages,
   RequestHandler,
+  SyncRequestHandler,
 } from "../../lib/platform/index.ts";
 import { Listeners } from "./events.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
@@ -51,6 +52,7 @@ function remoteFailure(name: string, error: unknown): Error {
 export class StandInMessages implements PlatformMessages {
   readonly #handlers = new Map<string, { handler: RequestHandler }>();
   readonly #listeners = new Map<string, Listeners<[MessageSender, ...unknown[]]>>();
+  readonly #syncHandlers = new Map<string, { handler: SyncRequestHandler }>();
 
   handle(name: string, handler: RequestHandler): Disposer {
     if (this.#handlers.has(name)) throw new Error(`Attempted to register a second handler for '${name}'`);
@@ -68,6 +70,35 @@ export class StandInMessages implements PlatformMessages {
       this.#listeners.set(name, listeners);
     }
     return listeners.add(listener);
+  }
+
+  handleSync(name: string, handler: SyncRequestHandler): Disposer {
+    if (this.#syncHandlers.has(name)) throw new Error(`stand-in platform: '${name}' already has a synchronous handler`);
+    const entry = { handler };
+    this.#syncHandlers.set(name, entry);
+    return () => {
+      if (this.#syncHandlers.get(name) === entry) this.#syncHandlers.delete(name);
+    };
+  }
+
+  /** Whether a synchronous handler is registered for the name. */
+  hasSyncHandler(name: string): boolean {
+    return this.#syncHandlers.has(name);
+  }
+
+  /**
+   * A synchronous message from the frame: the handler runs at once and the page gets a clone of its
+   * answer, or null when it throws or its answer cannot be cloned. Without a handler the page's call throws.
+   */
+  sendSync(frame: StandInFrame, name: string, args: readonly unknown[]): unknown {
+    const cloned = structuredClone([...args]);
+    const entry = this.#syncHandlers.get(name);
+    if (!entry) throw new Error(`stand-in platform: no reply for the synchronous message '${name}'`);
+    try {
+      return structuredClone(entry.handler(new StandInMessageSender(frame), ...cloned) ?? null);
+    } catch {
+      return null;
+    }
   }
 
   /** Whether a request handler is registered for the name. */

@@ -18,6 +18,8 @@ import type {
   SchemeRequestHandler,
 } from "../../lib/platform/index.ts";
 import type { StandInSchemes } from "./app.ts";
+import { StandInPartitionExtras } from "./partitions.ts";
+import { isLoopbackHttp, navigationHeaders, netError, sendWebRequest, STAND_IN_USER_AGENT } from "./web-requests.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
 
 // ---------------------------------------------------------------------------
@@ -192,6 +194,11 @@ export class StandInCookies implements PlatformCookies {
     return cookies.length === 0 ? null : cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
   }
 
+  /** Removes every cookie. */
+  clear(): void {
+    this.#cookies.length = 0;
+  }
+
   /** Every live cookie of the jar. */
   all(): PlatformCookie[] {
     return this.#live().map(cookieRecord);
@@ -233,6 +240,8 @@ function cookieRecord(cookie: StoredCookie): PlatformCookie {
 
 /** A request about to send its headers, as the driver describes it. */
 export interface OutgoingRequest {
+  /** The request's id; default a new one. */
+  id?: number;
   url: string;
   /** Default "GET". */
   method?: string;
@@ -261,15 +270,26 @@ function checkedVerdict(verdict: unknown): BeforeSendHeadersVerdict | null {
   return Object.freeze({ kind: "send", requestHeaders: Object.freeze(headers) });
 }
 
-export class StandInPartition implements PlatformPartition {
+let nextHookRequestId = 1_000_000;
+
+export class StandInPartition extends StandInPartitionExtras implements PlatformPartition {
   /** The partition's name; undefined for the default partition. */
   readonly name: string | undefined;
   readonly cookies: StandInCookies;
   #headersHook: { filter: readonly string[]; hook: BeforeSendHeadersHook } | undefined;
 
   constructor(name: string | undefined, now?: () => number) {
+    super();
     this.name = name;
     this.cookies = new StandInCookies(now);
+  }
+
+  protected clearCookies(): void {
+    this.cookies.clear();
+  }
+
+  protected matches(pattern: string, url: string): boolean {
+    return matchesUrlPattern(pattern, url);
   }
 
   onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer {
@@ -293,6 +313,7 @@ export class StandInPartition implements PlatformPartition {
     const contents = request.contents ?? null;
     const socket = /^wss?:/i.test(request.url);
     const details: BeforeSendHeadersDetails = {
+      id: request.id ?? nextHookRequestId++,
       url: request.url,
       method: request.method ?? "GET",
       resourceType: request.resourceType ?? (socket ? "webSocket" : "xhr"),
@@ -315,6 +336,10 @@ export class StandInPartitions implements PlatformPartitions {
   constructor(now?: () => number) {
     this.#now = now;
     this.default = new StandInPartition(undefined, now);
+  }
+
+  fromName(name: string): StandInPartition {
+    return this.of(name);
   }
 
   /** The partition of that name (made on first use); the default one without a name. */
@@ -390,10 +415,6 @@ export function serializedOrigin(address: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
-function netError(code: string, errno: number, url: string): Error {
-  return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { code, errno, url });
-}
-
 function failedFetch(cause: unknown): TypeError {
   return new TypeError("Failed to fetch", { cause });
 }
@@ -425,6 +446,7 @@ export class StandInNetwork {
     const target = new URL(address, frame.url || undefined);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
+    if (!handler && isLoopbackHttp(target.href)) return this.#webFetch(frame, target.href, init);
     if (!handler) throw failedFetch(new Error("net::ERR_UNKNOWN_URL_SCHEME"));
     const method = (init.method ?? "GET").toUpperCase();
     const mode = init.mode ?? "cors";
@@ -490,6 +512,7 @@ export class StandInNetwork {
     const target = new URL(address);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
+    if (!handler && isLoopbackHttp(target.href)) return this.#webLoad(contents, target.href);
     if (!handler) return undefined;
     const headers = new Headers({ accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" });
     return (async () => {
@@ -506,6 +529,66 @@ export class StandInNetwork {
         body,
       });
     })();
+  }
+
+  /** A navigation to a loopback server through the partition's hooks; a redirect asks will-redirect first. */
+  async #webLoad(contents: StandInWebContents, address: string): Promise<LoadedDocument> {
+    const response = await sendWebRequest({
+      partition: this.#partitions.of(contents.partition),
+      contents,
+      url: address,
+      method: "GET",
+      headers: navigationHeaders(),
+      resourceType: "mainFrame",
+      sendsCookies: () => true,
+      onRedirect: (url) => contents.requestRedirect(url),
+    });
+    const body = response.body.toString("utf8");
+    if (response.status >= 400 && body === "") throw netError("ERR_HTTP_RESPONSE_CODE_FAILURE", -379, address);
+    return Object.freeze({
+      url: response.url,
+      status: response.status,
+      headers: Object.freeze({ ...response.headers }),
+      body,
+    });
+  }
+
+  /** A page's fetch to a loopback server through the partition's hooks, following redirects. */
+  async #webFetch(frame: StandInFrame, address: string, init: PageFetchInit): Promise<Response> {
+    const method = (init.method ?? "GET").toUpperCase();
+    const initiator = serializedOrigin(frame.url);
+    const sameOrigin = (url: string): boolean => initiator !== "null" && initiator === serializedOrigin(url);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of new Headers(init.headers)) if (!isForbiddenRequestHeader(name)) headers[name] = value;
+    headers["User-Agent"] = STAND_IN_USER_AGENT;
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === "accept")) headers.Accept = "*/*";
+    if (!sameOrigin(address) || (method !== "GET" && method !== "HEAD")) headers.Origin = initiator;
+    headers["Sec-Fetch-Site"] = sameOrigin(address) ? "same-origin" : "cross-site";
+    headers["Sec-Fetch-Mode"] = "cors";
+    headers["Sec-Fetch-Dest"] = "empty";
+    if (frame.url !== "") headers.Referer = frame.url;
+    const credentials = init.credentials ?? "same-origin";
+    const body =
+      init.body === undefined || init.body === null
+        ? undefined
+        : new Uint8Array(await new Response(init.body).arrayBuffer());
+    let response;
+    try {
+      response = await sendWebRequest({
+        partition: this.#partitions.of(frame.contents.partition),
+        contents: frame.contents,
+        url: address,
+        method,
+        headers,
+        ...(body !== undefined && { body }),
+        resourceType: "xhr",
+        sendsCookies: (url) => credentials === "include" || (credentials === "same-origin" && sameOrigin(url)),
+      });
+    } catch (error) {
+      throw failedFetch(error);
+    }
+    const status = response.status;
+    return new Response(status === 204 || status === 304 ? null : response.body, { status, headers: response.headers });
   }
 
   /**

@@ -7,6 +7,7 @@ import type {
   KeyInputEvent,
   NavigationStart,
   PlatformFrame,
+  PlatformView,
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
@@ -22,6 +23,7 @@ import { StandInSyntheticInput, syntheticKeyInput } from "./synthetic-input.ts";
 import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
 import { serializedOrigin, type LoadedDocument } from "./network.ts";
 import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
+import { StandInChildViews } from "./views.ts";
 
 /** Documents that take their origin from the frame that embeds them. */
 const INHERITING_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
@@ -231,7 +233,8 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       (document) => {
         if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
         this.#document = document;
-        this.#mainFrame.navigate(url);
+        // A redirected load commits at the address it ended on.
+        this.#mainFrame.navigate(document.url === withoutFragment(url) ? url : document.url);
         this.fire("did-finish-load");
       },
       (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
@@ -259,6 +262,13 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     return [...this.#loads];
   }
 
+  /** Closes the page without its beforeunload handlers; the contents are destroyed on a later turn. */
+  close(): void {
+    this.#assertLive();
+    setImmediate(() => this.destroy());
+  }
+
+  /** Destroys the contents at once. */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
@@ -351,6 +361,12 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   }
 }
 
+function withoutFragment(url: string): string {
+  const parsed = new URL(url);
+  parsed.hash = "";
+  return parsed.href;
+}
+
 interface WindowHost {
   focus(window: StandInWindow): void;
   blur(window: StandInWindow): void;
@@ -378,6 +394,7 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   #enabled = true;
   #size: [number, number];
   #minimumSize: [number, number];
+  readonly #views = new StandInChildViews();
 
   constructor(id: number, contents: StandInWebContents, options: WindowOptions, host: WindowHost) {
     super(options);
@@ -479,6 +496,21 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
 
   onClose(listener: (event: CancellableEvent) => void): Disposer {
     return this.#closeListeners.add(listener);
+  }
+
+  addChildView(view: PlatformView): void {
+    this.#assertLive();
+    this.#views.add(view);
+  }
+
+  removeChildView(view: PlatformView): void {
+    this.#assertLive();
+    this.#views.remove(view);
+  }
+
+  childViews(): readonly PlatformView[] {
+    this.#assertLive();
+    return this.#views.list();
   }
 
   on(event: WindowEvent, listener: () => void): Disposer {

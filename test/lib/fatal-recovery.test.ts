@@ -653,7 +653,10 @@ describe("the recovery dialog", () => {
         name: "the message box fails",
         platform: (platform) => ({
           ...platform,
-          dialogs: { showMessageBox: () => Promise.reject(new Error("no display")) },
+          dialogs: {
+            showMessageBox: () => Promise.reject(new Error("no display")),
+            showOpenDialog: () => Promise.reject(new Error("no display")),
+          },
         }),
       },
       { name: "the exit fails", exitFails: true },

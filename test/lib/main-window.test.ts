@@ -378,7 +378,8 @@ describe("page rules", () => {
       assert.equal(navigationAllowed(target, current), allowed, `${current} -> ${target}`);
       const { main, driver } = mainSetup();
       const window = main.createMainWindow();
-      await window.contents.loadURL(current);
+      // The page is shown without a load: the stand-in would fetch a loopback address for real.
+      driver.navigateFrame(window.contents.mainFrame, current);
       assert.equal(driver.window(window).contents.requestNavigation(target), allowed, `${current} -> ${target}`);
       await settle();
       assert.deepEqual(driver.system.externalUrls, external ? [target] : [], `${current} -> ${target}`);

@@ -10,8 +10,10 @@ import type {
   WebContentsEvent,
   WebContentsEventMap,
   WebContentsEvents,
+  WindowOpenDetails,
   WindowOpenVerdict,
 } from "../index.ts";
+import { listenLifecycle, windowOpenDetails } from "./contents-lifecycle.ts";
 
 function contextMenuParams(params: ElectronContextMenuParams): ContextMenuParams {
   const flags = params.editFlags;
@@ -103,6 +105,9 @@ function listen(native: WebContents, event: WebContentsEvent, listener: (...args
       native.on("destroyed", receive);
       return () => native.removeListener("destroyed", receive);
     }
+    case "will-redirect":
+    case "will-attach-webview":
+      return listenLifecycle(native, event, listener);
   }
 }
 
@@ -117,8 +122,8 @@ export class ElectronContentsEvents implements WebContentsEvents {
     return listen(this.#native, event, listener);
   }
 
-  setWindowOpenHandler(handler: (url: string) => WindowOpenVerdict): void {
-    this.#native.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
+  setWindowOpenHandler(handler: (url: string, details: WindowOpenDetails) => WindowOpenVerdict): void {
+    this.#native.setWindowOpenHandler((details) => ({ action: handler(details.url, windowOpenDetails(details)) }));
   }
 
   openDevTools(options?: { mode: DevToolsMode }): void {

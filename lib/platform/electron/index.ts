@@ -41,7 +41,9 @@ import type {
   PlatformWindow,
   PlatformWindows,
   RequestFilter,
+  PlatformView,
   RequestHandler,
+  SyncRequestHandler,
   SchemePrivileges,
   SchemeRequestDetails,
   SchemeRequestHandler,
@@ -62,6 +64,10 @@ import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
 import { senderFrameOf } from "./sender-frames.ts";
 import { ElectronWindowChrome, chromeWindowListener, isWindowChromeEvent } from "./window-chrome.ts";
+import { partitionPermissions, partitionRequestEvents, partitionStorage } from "./partitions.ts";
+import { addChildView, childViews, createViews, removeChildView } from "./views.ts";
+import { createOpenDialogs } from "./dialogs.ts";
+import { createMediaAccess } from "./media-access.ts";
 
 // ---------------------------------------------------------------------------
 // Frames, web contents and windows
@@ -198,6 +204,10 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
   onNavigationStart(listener: (navigation: NavigationStart) => void): Disposer {
     return listenNavigationStarts(this.native, wrapFrame, listener);
   }
+
+  close(): void {
+    this.native.close({ waitForBeforeUnload: false });
+  }
 }
 
 function windowListener(native: BrowserWindow, event: WindowEvent, listener: () => void): Disposer {
@@ -303,6 +313,18 @@ class ElectronWindow extends ElectronWindowChrome implements PlatformWindow {
   on(event: WindowEvent, listener: () => void): Disposer {
     return windowListener(this.native, event, listener);
   }
+
+  addChildView(view: PlatformView): void {
+    addChildView(this.native, view);
+  }
+
+  removeChildView(view: PlatformView): void {
+    removeChildView(this.native, view);
+  }
+
+  childViews(): readonly PlatformView[] {
+    return childViews(this.native);
+  }
 }
 
 function nativeWindow(window: PlatformWindow): BrowserWindow {
@@ -369,7 +391,27 @@ function messageSender(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender 
 function createMessages(): PlatformMessages {
   // ipcMain keeps one handler per name; this tells a stale disposer from the current handler.
   const current = new Map<string, object>();
+  const currentSync = new Map<string, object>();
   return {
+    handleSync(name: string, handler: SyncRequestHandler): Disposer {
+      if (currentSync.has(name)) throw new Error(`platform: '${name}' already has a synchronous handler`);
+      const receive = (event: IpcMainEvent, ...args: unknown[]): void => {
+        try {
+          event.returnValue = handler(messageSender(event), ...args) ?? null;
+        } catch {
+          // The page waits for an answer: a failing handler must still give one.
+          event.returnValue = null;
+        }
+      };
+      ipcMain.on(name, receive);
+      const token = {};
+      currentSync.set(name, token);
+      return () => {
+        if (currentSync.get(name) !== token) return;
+        currentSync.delete(name);
+        ipcMain.removeListener(name, receive);
+      };
+    },
     handle(name: string, handler: RequestHandler): Disposer {
       ipcMain.handle(name, (event, ...args: unknown[]) => handler(messageSender(event), ...args));
       const token = {};
@@ -508,6 +550,7 @@ function cookieRecord(cookie: Cookie): PlatformCookie {
 function headersDetails(details: OnBeforeSendHeadersListenerDetails): BeforeSendHeadersDetails {
   const native = details.webContents;
   return {
+    id: details.id,
     url: details.url,
     method: details.method,
     resourceType: details.resourceType,
@@ -543,6 +586,9 @@ function wrapPartition(native: Session): PlatformPartition {
   // webRequest keeps one listener per event; this tells a stale disposer from the current hook.
   let headersHook: object | undefined;
   wrapper = {
+    ...partitionPermissions(native, wrapContents),
+    ...partitionRequestEvents(native),
+    ...partitionStorage(native),
     cookies: {
       get: async (url) => (await native.cookies.get({ url })).map(cookieRecord),
       remove: (url, name) => native.cookies.remove(url, name),
@@ -575,11 +621,13 @@ function createPartitions(): PlatformPartitions {
     get default() {
       return wrapPartition(session.defaultSession);
     },
+    fromName: (name) => wrapPartition(session.fromPartition(name)),
   };
 }
 
 function createDialogs(): PlatformDialogs {
   return {
+    ...createOpenDialogs(nativeWindow),
     async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
       const { response, checkboxChecked } = window
         ? await dialog.showMessageBox(nativeWindow(window), { ...options })
@@ -619,6 +667,7 @@ export function createElectronPlatform(): DesktopPlatform {
     app: createApp(),
     runtime: createRuntime(),
     windows: createWindows(),
+    views: createViews(wrapContents),
     messages: createMessages(),
     schemes: createSchemes(),
     partitions: createPartitions(),
@@ -630,5 +679,6 @@ export function createElectronPlatform(): DesktopPlatform {
     diagnostics: createDiagnostics(),
     crashDumps: createCrashDumps(),
     encryption: createEncryption(os),
+    mediaAccess: createMediaAccess(os),
   };
 }
