@@ -1,7 +1,13 @@
 // The one registry of page request handlers and one-way listeners. Every window and
 // view shares the platform's message channel, so a name may have only one handler,
 // and only names from the private tables may be served at all.
-import type { Disposer, OneWayListener, PlatformMessages, RequestHandler } from "./platform/index.ts";
+import type {
+  Disposer,
+  OneWayListener,
+  PlatformMessages,
+  RequestHandler,
+  SyncRequestHandler,
+} from "./platform/index.ts";
 import {
   DESKTOP_IPC,
   DESKTOP_IPC_KINDS,
@@ -74,12 +80,17 @@ export class DesktopMessageRegistry {
     return this.#register(name, "one-way", () => this.#messages.on(name, listener));
   }
 
+  /** Answers a synchronous name while the page waits; the disposer removes the handler. */
+  handleSync(name: DesktopMessageName, handler: SyncRequestHandler): Disposer {
+    return this.#register(name, "sync", () => this.#messages.handleSync(name, handler));
+  }
+
   /** Whether a handler or listener is registered for the name now. */
   isRegistered(name: string): boolean {
     return this.#registered.has(name);
   }
 
-  #register(name: string, kind: "request" | "one-way", install: () => Disposer): Disposer {
+  #register(name: string, kind: "request" | "one-way" | "sync", install: () => Disposer): Disposer {
     const actual = MESSAGE_KINDS.get(name);
     if (actual === undefined) throw new Error(`desktop ipc: ${JSON.stringify(name)} is in no message table`);
     if (actual !== kind) throw new Error(`desktop ipc: ${name} is a ${actual} message, not a ${kind} message`);

@@ -5,9 +5,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { AccountService, type AccountSite } from "./account.ts";
 import { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
+import { ConsolePages } from "./console-pages.ts";
 
 export { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
 export type { ReceivedReport, ReportAnswer } from "./report.ts";
+export { CONSOLE_COOKIE, CONSOLE_PAGE_PATHS, ConsolePages, consolePageHtml } from "./console-pages.ts";
+export type { ConsoleRequest, ConsoleScenario } from "./console-pages.ts";
 export { AccountService, KEY_PREFIX, REFRESH_COOKIE_NAME, WRONG_PASSWORD_KEY } from "./account.ts";
 export type {
   AccountFault,
@@ -40,6 +43,8 @@ export interface PlumoPlatformStandIn {
   consoleUrl(path: string): string;
   readonly report: ReportService;
   readonly account: AccountService;
+  /** The pages of the platform view on the web origin, which redirect to the console origin. */
+  readonly console: ConsolePages;
   /** Stops listening and ends every open connection; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -91,10 +96,15 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
   const host = options.host ?? "127.0.0.1";
   const report = new ReportService();
   const account = new AccountService();
+  let consoleOrigin = "";
+  const consolePages = new ConsolePages(() => consoleOrigin);
   const site =
     (name: AccountSite): Route =>
-    (request, response, body) =>
-      account.handle(name, request, response, body);
+    (request, response, body) => {
+      if (!consolePages.handle(name === "web" ? "primary" : "secondary", request, response)) {
+        account.handle(name, request, response, body);
+      }
+    };
   const web = await listen(
     host,
     options.port ?? 0,
@@ -103,7 +113,7 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
   );
   const consoleServer = await listen(host, 0, new Map(), site("console"));
   const origin = originOf(web);
-  const consoleOrigin = originOf(consoleServer);
+  consoleOrigin = originOf(consoleServer);
   account.setOrigins({ web: origin, console: consoleOrigin });
   let stopping: Promise<void> | undefined;
   const close = (server: Server): Promise<void> =>
@@ -118,6 +128,7 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
     consoleUrl: (path) => new URL(path, consoleOrigin).href,
     report,
     account,
+    console: consolePages,
     stop() {
       stopping ??= (async () => {
         report.close();

@@ -31,6 +31,9 @@ test("requests and one-way messages of every table reach their one registration"
   for (const name of requests)
     assert.deepEqual(await driver.request(window, name, 1, "two"), { name, args: [1, "two"] });
 
+  registry.handleSync(PLATFORM_IPC.bootstrap, (_sender, ...args) => ({ sync: true, args }));
+  assert.deepEqual(driver.sendSync(window, PLATFORM_IPC.bootstrap, "x"), { sync: true, args: ["x"] });
+
   const heard: unknown[] = [];
   registry.on(DESKTOP_IPC.localeChanged, (_sender, tag) => heard.push(tag));
   assert.equal(driver.send(window, DESKTOP_IPC.localeChanged, "zh-TW"), true);
@@ -69,6 +72,11 @@ test("names outside the tables, and names of the wrong kind, are refused before 
       register: () => registry.on(DESKTOP_IPC.saveFile, () => {}),
       name: DESKTOP_IPC.saveFile,
       message: /request message, not a one-way/,
+    },
+    {
+      register: () => registry.handleSync(PLATFORM_IPC.open, () => null),
+      name: PLATFORM_IPC.open,
+      message: /request message, not a sync/,
     },
     {
       register: () => registry.handle(PLATFORM_IPC.bootstrap, () => null),
