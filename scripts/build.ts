@@ -36,6 +36,18 @@ const ENTRIES: readonly Entry[] = [
     platform: "browser",
     folder: "renderer",
   },
+  {
+    source: "lib/platform/electron/main-window-bridge.ts",
+    output: "main-window-bridge.cjs",
+    format: "cjs",
+    platform: "browser",
+  },
+  {
+    source: "lib/platform/electron/platform-page-bridge.ts",
+    output: "platform-page-bridge.cjs",
+    format: "cjs",
+    platform: "browser",
+  },
 ];
 
 async function main(): Promise<void> {
@@ -52,7 +64,8 @@ async function main(): Promise<void> {
       platform: entry.platform,
       target: entry.platform === "node" ? "node20" : "chrome130",
       sourcemap: true,
-      external: entry.platform === "node" ? ["electron"] : [],
+      // Electron's own modules are the platform's; a bridge script gets them from the sandbox's require.
+      external: ["electron"],
       logLevel: "warning",
       jsx: "automatic",
       jsxImportSource: "preact",

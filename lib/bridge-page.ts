@@ -1,0 +1,68 @@
+// What the bridge scripts need of their page and of the message channel, as small structural types: the bridge
+// cores run in a page, while the rest of the shell is type-checked without the browser's globals. The page's real
+// DOM meets these types. No run-time imports: bundled into sandboxed bridge scripts.
+
+export interface PageElement {
+  readonly localName: string;
+  readonly isConnected: boolean;
+  hasAttribute(name: string): boolean;
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
+  focus(options?: { preventScroll?: boolean }): void;
+}
+
+export interface PageDocument {
+  readonly documentElement: PageElement | null;
+  readonly body: PageElement | null;
+  readonly activeElement: PageElement | null;
+  readonly readyState: string;
+  addEventListener(type: "DOMContentLoaded", listener: () => void, options?: { once?: boolean }): void;
+}
+
+export interface PageMutationObserver {
+  observe(target: PageElement, options: { attributes: boolean; attributeFilter: string[] }): void;
+}
+
+/** The page's globals a bridge uses (in the isolated world: the page's DOM, the bridge's own constructors). */
+export interface PageGlobals {
+  readonly document: PageDocument;
+  readonly MutationObserver: new (callback: () => void) => PageMutationObserver;
+  readonly console: { warn(...data: unknown[]): void };
+}
+
+/** The bridge's side of the message channel: requests, one-way and synchronous messages, and pushes. */
+export interface BridgeTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Listens to a push; the listener gets the pushed values alone. Answers the removal. */
+  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+}
+
+/** Puts a value into the page's own world under a global name. */
+export type BridgeExpose = (name: string, value: unknown) => void;
+
+/**
+ * The main process's own message of a failed request. The platform hands the page "Error invoking remote method
+ * '<channel>': <Name>: <message>"; the page is given only what the main side said.
+ */
+export function remoteFailureMessage(channel: string, error: unknown): string {
+  let text = error instanceof Error ? error.message : String(error);
+  const prefix = `Error invoking remote method '${channel}': `;
+  if (text.startsWith(prefix)) {
+    text = text.slice(prefix.length);
+    const name = /^[A-Za-z]*Error: /.exec(text);
+    if (name) text = text.slice(name[0].length);
+  }
+  return text;
+}
+
+/** A request whose failure carries the main side's message alone. */
+export async function invokeRemote(transport: BridgeTransport, channel: string, ...args: unknown[]): Promise<unknown> {
+  try {
+    return await transport.invoke(channel, ...args);
+  } catch (error) {
+    throw new Error(remoteFailureMessage(channel, error));
+  }
+}
