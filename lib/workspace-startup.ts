@@ -1,27 +1,94 @@
-// The workspace bridge's steps of the main start-up, as hooks of the stages that own their places.
+// The workspace bridge's steps of the main start-up, as hooks of the stages that own their places: the platform
+// view (windows stage); the folder picker, the default partition's permissions and the shortcuts (services stage);
+// the platform pages', theme-source and device-description messages (services stage).
+import os from "node:os";
+import { PLATFORM_PAGE_BRIDGE_BUNDLE, bridgeBundlePath } from "./bridge-bundles.ts";
+import { installDesktopDirectoryPicker } from "./directory-picker.ts";
 import { installDesktopShortcuts, type OverlayInputState } from "./keyboard.ts";
 import { shortcutPlatform } from "./keybindings.ts";
+import { installMainWindowServices } from "./main-window-services.ts";
+import { installMicrophonePermissions } from "./microphone-permissions.ts";
+import { DesktopPlatformView, installPlatformPageHandlers, platformLanguage } from "./platform-view.ts";
+import type { PlatformWindow } from "./platform/index.ts";
+import type { CoreStage } from "./startup-stages/core.ts";
 import type { ServicesHooks } from "./startup-stages/services.ts";
+import type { WindowsHooks } from "./startup-stages/windows.ts";
 
 /** Until the update subsystem's overlays exist, nothing covers a window. */
 const NO_OVERLAY: OverlayInputState = Object.freeze({ revision: 0, blocked: false });
 
-export type WorkspaceStartupHooks = Required<Pick<ServicesHooks, "workspaceServices">>;
+/** The update overlays' input state of a product window. */
+function overlayInput(core: CoreStage, window: PlatformWindow): OverlayInputState {
+  return core.dialogSurface.overlayInput?.(window) ?? NO_OVERLAY;
+}
 
+export type WorkspaceStartupHooks = Required<Pick<WindowsHooks, "platformView">> &
+  Required<Pick<ServicesHooks, "workspaceServices" | "workspaceMessages">>;
+
+/** One record per launch: the platform view made by the windows stage is served by the services stage's messages. */
 export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
+  let platformView: DesktopPlatformView | undefined;
   return {
+    platformView: ({ platform, core, logger }) => {
+      const view = new DesktopPlatformView({
+        bridgeScript: bridgeBundlePath(platform, PLATFORM_PAGE_BRIDGE_BUNDLE),
+        getLocale: () => platformLanguage(core.locale().id),
+        platform: platform.os === "win32" ? "win32" : "darwin",
+        // The mandatory update blocks, or an update overlay holds the owner's input.
+        blocked: (owner) => core.isMandatory() || overlayInput(core, owner).blocked,
+        views: platform.views,
+        partitions: platform.partitions,
+        openExternal: (url) => platform.system.openExternal(url),
+        logger,
+      });
+      platformView = view;
+      return {
+        setSession: (session) => view.setSession(session),
+        languageChanged: () => view.notifyLocaleChanged(),
+        // The install gate closes the view and waits for its clean-ups before the Host stops.
+        closeAndWait: () => view.closeAndWait(),
+        dispose: () => view.dispose(),
+      };
+    },
     workspaceServices: ({ platform, foundation, core, windows, registry, logger }) => {
-      // (The folder picker and the microphone permissions join here.)
+      installDesktopDirectoryPicker({ getWindow: windows.currentMainWindow, registry, dialogs: platform.dialogs });
+      installMicrophonePermissions({
+        partition: platform.partitions.default,
+        primary: () => windows.currentMainWindow()?.contents,
+        os: platform.os,
+        mediaAccess: platform.mediaAccess,
+      });
       const shortcuts = installDesktopShortcuts(
         windows.currentMainWindow,
         foundation.userData,
         shortcutPlatform(platform.os),
         () => core.later.menu.peek()?.refreshApplicationMenu(),
-        () => NO_OVERLAY,
+        (window) => overlayInput(core, window),
         { registry, keybindings: { logger } },
       );
       platform.app.onWillQuit(() => shortcuts.dispose());
       return { attachWindow: (window) => shortcuts.attach(window), shortcutMenus: shortcuts };
+    },
+    workspaceMessages: ({ platform, core, registry }) => {
+      if (platformView !== undefined) {
+        installPlatformPageHandlers({
+          registry,
+          view: platformView,
+          assertMainApplication: core.guards.assertMainApplication,
+        });
+      }
+      installMainWindowServices({
+        registry,
+        guards: core.guards,
+        nativeTheme: platform.nativeTheme,
+        device: {
+          platform: platform.os,
+          osVersion: () => platform.system.osVersion,
+          arch: platform.diagnostics.facts.arch,
+          cpuModel: () => os.cpus()[0]?.model,
+          totalMemory: () => os.totalmem(),
+        },
+      });
     },
   };
 }

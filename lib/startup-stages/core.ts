@@ -9,6 +9,7 @@ import type { DesktopLocale } from "../desktop-locale.ts";
 import type { DesktopMainStartupState } from "../main-startup.ts";
 import type { DesktopMainWindow, MainWindowFlags } from "../main-window.ts";
 import { DesktopNativeDialogSurface } from "../native-dialog-surface.ts";
+import type { PlatformWindow } from "../platform/index.ts";
 import type { QuitFlags } from "../quit-sequence.ts";
 import { DesktopShellDialogs, type InWindowDialogSurface } from "../shell-dialogs.ts";
 import { StartupSlot } from "./context.ts";
@@ -30,6 +31,8 @@ export interface StartupFileDrag {
 /** The in-window dialog surface, as the shell's windows, dialogs and quit use it. */
 export interface StartupDialogSurface extends InWindowDialogSurface {
   dispose(): unknown;
+  /** The update overlays' input state of a product window (updates); without it no overlay ever holds the input. */
+  overlayInput?(window: PlatformWindow): { readonly revision: number; readonly blocked: boolean };
 }
 
 /** The core stage's context: what the stages before it made. */

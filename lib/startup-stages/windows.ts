@@ -7,6 +7,7 @@ import type { BrowserPilotHandler } from "../host-process.ts";
 import { DesktopMainWindow } from "../main-window.ts";
 import type { PlatformWindow } from "../platform/index.ts";
 import type { CoreContext, CoreStage } from "./core.ts";
+import { MAIN_WINDOW_BRIDGE_BUNDLE, bridgeBundlePath } from "../bridge-bundles.ts";
 
 export const OPEN_DEVTOOLS_ENV = "VYN_DESKTOP_OPEN_DEVTOOLS";
 export const STALE_CALLBACK_AT_LAUNCH = "plumo browser sign-in: callback ignored (no pending flow at launch)";
@@ -32,11 +33,13 @@ export interface StartupAccount {
   readonly signOut?: () => Promise<unknown>;
 }
 
-/** The platform view, as the Host factory, the language change and the quit use it. */
+/** The platform view, as the Host factory, the language change, the install gate and the quit use it. */
 export interface StartupPlatformView {
   setSession(session: PlatformSession | null): void;
   /** The UI language changed. */
   languageChanged?(): void;
+  /** Closes the view and waits for its storage clean-ups (the install gate). */
+  closeAndWait?(): Promise<void>;
   dispose(): unknown;
 }
 
@@ -85,7 +88,7 @@ export function runWindowsStage(context: WindowsContext, hooks: WindowsHooks): W
     platform,
     locale: core.locale,
     logger,
-    // The main window's bridge script is added with the product API; until then the page gets none.
+    bridgeScript: bridgeBundlePath(platform, MAIN_WINDOW_BRIDGE_BUNDLE),
     flags: core.flags,
     recoveryActive: () => shell.recovery.active,
     welcome: {

@@ -1,0 +1,10 @@
+// The bridge scripts' bundles, which the build writes into the application's "dist" folder.
+import type { DesktopPlatform } from "./platform/index.ts";
+
+export const MAIN_WINDOW_BRIDGE_BUNDLE = "main-window-bridge.cjs";
+export const PLATFORM_PAGE_BRIDGE_BUNDLE = "platform-page-bridge.cjs";
+
+/** The absolute path of a bridge bundle of this installation. */
+export function bridgeBundlePath(platform: Pick<DesktopPlatform, "app" | "path">, bundle: string): string {
+  return platform.path.join(platform.app.getAppPath(), "dist", bundle);
+}
