@@ -63,6 +63,6 @@ export async function invokeRemote(transport: BridgeTransport, channel: string, 
   try {
     return await transport.invoke(channel, ...args);
   } catch (error) {
-    throw new Error(remoteFailureMessage(channel, error));
+    throw new Error(remoteFailureMessage(channel, error), { cause: error });
   }
 }
