@@ -83,7 +83,7 @@ export class StandInPlatform implements DesktopPlatform {
     const resourcesPath = options.resourcesPath ?? this.path.join(folder, "resources");
     this.schemes = new StandInSchemes(() => this.app.isReady());
     this.partitions = new StandInPartitions();
-    const network = new StandInNetwork(this.schemes);
+    const network = new StandInNetwork(this.schemes, this.partitions);
     this.windows = new StandInWindows(
       () => this.app.windowsAllClosed(),
       (contents, url) => network.load(contents, url),

@@ -368,6 +368,11 @@ export interface PageFetchInit {
   mode?: "cors" | "no-cors";
   /** The request's destination; default "empty" (a fetch). */
   destination?: "empty" | "image" | "script" | "style" | "iframe";
+  /**
+   * Web requests to loopback servers: default "same-origin", the partition's cookies go only to the page's own
+   * origin. (A custom scheme's requests never carry cookies.)
+   */
+  credentials?: "omit" | "same-origin" | "include";
 }
 
 /** A document that a navigation committed, as its scheme handler answered it. */
@@ -432,9 +437,12 @@ function abortReason(signal: AbortSignal): Error {
 
 export class StandInNetwork {
   readonly #schemes: StandInSchemes;
+  readonly #partitions: StandInPartitions;
 
-  constructor(schemes: StandInSchemes) {
+  /** Custom schemes' requests carry no cookies; the partitions serve the web requests to loopback servers. */
+  constructor(schemes: StandInSchemes, partitions: StandInPartitions) {
     this.#schemes = schemes;
+    this.#partitions = partitions;
   }
 
   /** A fetch made by the document in the frame; it fails as a page's fetch does ("Failed to fetch"). */
@@ -556,7 +564,7 @@ export class StandInNetwork {
   /** A page's fetch to a loopback server through the partition's hooks, following redirects. */
   async #webFetch(frame: StandInFrame, address: string, init: PageFetchInit): Promise<Response> {
     const method = (init.method ?? "GET").toUpperCase();
-    const initiator = serializedOrigin(frame.url);
+    const initiator = frame.origin;
     const sameOrigin = (url: string): boolean => initiator !== "null" && initiator === serializedOrigin(url);
     const headers: Record<string, string> = {};
     for (const [name, value] of new Headers(init.headers)) if (!isForbiddenRequestHeader(name)) headers[name] = value;

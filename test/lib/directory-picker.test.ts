@@ -7,6 +7,7 @@ import { installDesktopDirectoryPicker } from "../../lib/directory-picker.ts";
 import type { PlatformWindow } from "../../lib/platform/index.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { settle } from "../helpers/async.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 
 async function pickerSetup() {
   const platform = createStandInPlatform({ folder: "/tmp/plumo-directory-picker" });
@@ -107,14 +108,27 @@ describe("folder picker", () => {
         failure: SENDER_FAILURES.directoryPicker,
       },
     ];
-    for (const { name, from, failure } of cases) await assert.rejects(pick(from), { message: failure }, name);
+    for (const { name, from, failure } of cases)
+      await assert.rejects(pick(from), pageFailure(DESKTOP_IPC.pickDirectory, failure), name);
     platform.driver.navigateFrame(window.contents.mainFrame, "vyn-app://shell/update.html");
-    await assert.rejects(pick(), { message: SENDER_FAILURES.unowned }, "the main frame off the app host");
+    await assert.rejects(
+      pick(),
+      pageFailure(DESKTOP_IPC.pickDirectory, SENDER_FAILURES.unowned),
+      "the main frame off the app host",
+    );
     await window.contents.loadURL("vyn-app://app/");
     replace(other);
-    await assert.rejects(pick(window), { message: SENDER_FAILURES.directoryPicker }, "a replaced main window");
+    await assert.rejects(
+      pick(window),
+      pageFailure(DESKTOP_IPC.pickDirectory, SENDER_FAILURES.directoryPicker),
+      "a replaced main window",
+    );
     replace(null);
-    await assert.rejects(pick(other), { message: SENDER_FAILURES.directoryPicker }, "no main window");
+    await assert.rejects(
+      pick(other),
+      pageFailure(DESKTOP_IPC.pickDirectory, SENDER_FAILURES.directoryPicker),
+      "no main window",
+    );
     await settle();
     assert.equal(platform.driver.openDialogs.length, 0);
   });

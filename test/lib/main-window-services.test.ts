@@ -5,6 +5,7 @@ import { SENDER_FAILURES, bindSenderGuards } from "../../lib/desktop-ipc-guards.
 import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import { describeDevice, installMainWindowServices, type DeviceReaders } from "../../lib/main-window-services.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 
 const MACHINE: DeviceReaders = {
   platform: "linux",
@@ -93,9 +94,7 @@ describe("theme source and device requests", () => {
     assert.equal(await platform.driver.request(window, DESKTOP_IPC.deviceInfo), describeDevice(MACHINE));
     await assert.rejects(
       platform.driver.request(platform.driver.addFrame(window, "vyn-app://app/x"), DESKTOP_IPC.deviceInfo),
-      {
-        message: SENDER_FAILURES.unowned,
-      },
+      pageFailure(DESKTOP_IPC.deviceInfo, SENDER_FAILURES.unowned),
     );
   });
 });

@@ -19,6 +19,7 @@ import { desktopClientVersion } from "../../packages/account/client-identity.ts"
 import { createStandInPlatform, type StandInPlatform, type StandInView } from "../../stand-ins/platform/index.ts";
 import { CONSOLE_COOKIE, startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import { deferred, settle, waitUntil } from "../helpers/async.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
 
 const BRIDGE = "/opt/plumo/dist/platform-page-bridge.cjs";
@@ -520,24 +521,31 @@ describe("platform view: the product page's requests", () => {
     });
     view.setSession(session());
     const sub = platform.driver.addFrame(window, "vyn-app://app/preview");
-    await assert.rejects(platform.driver.request(sub, PLATFORM_IPC.open, "usage", RECT), {
-      message: SENDER_FAILURES.application,
-    });
-    await assert.rejects(platform.driver.request(window, PLATFORM_IPC.open, "wallet", RECT), {
-      message: PLATFORM_VIEW_FAILURES.page,
-    });
-    await assert.rejects(platform.driver.request(window, PLATFORM_IPC.open, "usage", { ...RECT, width: -1 }), {
-      message: PLATFORM_VIEW_FAILURES.bounds,
-    });
+    await assert.rejects(
+      platform.driver.request(sub, PLATFORM_IPC.open, "usage", RECT),
+      pageFailure(PLATFORM_IPC.open, SENDER_FAILURES.application),
+    );
+    await assert.rejects(
+      platform.driver.request(window, PLATFORM_IPC.open, "wallet", RECT),
+      pageFailure(PLATFORM_IPC.open, PLATFORM_VIEW_FAILURES.page),
+    );
+    await assert.rejects(
+      platform.driver.request(window, PLATFORM_IPC.open, "usage", { ...RECT, width: -1 }),
+      pageFailure(PLATFORM_IPC.open, PLATFORM_VIEW_FAILURES.bounds),
+    );
     assert.equal(platform.driver.views.length, 0);
     await platform.driver.request(window, PLATFORM_IPC.open, "usage", { x: 1.4, y: 2.6, width: 300, height: 200 });
     assert.deepEqual(view.view?.getBounds(), { x: 1, y: 3, width: 300, height: 200 });
-    await assert.rejects(platform.driver.request(sub, PLATFORM_IPC.bounds, RECT), {
-      message: SENDER_FAILURES.application,
-    });
+    await assert.rejects(
+      platform.driver.request(sub, PLATFORM_IPC.bounds, RECT),
+      pageFailure(PLATFORM_IPC.bounds, SENDER_FAILURES.application),
+    );
     await platform.driver.request(window, PLATFORM_IPC.bounds, RECT);
     assert.deepEqual(view.view?.getBounds(), RECT);
-    await assert.rejects(platform.driver.request(sub, PLATFORM_IPC.close), { message: SENDER_FAILURES.application });
+    await assert.rejects(
+      platform.driver.request(sub, PLATFORM_IPC.close),
+      pageFailure(PLATFORM_IPC.close, SENDER_FAILURES.application),
+    );
     await platform.driver.request(window, PLATFORM_IPC.close);
     assert.equal(view.view, undefined);
   });
