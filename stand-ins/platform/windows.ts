@@ -148,6 +148,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   readonly partition: string | undefined;
   readonly #mainFrame: StandInFrame;
   readonly #pushes: PushRecord[] = [];
+  readonly #pushListeners = new Listeners<[PushRecord]>();
   readonly #loads: string[] = [];
   readonly #loader: DocumentLoader | undefined;
   readonly #accelerators: AcceleratorHost | undefined;
@@ -249,7 +250,14 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   send(name: string, ...args: unknown[]): void {
     if (this.#destroyed) return;
     // The page receives structured clones; a value that cannot be cloned throws here, as on the platform.
-    this.#pushes.push({ name, args: structuredClone(args) });
+    const push = { name, args: structuredClone(args) };
+    this.#pushes.push(push);
+    this.#pushListeners.emit(push);
+  }
+
+  /** Hears every later push to the page (a page test hands them on to a real page). */
+  onPush(listener: (push: PushRecord) => void): Disposer {
+    return this.#pushListeners.add(listener);
   }
 
   /** Every push the page received, in order. */

@@ -80,6 +80,9 @@ export interface ServedRequest {
   readonly headers: IncomingHttpHeaders;
 }
 
+/** A route answered by the test at request time, from the request and its whole body. */
+export type AnsweringRoute = (request: ServedRequest & { readonly body: string }) => ServedRoute | Promise<ServedRoute>;
+
 export interface StaticServer {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
@@ -92,8 +95,8 @@ export interface StaticServer {
 export interface ServeOptions {
   /** Files under this folder are served by path; paths that leave it answer 404. */
   readonly root?: string;
-  /** Exact paths answered before the folder is looked at. */
-  readonly routes?: Readonly<Record<string, ServedRoute>>;
+  /** Exact paths answered before the folder is looked at, with a fixed answer or one the test gives per request. */
+  readonly routes?: Readonly<Record<string, ServedRoute | AnsweringRoute>>;
   /** Headers on every answer (a content policy, for instance). */
   readonly headers?: Readonly<Record<string, string>>;
 }
@@ -142,11 +145,29 @@ export async function serveFiles(options: ServeOptions): Promise<StaticServer> {
   const requests: ServedRequest[] = [];
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    requests.push({ method: request.method ?? "GET", path: request.url ?? "/", headers: request.headers });
+    const received: ServedRequest = {
+      method: request.method ?? "GET",
+      path: request.url ?? "/",
+      headers: request.headers,
+    };
+    requests.push(received);
     const route = options.routes?.[pathname];
+    const send = (served: ServedRoute): void => {
+      response.writeHead(served.status ?? 200, { ...common, "content-type": served.type, ...served.headers });
+      response.end(served.body);
+    };
+    if (typeof route === "function") {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        Promise.resolve()
+          .then(() => route({ ...received, body: Buffer.concat(chunks).toString("utf8") }))
+          .then(send, (error: unknown) => answer(response, 500, common, String(error)));
+      });
+      return;
+    }
     if (route !== undefined) {
-      response.writeHead(route.status ?? 200, { ...common, "content-type": route.type, ...route.headers });
-      response.end(route.body);
+      send(route);
       return;
     }
     const file = root === undefined ? undefined : fileUnder(root, pathname);
