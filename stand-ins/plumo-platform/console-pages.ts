@@ -34,7 +34,7 @@ function cookiesOf(headers: IncomingHttpHeaders): Record<string, string> {
 export function consolePageHtml(page: string): string {
   return `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8"><title>Plumo ${page}</title></head>
+<head><meta charset="utf-8"><title>Plumo ${page}</title><link rel="icon" href="data:,"></head>
 <body>
 <main id="console" data-page="${page}">Plumo console: ${page}</main>
 <script>

@@ -321,7 +321,29 @@ const DEFAULT_INDEX_HTML = `<!doctype html>
 
 const FAVICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#3b6"/></svg>\n`;
 
-const ASSET_JS = `document.documentElement.dataset.standIn = "loaded";\n`;
+// The product page's boot: it asks the shell for its boot facts through the bridge, settles the boot promise the
+// shell placed in the document, and reports a failed boot; what it got is written onto the document root.
+const ASSET_JS = `const root = document.documentElement;
+root.dataset.standIn = "loaded";
+const boot = globalThis.vynDesktopBoot;
+const pending = globalThis.__VYN_BOOT_READY__;
+if (boot) {
+  boot.ready().then(
+    (facts) => {
+      root.dataset.boot = "ready";
+      root.dataset.streamBase = facts.streamBaseUrl;
+      root.dataset.injections = JSON.stringify(facts.injections);
+      pending?.resolve(facts);
+    },
+    (error) => {
+      root.dataset.boot = "failed";
+      root.dataset.bootError = error.message;
+      pending?.reject(error);
+      boot.failed(error.message).catch(() => undefined);
+    },
+  );
+}
+`;
 
 export async function writeRuntimeTree(folder: string, options: RuntimeTreeOptions = {}): Promise<RuntimeTree> {
   const version = options.version ?? DEFAULT_RELEASE_VERSION;

@@ -114,11 +114,18 @@ async function bridgePage(
   };
 }
 
+interface Exposure {
+  present: string[];
+  desktopKeys: string[];
+  protocolVersion: unknown;
+  platform: string | null;
+}
+
 /** The globals of the bridge in one frame, and what `vynDesktop` holds there. */
 function exposureIn(page: Page, frameName?: string) {
   const frame = frameName === undefined ? page.mainFrame() : page.frame({ name: frameName });
   assert.ok(frame, frameName);
-  return frame.evaluate(`(() => {
+  return frame.evaluate<Exposure>(`(() => {
     const names = ["vynOnboarding", "__VYN_DIRECTORY_PICKER__", "__VYN_HOST_PATHS__", "vynDesktopBoot", "vynPlatform",
       "vynDesktop", "__VYN_LOCALE__"];
     const desktop = globalThis.vynDesktop;
@@ -128,7 +135,7 @@ function exposureIn(page: Page, frameName?: string) {
       protocolVersion: desktop?.protocolVersion,
       platform: document.documentElement.getAttribute("data-platform"),
     };
-  })()`) as Promise<{ present: string[]; desktopKeys: string[]; protocolVersion: unknown; platform: string | null }>;
+  })()`);
 }
 
 describe("main window bridge: exposure per document", () => {
