@@ -387,7 +387,7 @@ export class DesktopPlatformView {
     };
     const contents = owner.contents;
     const removals: Disposer[] = [
-      contents.on("did-start-navigation", (navigation) => {
+      contents.onNavigationStart((navigation) => {
         if (navigation.isMainFrame && !navigation.isSameDocument) closeOwn();
       }),
       contents.on("render-process-gone", closeOwn),

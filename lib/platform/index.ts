@@ -167,7 +167,8 @@ export interface PlatformFrame {
 
 /** Once destroyed, every member but `id`, `isDestroyed`, `send` and the listener registrations throws. */
 export interface PlatformWebContents
-  extends WebContentsEvents,
+  extends
+    WebContentsEvents,
     ContentsKeyInput,
     ContentsSyntheticInput,
     ContentsFocus,

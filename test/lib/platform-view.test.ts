@@ -80,7 +80,7 @@ describe("platform view: opening", () => {
     const atLoad: unknown[] = [];
     const { platform, window, view } = await viewSetup({
       watchView: (made, owner) =>
-        made.contents.on("did-start-navigation", () => {
+        made.contents.onNavigationStart(() => {
           const attached = owner.childViews().includes(made);
           atLoad.push({ visible: made.isVisible(), attached, bounds: made.getBounds() });
         }),
@@ -379,21 +379,13 @@ describe("platform view: blocking, superseding and failures", () => {
         name: "in-page move",
         closes: false,
         act: (p: StandInPlatform, w: PlatformWindow) =>
-          p.driver.window(w).contents.fire("did-start-navigation", {
-            url: "vyn-app://app/#x",
-            isMainFrame: true,
-            isSameDocument: true,
-          }),
+          p.driver.navigateWithinDocument(w.contents.mainFrame, "vyn-app://app/#x"),
       },
       {
         name: "a sub-frame's navigation",
         closes: false,
         act: (p: StandInPlatform, w: PlatformWindow) =>
-          p.driver.window(w).contents.fire("did-start-navigation", {
-            url: "https://x.test/",
-            isMainFrame: false,
-            isSameDocument: false,
-          }),
+          p.driver.navigateFrame(p.driver.addFrame(w, "https://x.test/"), "https://y.test/"),
       },
       {
         name: "a reload",

@@ -150,7 +150,7 @@ describe("platform page bridge", () => {
     const answers: { name: string; answer: unknown }[] = [
       { name: "refused", answer: null },
       { name: "empty token", answer: { origin: service.origin, token: "", locale: "en_US" } },
-      { name: "another origin", answer: { origin: service.secondaryOrigin, token: "t", locale: "en_US" } },
+      { name: "another origin", answer: { origin: service.consoleOrigin, token: "t", locale: "en_US" } },
       { name: "unknown language", answer: { origin: service.origin, token: "t", locale: "fr_FR" } },
       { name: "a text", answer: "t" },
     ];
