@@ -527,22 +527,6 @@ describe("withFileLock", () => {
     assert.deepEqual(await readdir(dir()), ["doc.json"]);
   });
 
-  test("of two contenders passing the same dead claim, exactly one removes the lock", async () => {
-    const lockPath = path.join(dir(), "doc.json.lock");
-    const tool = createAtomicWrite({
-      probeProcess: () => {
-        throw systemError("ESRCH");
-      },
-    });
-    for (let round = 0; round < 20; round += 1) {
-      await writeFile(lockPath, "4242\n");
-      await writeFile(claimName(lockPath, "4242\n"), "4343\n");
-      const answers = await Promise.all([tool.takeOverExitedLock(lockPath), tool.takeOverExitedLock(lockPath)]);
-      assert.deepEqual(answers.sort(), [false, true], `round ${round}`);
-      assert.deepEqual(await readdir(dir()), [], `round ${round}`);
-    }
-  });
-
   test("of two contenders taking over the same dead record, exactly one removes the lock", async () => {
     const lockPath = path.join(dir(), "doc.json.lock");
     const tool = createAtomicWrite({
@@ -550,11 +534,15 @@ describe("withFileLock", () => {
         throw systemError("ESRCH");
       },
     });
-    for (let round = 0; round < 20; round += 1) {
-      await writeFile(lockPath, "4242\n");
-      const answers = await Promise.all([tool.takeOverExitedLock(lockPath), tool.takeOverExitedLock(lockPath)]);
-      assert.deepEqual(answers.sort(), [false, true], `round ${round}`);
-      assert.deepEqual(await readdir(dir()), [], `round ${round}`);
+    for (const deadClaim of [false, true]) {
+      for (let round = 0; round < 20; round += 1) {
+        const label = `${deadClaim ? "past a dead claim, " : ""}round ${round}`;
+        await writeFile(lockPath, "4242\n");
+        if (deadClaim) await writeFile(claimName(lockPath, "4242\n"), "4343\n");
+        const answers = await Promise.all([tool.takeOverExitedLock(lockPath), tool.takeOverExitedLock(lockPath)]);
+        assert.deepEqual(answers.sort(), [false, true], label);
+        assert.deepEqual(await readdir(dir()), [], label);
+      }
     }
   });
 
