@@ -13,8 +13,21 @@ import { isJsonRecord } from "../packages/util/values/index.ts";
 import type { PlatformEncryption } from "./platform/index.ts";
 import { PLUMO_CONSOLE_ORIGIN, PLUMO_ORIGIN, plumoOrigin } from "./plumo-origins.ts";
 import { PlumoSealedFile } from "./plumo-sealed-file.ts";
+import {
+  AUTO_GROUP,
+  DEVICE_GROUP_NAMES,
+  PLUMO_DEVICE_GROUPS,
+  isDeviceGroup,
+  plumoMissingGroups,
+  profileGroup,
+  tokenGroups,
+  tokenUsesUserGroup,
+  type PlumoDeviceGroup,
+  type PlumoGroupsOutcome,
+} from "./plumo-device-groups.ts";
 
 export { PLUMO_CONSOLE_ORIGIN, PLUMO_ORIGIN } from "./plumo-origins.ts";
+export { DEVICE_GROUP_NAMES, PLUMO_DEVICE_GROUPS, type PlumoDeviceGroup } from "./plumo-device-groups.ts";
 
 // ---------------------------------------------------------------------------
 // Pages and constants
@@ -84,17 +97,6 @@ export const EMAIL_CODE_REJECTED: readonly string[] = Object.freeze([
   "AUTH_FLOW_INVALID",
 ]);
 
-/** The device groups of the device token, in order. */
-export const PLUMO_DEVICE_GROUPS = Object.freeze(["gpt", "image", "glm", "orvane"] as const);
-export type PlumoDeviceGroup = (typeof PLUMO_DEVICE_GROUPS)[number];
-/** The platform groups that count as each device group; the first is the one the shell adds. */
-export const DEVICE_GROUP_NAMES: Readonly<Record<PlumoDeviceGroup, readonly string[]>> = Object.freeze({
-  gpt: Object.freeze(["gpt", "gptnoaudit"]),
-  image: Object.freeze(["image"]),
-  glm: Object.freeze(["glmnoaudit"]),
-  orvane: Object.freeze(["orvanenoaudit"]),
-});
-
 export const DEVICE_TOKEN_BODY = Object.freeze({
   name: PLUMO_TOKEN_NAME,
   unlimited_quota: true,
@@ -111,6 +113,7 @@ const LOGOUT_PATH = "/api/user/auth/logout";
 const AUTHORIZE_PATH = "/api/user/desktop/authorize";
 const TOKENS_PATH = "/api/token/";
 const TOKEN_LIST_PATH = "/api/token/?p=1&page_size=100";
+const SELF_PATH = "/api/user/self";
 const BANNED = /user has been banned|用户已被封禁|使用者已被封禁/i;
 const WRONG_TEXT = /用户名或密码错误|password is incorrect/i;
 const CAPTCHA_TEXT = /turnstile|captcha|人机验证/i;
@@ -259,6 +262,11 @@ export function plumoErrorDetail(error: unknown): string | undefined {
   if (error instanceof PlumoAccountError) return plumoMaskDetail(error.detail);
   if (error instanceof Error) return plumoMaskDetail(error.message);
   return undefined;
+}
+
+/** A failure as the device groups show it: its code, ": " and its masked detail (empty when none). */
+export function plumoFailureDescription(error: unknown): string {
+  return `${plumoErrorCode(error)}: ${plumoErrorDetail(error) ?? ""}`;
 }
 
 /**
@@ -474,10 +482,6 @@ export interface PlumoSession {
   readonly groupsSeen?: PlumoGroupsSeen;
 }
 
-function isDeviceGroup(value: unknown): value is PlumoDeviceGroup {
-  return typeof value === "string" && (PLUMO_DEVICE_GROUPS as readonly string[]).includes(value);
-}
-
 /** A session read back from its file, or undefined when the value is not one. */
 export function storedSession(value: unknown): PlumoSession | undefined {
   if (!isJsonRecord(value)) return undefined;
@@ -568,6 +572,8 @@ export class PlumoAccount {
   #loading: Promise<void> | undefined;
   #generation = 0;
   #refreshing: Promise<string> | undefined;
+  /** Raised by every forget: what was learned about a session that has ended since is not saved. */
+  #forgets = 0;
 
   constructor(options: PlumoAccountOptions) {
     this.origin = plumoOrigin(options.origin ?? PLUMO_ORIGIN, "web origin");
@@ -696,6 +702,50 @@ export class PlumoAccount {
     return key.startsWith(PLUMO_KEY_PREFIX) ? key : `${PLUMO_KEY_PREFIX}${key}`;
   }
 
+  /**
+   * Ensures the device groups on the device token: adds, once, the groups that are missing and were never confirmed
+   * there; a group confirmed before and missing now was removed by the user and is only reported.
+   */
+  async deviceGroups(): Promise<PlumoGroupsOutcome> {
+    await this.#load();
+    const id = this.#session?.tokenId;
+    if (id === undefined) throw new PlumoAccountError("failed", "no device token yet");
+    const forgets = this.#forgets;
+    const remembered = this.#session?.groupsSeen;
+    const seen: readonly PlumoDeviceGroup[] = remembered?.token === id ? remembered.groups : [];
+    const token = await this.#deviceToken(id);
+    const current = await this.#tokenGroups(token);
+    let missing = plumoMissingGroups(current);
+    const add = missing.filter((group) => !seen.includes(group));
+    const removed = missing.filter((group) => seen.includes(group));
+    if (add.length > 0) {
+      const body = {
+        ...token,
+        group: AUTO_GROUP,
+        auto_groups: [...current, ...add.map((group) => DEVICE_GROUP_NAMES[group][0])],
+      };
+      await this.#authed("PUT", TOKENS_PATH, body, this.consoleOrigin);
+      missing = plumoMissingGroups(await this.#tokenGroups(await this.#deviceToken(id)));
+      const lost = add.filter((group) => missing.includes(group));
+      if (lost.length > 0) throw new PlumoAccountError("failed", `groups not saved: ${lost.join(", ")}`);
+    }
+    const confirmed = PLUMO_DEVICE_GROUPS.filter(
+      (group) => seen.includes(group) || !missing.includes(group) || add.includes(group),
+    );
+    const session = this.#session;
+    // Only for the session this run began with: one forgotten meanwhile (or replaced by another user's, which
+    // carries no token id of ours) keeps what it has.
+    if (
+      session !== undefined &&
+      forgets === this.#forgets &&
+      session.tokenId === id &&
+      (remembered?.token !== id || confirmed.some((group) => !seen.includes(group)))
+    ) {
+      await this.#update(sessionWith(session, { groupsSeen: { token: id, groups: confirmed } }));
+    }
+    return { result: add.length > 0 ? "added" : removed.length > 0 ? "removed" : "present", missing: removed };
+  }
+
   /** Mints a second platform session for an embedded page and answers its refresh cookie; ours stays as it is. */
   async webSession(): Promise<string> {
     const verifier = plumoRandomText(this.#random);
@@ -800,12 +850,31 @@ export class PlumoAccount {
     return session.accessExpiresAt !== undefined && session.accessExpiresAt * 1000 - ACCESS_MARGIN_MS > this.#now();
   }
 
+  /** The items of the token list. */
+  async #listedItems(): Promise<unknown[]> {
+    const payload = await this.#authed("GET", TOKEN_LIST_PATH);
+    return isJsonRecord(payload) && Array.isArray(payload.items) ? payload.items : [];
+  }
+
+  /** The listed device token of this id, as the platform listed it. */
+  async #deviceToken(id: number): Promise<Readonly<Record<string, unknown>>> {
+    const item = (await this.#listedItems()).find(
+      (entry) => isJsonRecord(entry) && entry.id === id && entry.name === PLUMO_TOKEN_NAME,
+    );
+    if (!isJsonRecord(item)) throw new PlumoAccountError("failed", `device token ${id} not listed`);
+    return item;
+  }
+
+  /** The token's platform groups; the user's group is asked for only when the token names none. */
+  async #tokenGroups(item: Readonly<Record<string, unknown>>): Promise<string[]> {
+    if (!tokenUsesUserGroup(item)) return tokenGroups(item);
+    return tokenGroups(item, profileGroup(await this.#authed("GET", SELF_PATH)));
+  }
+
   /** The listed tokens that have a numeric id, a text name and a numeric status. */
   async #tokens(): Promise<PlumoListedToken[]> {
-    const payload = await this.#authed("GET", TOKEN_LIST_PATH);
-    const items = isJsonRecord(payload) && Array.isArray(payload.items) ? payload.items : [];
     const tokens: PlumoListedToken[] = [];
-    for (const item of items) {
+    for (const item of await this.#listedItems()) {
       if (!isJsonRecord(item)) continue;
       const { id, name, status } = item;
       // The id goes into request paths.
@@ -879,6 +948,7 @@ export class PlumoAccount {
   }
 
   #forget(): Promise<void> {
+    this.#forgets += 1;
     this.#session = undefined;
     this.#loading = Promise.resolve();
     this.#generation += 1;

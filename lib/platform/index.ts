@@ -13,6 +13,8 @@ import type { PlatformSystem } from "./system.ts";
 import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
 import type { PlatformEncryption } from "./encryption.ts";
 import type { PlatformTrays } from "./tray.ts";
+import type { PlatformNotifications } from "./notifications.ts";
+import type { AppUserModelIdentity } from "./app-identity.ts";
 import type { ChromeWebPreferences, ChromeWindowOptions, WindowChrome, WindowChromeEvent } from "./window-chrome.ts";
 import type { ContentsLifecycle } from "./contents-lifecycle.ts";
 import type { PartitionPermissions, PartitionRequestEvents, PartitionStorage } from "./partitions.ts";
@@ -26,6 +28,8 @@ export type * from "./system.ts";
 export type * from "./diagnostics.ts";
 export type * from "./encryption.ts";
 export type * from "./tray.ts";
+export type * from "./notifications.ts";
+export type * from "./app-identity.ts";
 export type * from "./window-chrome.ts";
 export type * from "./contents-focus.ts";
 export type * from "./key-input.ts";
@@ -64,6 +68,7 @@ export interface DesktopPlatform {
   readonly crashDumps: PlatformCrashDumps;
   readonly encryption: PlatformEncryption;
   readonly mediaAccess: PlatformMediaAccess;
+  readonly notifications: PlatformNotifications;
 }
 
 // ---------------------------------------------------------------------------
@@ -78,7 +83,7 @@ export interface CancellableEvent {
   readonly defaultPrevented: boolean;
 }
 
-export interface PlatformApp {
+export interface PlatformApp extends AppUserModelIdentity {
   readonly name: string;
   /** Renames the application; the default user-data folder follows the name until it is set. */
   setName(name: string): void;

@@ -12,6 +12,7 @@ import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
 import { createOnboardingSizeListener } from "../main-window.ts";
 import { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
 import type { DesktopPlatform, PlatformWindow } from "../platform/index.ts";
+import { applyAppUserModelId } from "../plumo-reminders.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
 import { readWelcomeState } from "../startup-run.ts";
@@ -87,8 +88,10 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
   const host = shell.hostValues;
   const controller = backend.controller;
 
-  // The application manifest. (The Windows application identity is read here once notifications exist.)
+  // The application manifest; a packaged Windows run takes its application identity from it, which notifications
+  // need.
   const manifest = readApplicationManifest(platform);
+  applyAppUserModelId(platform, manifest);
 
   // (The update channel, runtime, coordinator and schedule join here: hook updates.)
   const updates = hooks.updates?.({ ...context, manifest });

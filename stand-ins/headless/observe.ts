@@ -170,6 +170,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     diagnostics: platform.diagnostics,
     crashDumps: platform.crashDumps,
     encryption: platform.encryption,
+    notifications: platform.notifications,
     app: intercept(app, {
       setPath: (name, value) => {
         app.setPath(name, value);

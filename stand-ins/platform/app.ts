@@ -12,6 +12,7 @@ import type {
   SchemeRequestHandler,
 } from "../../lib/platform/index.ts";
 import { Listeners, StandInCancellableEvent, emitCancellable } from "./events.ts";
+import { StandInAppIdentity } from "./app-identity.ts";
 
 export interface StandInAppOptions {
   os: OsName;
@@ -42,7 +43,7 @@ export interface RelaunchRecord {
   readonly execPath?: string;
 }
 
-export class StandInApp implements PlatformApp {
+export class StandInApp extends StandInAppIdentity implements PlatformApp {
   readonly version: string;
   readonly isPackaged: boolean;
   readonly #options: StandInAppOptions;
@@ -65,6 +66,7 @@ export class StandInApp implements PlatformApp {
   #quitAttempts = 0;
 
   constructor(options: StandInAppOptions) {
+    super();
     this.#options = options;
     this.#name = options.name;
     this.version = options.version;

@@ -22,6 +22,7 @@ import type { StandInTrays } from "./tray.ts";
 import type { StandInView, StandInViews } from "./views.ts";
 import type { StandInMediaAccess } from "./media-access.ts";
 import type { ShownOpenDialog, OpenDialogScript } from "./open-dialogs.ts";
+import type { StandInNotifications } from "./notifications.ts";
 import type {
   CookieDetails,
   LoadedDocument,
@@ -55,6 +56,7 @@ export interface StandInParts {
   readonly crashDumps: StandInCrashDumps;
   readonly views: StandInViews;
   readonly mediaAccess: StandInMediaAccess;
+  readonly notifications: StandInNotifications;
 }
 
 function foreign(what: string): Error {
@@ -418,6 +420,16 @@ export class StandInPlatformDriver {
   /** The tray icons the shell made; each is clicked through its own object. */
   get trays(): StandInTrays {
     return this.#parts.trays;
+  }
+
+  /** The notices the shell showed; each is clicked, timed out or dismissed through its own object. */
+  get notifications(): StandInNotifications {
+    return this.#parts.notifications;
+  }
+
+  /** Every Windows application user model id the shell set, in order. */
+  get appUserModelIds(): readonly string[] {
+    return this.#parts.app.appUserModelIds;
   }
 
   /** The OS: its version, opened addresses, scheme registrations, application focus and power events. */

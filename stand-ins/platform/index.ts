@@ -18,6 +18,7 @@ import { StandInMenuAccelerators } from "./key-input.ts";
 import { StandInEncryption } from "./encryption.ts";
 import { StandInViews } from "./views.ts";
 import { StandInMediaAccess } from "./media-access.ts";
+import { StandInNotifications } from "./notifications.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -72,6 +73,7 @@ export class StandInPlatform implements DesktopPlatform {
   /** The test switches it unavailable or failing through its own methods. */
   readonly encryption = new StandInEncryption();
   readonly mediaAccess: StandInMediaAccess;
+  readonly notifications: StandInNotifications;
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
@@ -124,6 +126,7 @@ export class StandInPlatform implements DesktopPlatform {
     this.menus = new StandInMenus(() => this.app.quit(), this.os);
     this.trays = new StandInTrays(() => this.app.isReady());
     this.system = new StandInSystem(this.os, () => this.app.isReady());
+    this.notifications = new StandInNotifications(this.os, () => this.app.isReady());
     this.driver = new StandInPlatformDriver({
       folder,
       app: this.app,
@@ -141,6 +144,7 @@ export class StandInPlatform implements DesktopPlatform {
       crashDumps: this.crashDumps,
       views: this.views,
       mediaAccess: this.mediaAccess,
+      notifications: this.notifications,
     });
   }
 }
@@ -163,6 +167,8 @@ export { StandInMediaAccess } from "./media-access.ts";
 export { ShownOpenDialog, type OpenDialogAnswer, type OpenDialogScript } from "./open-dialogs.ts";
 export type { StorageCall } from "./partitions.ts";
 export { isLoopbackHttp, STAND_IN_USER_AGENT } from "./web-requests.ts";
+export { StandInNotice, StandInNotifications, type NoticePlace } from "./notifications.ts";
+export { StandInAppIdentity } from "./app-identity.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export {
   StandInMenuAccelerators,

@@ -76,8 +76,11 @@ export interface StandInUser {
   banned: boolean;
   /** Sign-ins succeed but answer no access token: the account needs a second step. */
   twoFactor: boolean;
-  look: Record<string, string> | undefined;
-  /** The payload of the subscription list, as the platform gives it. */
+  /** The mascot look, answered as the profile's `crab_look` when set (any value, to test odd ones). */
+  look: unknown;
+  /** The user's plans, answered by the subscription list with their plan titles. */
+  readonly plans: StandInPlan[];
+  /** A payload the subscription list answers instead of the plans, when set. */
   subscriptions: unknown;
   /** Model ids the console lists for the user. */
   models: string[];
@@ -88,7 +91,44 @@ export interface StandInUser {
   readonly tokens: StandInToken[];
 }
 
-export type StandInUserInit = Partial<Omit<StandInUser, "id" | "tokens">> & { username: string; password: string };
+export type StandInUserInit = Partial<Omit<StandInUser, "id" | "tokens" | "plans">> & {
+  username: string;
+  password: string;
+};
+
+/** A rolling usage window of a plan. */
+export interface StandInWindow {
+  seconds: number;
+  amount: number;
+  used: number;
+  /** Unix seconds the window started; 0 none. */
+  start: number;
+  /** Unix seconds the window resets; 0 when the platform leaves it to `start`. */
+  reset_at: number;
+}
+
+/** One subscription of a user, in the platform's own fields. */
+export interface StandInPlan {
+  readonly id: number;
+  plan_id: number;
+  /** The plan's title in the list's `plan_titles`; none leaves the plan out of them. */
+  title: string | undefined;
+  /** "active", "expired", "cancelled" ... */
+  status: string;
+  amount_total: number;
+  amount_used: number;
+  /** Unix seconds. */
+  end_time: number;
+  next_reset_time: number;
+  windows: StandInWindow[];
+  /** The amount given with the plan. */
+  token_display: number;
+  model_filter: string;
+}
+
+export type StandInPlanInit = Partial<Omit<StandInPlan, "id" | "windows">> & {
+  windows?: (Partial<StandInWindow> & { seconds: number })[];
+};
 
 export interface MailedCode {
   readonly email: string;
@@ -210,6 +250,10 @@ export class AccountService {
   revealWithPrefix = false;
   /** Whether token updates keep the groups they were given. */
   keepGroupUpdates = true;
+  /** Platform groups that token updates leave out of what they keep (as a platform refusing those groups does). */
+  dropGroupsOnUpdate: string[] = [];
+  /** Token updates store `auto_groups` as the JSON text of the list, as some platform versions do. */
+  autoGroupsAsText = false;
   accessTtlSeconds = 900;
   /** Milliseconds of Unix time. */
   clock: () => number = Date.now;
@@ -217,7 +261,7 @@ export class AccountService {
   readonly #routes: Route[];
   #faults = new Map<string, { fault: AccountFault; remaining: number }[]>();
   #held: Held[] = [];
-  #ids = { user: 0, token: 0, session: 0 };
+  #ids = { user: 0, token: 0, session: 0, plan: 0 };
   readonly #sessions = new Map<number, Session>();
   readonly #access = new Map<string, { sessionId: number; expiresAt: number }>();
   readonly #flows = new Map<string, EmailFlow>();
@@ -255,7 +299,7 @@ export class AccountService {
       ),
       exact("console", "PUT", "/api/token/", (call) => this.#authed(call, (user) => this.#updateToken(call, user))),
       exact("console", "GET", "/api/subscription/self", (call) =>
-        this.#authed(call, (user) => ok(call.response, user.subscriptions ?? { subscriptions: [], plan_titles: {} })),
+        this.#authed(call, (user) => ok(call.response, user.subscriptions ?? subscriptionList(user.plans))),
       ),
       exact("console", "GET", "/api/user/models", (call) =>
         this.#authed(call, (user) => ok(call.response, user.models)),
@@ -281,13 +325,14 @@ export class AccountService {
       banned: false,
       twoFactor: false,
       look: undefined,
-      subscriptions: { subscriptions: [], plan_titles: {} },
+      subscriptions: undefined,
       models: [],
       hourly: [],
       logs: [],
       ...init,
       id: (this.#ids.user += 1),
       tokens: [],
+      plans: [],
     };
     this.users.push(user);
     return user;
@@ -315,6 +360,29 @@ export class AccountService {
     };
     user.tokens.push(token);
     return token;
+  }
+
+  /** Gives a user an active plan ending in 30 days unless told otherwise; answers it. */
+  addSubscription(user: StandInUser, init: StandInPlanInit = {}): StandInPlan {
+    const now = Math.floor(this.clock() / 1000);
+    const { windows = [], ...rest } = init;
+    const id = (this.#ids.plan += 1);
+    const plan: StandInPlan = {
+      plan_id: id,
+      title: `Plan ${id}`,
+      status: "active",
+      amount_total: 10000000,
+      amount_used: 0,
+      end_time: now + 30 * 86400,
+      next_reset_time: now + 86400,
+      token_display: 0,
+      model_filter: "",
+      ...rest,
+      id,
+      windows: windows.map((window) => ({ amount: 0, used: 0, start: 0, reset_at: 0, ...window })),
+    };
+    user.plans.push(plan);
+    return plan;
   }
 
   /** Answers the next `times` requests of a route ("METHOD path", e.g. "POST /api/user/auth/refresh") with a fault. */
@@ -681,8 +749,14 @@ export class AccountService {
     if (typeof json.name === "string") token.name = json.name;
     if (typeof json.status === "number") token.status = json.status;
     if (this.keepGroupUpdates) {
-      if (typeof json.group === "string") token.group = json.group;
-      if ("auto_groups" in json) token.auto_groups = json.auto_groups;
+      const dropped = (group: unknown): boolean => typeof group === "string" && this.dropGroupsOnUpdate.includes(group);
+      if (typeof json.group === "string" && !dropped(json.group)) token.group = json.group;
+      if ("auto_groups" in json) {
+        const kept = Array.isArray(json.auto_groups)
+          ? json.auto_groups.filter((group) => !dropped(group))
+          : json.auto_groups;
+        token.auto_groups = this.autoGroupsAsText && Array.isArray(kept) ? JSON.stringify(kept) : kept;
+      }
     }
     ok(response, this.#tokenItem(token));
   }
@@ -785,6 +859,16 @@ export class AccountService {
       },
     });
   }
+}
+
+/** The subscription list the platform answers for these plans: each under `subscription`, titles by plan id. */
+function subscriptionList(plans: readonly StandInPlan[]): Record<string, unknown> {
+  const titles: Record<string, string> = {};
+  const subscriptions = plans.map(({ title, ...plan }) => {
+    if (title !== undefined) titles[String(plan.plan_id)] = title;
+    return { subscription: plan };
+  });
+  return { subscriptions, plan_titles: titles };
 }
 
 function within(value: unknown, range: { start: number; end: number }): boolean {

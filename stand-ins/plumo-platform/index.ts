@@ -17,9 +17,12 @@ export type {
   AccountRequest,
   AccountSite,
   MailedCode,
+  StandInPlan,
+  StandInPlanInit,
   StandInToken,
   StandInUser,
   StandInUserInit,
+  StandInWindow,
 } from "./account.ts";
 
 /** Largest request body the stand-in reads; larger ones are answered 413. */

@@ -62,6 +62,8 @@ import { createSystem } from "./system.ts";
 import { createEncryption } from "./encryption.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
+import { createNotifications } from "./notifications.ts";
+import { appUserModelIdentity } from "./app-identity.ts";
 import { senderFrameOf } from "./sender-frames.ts";
 import { ElectronWindowChrome, chromeWindowListener, isWindowChromeEvent } from "./window-chrome.ts";
 import { partitionPermissions, partitionRequestEvents, partitionStorage } from "./partitions.ts";
@@ -488,6 +490,7 @@ function createApp(): PlatformApp {
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: (options) => app.relaunch(options),
+    setAppUserModelId: (id) => appUserModelIdentity.setAppUserModelId(id),
   };
 }
 
@@ -680,5 +683,6 @@ export function createElectronPlatform(): DesktopPlatform {
     crashDumps: createCrashDumps(),
     encryption: createEncryption(os),
     mediaAccess: createMediaAccess(os),
+    notifications: createNotifications(),
   };
 }

@@ -1,0 +1,106 @@
+// OS notifications of the stand-in platform: every notice shown is recorded with its options; the test clicks it,
+// lets it time out or dismisses it, as the user and the OS would. On Windows a notice that timed out stays in the
+// Action Center, where it can still be clicked, and the shell's own close of a notice on screen is reported as a close;
+// elsewhere only the user's or the OS's dismissal is.
+import type {
+  Disposer,
+  NoticeOptions,
+  OsName,
+  PlatformNotice,
+  PlatformNotifications,
+} from "../../lib/platform/index.ts";
+import { Listeners } from "./events.ts";
+
+/** Where a notice is: on screen, in the Windows Action Center after it timed out, or gone. */
+export type NoticePlace = "screen" | "action-center" | "gone";
+
+export class StandInNotice implements PlatformNotice {
+  readonly title: string;
+  readonly body: string;
+  readonly icon: string | undefined;
+  readonly silent: boolean;
+  readonly #os: OsName;
+  readonly #clicks = new Listeners<[]>();
+  readonly #closes = new Listeners<[]>();
+  #place: NoticePlace = "screen";
+
+  constructor(os: OsName, options: NoticeOptions) {
+    this.#os = os;
+    this.title = options.title;
+    this.body = options.body;
+    this.icon = options.icon;
+    this.silent = options.silent ?? false;
+  }
+
+  onClick(listener: () => void): Disposer {
+    return this.#clicks.add(listener);
+  }
+
+  onClose(listener: () => void): Disposer {
+    return this.#closes.add(listener);
+  }
+
+  close(): void {
+    const wasOnScreen = this.#place === "screen";
+    this.#place = "gone";
+    // Only Windows reports a programmatic dismissal, and like every consequence of a call, after it returned.
+    if (wasOnScreen && this.#os === "win32") setImmediate(() => this.#closes.emit());
+  }
+
+  // --- the test's side
+
+  get place(): NoticePlace {
+    return this.#place;
+  }
+
+  /** The user clicks the notice (on screen or in the Action Center); answers whether there was one to click. */
+  click(): boolean {
+    if (this.#place === "gone") return false;
+    this.#place = "gone";
+    this.#clicks.emit();
+    return true;
+  }
+
+  /** The OS takes the notice off the screen after its time; on Windows it moves to the Action Center. */
+  timeOut(): void {
+    if (this.#place !== "screen") return;
+    this.#place = this.#os === "win32" ? "action-center" : "gone";
+    this.#closes.emit();
+  }
+
+  /** The user closes the notice; from the Action Center it goes without a second close event. */
+  dismiss(): void {
+    const wasOnScreen = this.#place === "screen";
+    this.#place = "gone";
+    if (wasOnScreen) this.#closes.emit();
+  }
+}
+
+export class StandInNotifications implements PlatformNotifications {
+  readonly #os: OsName;
+  readonly #isReady: () => boolean;
+  readonly #shown: StandInNotice[] = [];
+  /** Whether the OS shows notices; the test may switch it off. */
+  supported = true;
+
+  constructor(os: OsName, isReady: () => boolean) {
+    this.#os = os;
+    this.#isReady = isReady;
+  }
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  show(options: NoticeOptions): StandInNotice {
+    if (!this.#isReady()) throw new Error("stand-in platform: a notification can only be shown after the app is ready");
+    const notice = new StandInNotice(this.#os, options);
+    this.#shown.push(notice);
+    return notice;
+  }
+
+  /** Every notice shown, in order. */
+  get shown(): readonly StandInNotice[] {
+    return [...this.#shown];
+  }
+}
