@@ -1,7 +1,7 @@
 // OS notifications of the stand-in platform: every notice shown is recorded with its options; the test clicks it,
-// lets it time out or dismisses it, as the user and the OS would. On Windows a notice that timed out stays in the
-// Action Center, where it can still be clicked, and the shell's own close of a notice on screen is reported as a close;
-// elsewhere only the user's or the OS's dismissal is.
+// lets it time out or dismisses it, as the user and the OS would. A notice that timed out goes to the Windows Action
+// Center (after a close event) or the macOS Notification Center (without one), where it can still be clicked; on
+// Linux it is gone after its close event. Only Windows reports the shell's own close of a notice on screen.
 import type {
   Disposer,
   NoticeOptions,
@@ -11,8 +11,8 @@ import type {
 } from "../../lib/platform/index.ts";
 import { Listeners } from "./events.ts";
 
-/** Where a notice is: on screen, in the Windows Action Center after it timed out, or gone. */
-export type NoticePlace = "screen" | "action-center" | "gone";
+/** Where a notice is: on screen, in the OS's notification center after it timed out, or gone. */
+export type NoticePlace = "screen" | "center" | "gone";
 
 export class StandInNotice implements PlatformNotice {
   readonly title: string;
@@ -53,7 +53,7 @@ export class StandInNotice implements PlatformNotice {
     return this.#place;
   }
 
-  /** The user clicks the notice (on screen or in the Action Center); answers whether there was one to click. */
+  /** The user clicks the notice (on screen or in the notification center); answers whether there was one to click. */
   click(): boolean {
     if (this.#place === "gone") return false;
     this.#place = "gone";
@@ -61,14 +61,14 @@ export class StandInNotice implements PlatformNotice {
     return true;
   }
 
-  /** The OS takes the notice off the screen after its time; on Windows it moves to the Action Center. */
+  /** The OS takes the notice off the screen after its time. */
   timeOut(): void {
     if (this.#place !== "screen") return;
-    this.#place = this.#os === "win32" ? "action-center" : "gone";
-    this.#closes.emit();
+    this.#place = this.#os === "linux" ? "gone" : "center";
+    if (this.#os !== "darwin") this.#closes.emit();
   }
 
-  /** The user closes the notice; from the Action Center it goes without a second close event. */
+  /** The user closes the notice; from the notification center it goes without a close event. */
   dismiss(): void {
     const wasOnScreen = this.#place === "screen";
     this.#place = "gone";

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import path from "node:path";
+import { after, before, beforeEach } from "node:test";
 import {
   PlumoAccount,
   plumoFetch,
@@ -11,7 +12,12 @@ import {
   type PlumoSend,
 } from "../../lib/plumo-account.ts";
 import { StandInEncryption } from "../../stand-ins/platform/index.ts";
-import type { PlumoPlatformStandIn, StandInUser, StandInUserInit } from "../../stand-ins/plumo-platform/index.ts";
+import {
+  startPlumoPlatform,
+  type PlumoPlatformStandIn,
+  type StandInUser,
+  type StandInUserInit,
+} from "../../stand-ins/plumo-platform/index.ts";
 import { deferred, type Deferred } from "./async.ts";
 import { recordingLogger, type RecordingLogger } from "./recording-logger.ts";
 
@@ -33,14 +39,17 @@ export function newPlumoUser(platform: PlumoPlatformStandIn, init: Partial<Stand
   return platform.account.addUser({ username: `member${users}`, password: `pw-${users}-Secret`, ...init });
 }
 
-/** An account client of the stand-in's origins; its session file is "desktop/plumo-session" in `folder`. */
+/**
+ * An account client of the stand-in's origins; its session file is "desktop/plumo-session" in `folder`. Two clients
+ * given one encryption open each other's files.
+ */
 export function accountClient(
   platform: PlumoPlatformStandIn,
   folder: string,
   options: Partial<PlumoAccountOptions> = {},
+  encryption = new StandInEncryption(),
 ): AccountClient {
   const logger = recordingLogger();
-  const encryption = new StandInEncryption();
   const clock: { now: number | undefined } = { now: undefined };
   const file = path.join(folder, "desktop", "plumo-session");
   const account = new PlumoAccount({
@@ -103,6 +112,26 @@ export const nodeHttpSend: PlumoSend = (request) =>
     outgoing.on("error", (error) => reject(new TypeError("fetch failed", { cause: error })));
     outgoing.end(request.body);
   });
+
+/**
+ * Starts the stand-in platform for the file's tests and stops it after them; before each test its faults and its
+ * request log are cleared. Answers a reader of the running stand-in.
+ */
+export function plumoPlatformForTests(): () => PlumoPlatformStandIn {
+  let platform: PlumoPlatformStandIn | undefined;
+  before(async () => {
+    platform = await startPlumoPlatform();
+  });
+  after(() => platform?.stop());
+  beforeEach(() => {
+    platform?.account.clearFaults();
+    if (platform !== undefined) platform.account.requests.length = 0;
+  });
+  return () => {
+    if (platform === undefined) throw new Error("test: the Plumo platform stand-in is read before it started");
+    return platform;
+  };
+}
 
 export interface GatedSend {
   readonly send: PlumoSend;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import path from "node:path";
-import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
 
 import { PLUMO_KEY_PREFIX } from "../../packages/account/key-prefix.ts";
 import { PlumoAccountError, type PlumoHttpRequest } from "../../lib/plumo-account.ts";
@@ -21,13 +21,16 @@ import {
 } from "../../lib/plumo-account-feed.ts";
 import { PlumoKeyError, PlumoKeyStore, type PlumoKeyUsage } from "../../lib/plumo-key-store.ts";
 import { StandInEncryption } from "../../stand-ins/platform/index.ts";
-import {
-  startPlumoPlatform,
-  type PlumoPlatformStandIn,
-  type StandInToken,
-} from "../../stand-ins/plumo-platform/index.ts";
+import { type StandInToken } from "../../stand-ins/plumo-platform/index.ts";
 import { settle } from "../helpers/async.ts";
-import { gatedSend, newPlumoUser, nodeHttpSend, signedInClient, type AccountClient } from "../helpers/plumo-client.ts";
+import {
+  gatedSend,
+  newPlumoUser,
+  nodeHttpSend,
+  plumoPlatformForTests,
+  signedInClient,
+  type AccountClient,
+} from "../helpers/plumo-client.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
@@ -167,16 +170,10 @@ describe("decoders", () => {
 
 // --- the feed against the stand-in platform
 
-let platform: PlumoPlatformStandIn;
 const folder = temporaryFolderEachTest("plumo-feed-");
 
-before(async () => {
-  platform = await startPlumoPlatform();
-});
-after(() => platform.stop());
+const platform = plumoPlatformForTests();
 beforeEach(() => {
-  platform.account.clearFaults();
-  platform.account.requests.length = 0;
   mock.timers.enable({ apis: ["setTimeout"] });
 });
 afterEach(() => mock.timers.reset());
@@ -232,7 +229,7 @@ function feedOf(account: PlumoAccountFeedOptions["account"], options: Partial<Pl
 
 /** Waits until the stand-in holds a request of a "hang" fault. */
 async function heldAtPlatform(): Promise<void> {
-  for (let turn = 0; platform.account.heldCount === 0; turn += 1) {
+  for (let turn = 0; platform().account.heldCount === 0; turn += 1) {
     if (turn > 10000) throw new Error("the stand-in holds no request");
     await settle();
   }
@@ -245,7 +242,7 @@ function fetches(run: Run): number {
 
 async function signedIn(init: Parameters<typeof newPlumoUser>[1] = {}, send?: ReturnType<typeof gatedSend>) {
   return signedInClient(
-    platform,
+    platform(),
     folder(),
     { send: send?.send ?? nodeHttpSend },
     {
@@ -259,7 +256,7 @@ async function signedIn(init: Parameters<typeof newPlumoUser>[1] = {}, send?: Re
 describe("account mode", () => {
   test("start publishes loading, then the account with its plans; nothing polls while no window exists", async () => {
     const c = await signedIn({ look: { hat: "cap", face: "" } });
-    const plan = platform.account.addSubscription(c.user, {
+    const plan = platform().account.addSubscription(c.user, {
       title: "Pro",
       end_time: Math.floor(Date.now() / 1000) + 86400,
       windows: [{ seconds: 18000, amount: 100, used: 95 }],
@@ -290,7 +287,7 @@ describe("account mode", () => {
     assert.deepEqual(run.published.at(-1), snapshot);
     assert.deepEqual(run.publications.at(-1), { subscriptionsKnown: true });
     assert.deepEqual(run.polls, ["/api/user/self", "/api/subscription/self"]);
-    assert.equal(platform.account.requestsTo("GET /api/subscription/self")[0]?.site, "console");
+    assert.equal(platform().account.requestsTo("GET /api/subscription/self")[0]?.site, "console");
     run.advance(10 * PLUMO_POLL_MS);
     assert.equal(fetches(run), 1, "the main window does not exist");
   });
@@ -304,7 +301,7 @@ describe("account mode", () => {
     run.advance(PLUMO_POLL_MS - 1);
     assert.equal(fetches(run), 1);
     // A fetch that takes 30 s: the next poll counts from its end.
-    platform.account.fault("GET /api/user/self", { kind: "hang" });
+    platform().account.fault("GET /api/user/self", { kind: "hang" });
     run.advance(1);
     assert.equal(fetches(run), 2);
     const held = run.feed.refresh();
@@ -312,7 +309,7 @@ describe("account mode", () => {
     run.advance(30000);
     await settle();
     assert.equal(fetches(run), 2, "no timer runs during a fetch");
-    platform.account.release();
+    platform().account.release();
     await held;
     run.advance(PLUMO_POLL_MS - 1);
     assert.equal(fetches(run), 2);
@@ -336,7 +333,7 @@ describe("account mode", () => {
     const c = await signedIn();
     const run = feedOf(c.account);
     run.feed.setWindow(true);
-    platform.account.fault("GET /api/user/self", { kind: "hang" });
+    platform().account.fault("GET /api/user/self", { kind: "hang" });
     run.feed.start();
     run.advance(PLUMO_FOCUS_MS - 1);
     run.feed.focused();
@@ -345,7 +342,7 @@ describe("account mode", () => {
     run.feed.focused();
     assert.equal(fetches(run), 1, "10 s after it began, the focus joins the running fetch");
     await heldAtPlatform();
-    platform.account.release();
+    platform().account.release();
     await run.feed.refresh();
 
     run.feed.focused();
@@ -393,7 +390,7 @@ describe("account mode", () => {
     const good = run.feed.snapshot;
     await run.feed.refresh();
     assert.equal(run.published.length, 2, "loading and the account, once");
-    platform.account.fault("GET /api/user/self", { kind: "busy" });
+    platform().account.fault("GET /api/user/self", { kind: "busy" });
     await run.feed.refresh();
     assert.deepEqual(run.feed.snapshot, { ...good, error: "busy" });
     for (const fault of [
@@ -402,7 +399,7 @@ describe("account mode", () => {
       { kind: "reset" },
       { kind: "status", status: 200, body: { success: true, data: { display_name: "no user name" } } },
     ] as const) {
-      platform.account.fault("GET /api/user/self", fault);
+      platform().account.fault("GET /api/user/self", fault);
       await run.feed.refresh();
       assert.deepEqual(run.feed.snapshot, { ...good, error: "network" }, fault.kind);
     }
@@ -415,7 +412,7 @@ describe("account mode", () => {
   test("a failed first fetch leaves the loading snapshot with the error", async () => {
     const c = await signedIn();
     const run = feedOf(c.account);
-    platform.account.fault("GET /api/user/self", { kind: "busy" });
+    platform().account.fault("GET /api/user/self", { kind: "busy" });
     run.feed.start();
     await run.feed.refresh();
     assert.deepEqual(run.feed.snapshot, { ...PLUMO_SIGNED_OUT, status: "loading", error: "busy" });
@@ -428,7 +425,7 @@ describe("account mode", () => {
     run.feed.start();
     await run.feed.refresh();
     c.clock.now = Date.now() + 3600_000;
-    platform.account.fault("POST /api/user/auth/refresh", { kind: "status", status: 401 });
+    platform().account.fault("POST /api/user/auth/refresh", { kind: "status", status: 401 });
     run.feed.focused();
     run.advance(PLUMO_FOCUS_MS);
     run.feed.focused();
@@ -445,13 +442,13 @@ describe("account mode", () => {
 
   test("a failed plan list keeps the plans of the same user's last snapshot", async () => {
     const c = await signedIn();
-    platform.account.addSubscription(c.user, { title: "Pro" });
+    platform().account.addSubscription(c.user, { title: "Pro" });
     const run = feedOf(c.account);
     run.feed.start();
     await run.feed.refresh();
     const good = run.feed.snapshot;
     assert.equal(good.subscriptions.length, 1);
-    platform.account.fault("GET /api/subscription/self", { kind: "status", status: 500 });
+    platform().account.fault("GET /api/subscription/self", { kind: "status", status: 500 });
     c.user.quota = 1000;
     await run.feed.refresh();
     assert.deepEqual(run.feed.snapshot, { ...good, quota: 1000 });
@@ -461,16 +458,16 @@ describe("account mode", () => {
   test("without earlier plans a failed list gives an empty list marked unknown, republished once it is known", async () => {
     const c = await signedIn();
     const run = feedOf(c.account);
-    platform.account.fault("GET /api/subscription/self", { kind: "reset" });
+    platform().account.fault("GET /api/subscription/self", { kind: "reset" });
     run.feed.start();
     await run.feed.refresh();
     assert.deepEqual(run.feed.snapshot.subscriptions, []);
     assert.deepEqual(run.publications.at(-1), { subscriptionsKnown: false });
     // A transient error in between keeps the plans unknown.
-    platform.account.fault("GET /api/user/self", { kind: "busy" });
+    platform().account.fault("GET /api/user/self", { kind: "busy" });
     await run.feed.refresh();
     assert.deepEqual(run.publications.at(-1), { subscriptionsKnown: false });
-    platform.account.fault("GET /api/subscription/self", { kind: "status", status: 502 });
+    platform().account.fault("GET /api/subscription/self", { kind: "status", status: 502 });
     await run.feed.refresh();
     assert.deepEqual(run.publications.at(-1), { subscriptionsKnown: false });
     const count = run.published.length;
@@ -529,8 +526,8 @@ describe("account mode", () => {
 
 describe("key mode", () => {
   async function keyed(init: Partial<StandInToken> = {}) {
-    const owner = newPlumoUser(platform, { quota: 777 });
-    const token = platform.account.addToken(owner, {
+    const owner = newPlumoUser(platform(), { quota: 777 });
+    const token = platform().account.addToken(owner, {
       name: "ci",
       unlimited_quota: false,
       remain_quota: 5000,
@@ -542,7 +539,7 @@ describe("key mode", () => {
     const store = new PlumoKeyStore({
       path: path.join(folder(), "desktop", "plumo-api-key"),
       secrets: new StandInEncryption(),
-      consoleOrigin: platform.consoleOrigin,
+      consoleOrigin: platform().consoleOrigin,
       send: nodeHttpSend,
       now: () => NOW,
     });
@@ -640,10 +637,10 @@ describe("key mode", () => {
     token.status = 1;
     await run.feed.refresh();
     const good = run.feed.snapshot;
-    platform.account.fault("GET /api/usage/token/", { kind: "busy" });
+    platform().account.fault("GET /api/usage/token/", { kind: "busy" });
     await run.feed.refresh();
     assert.deepEqual(run.feed.snapshot, { ...good, error: "busy" });
-    platform.account.fault("GET /api/usage/token/", { kind: "status", status: 500 });
+    platform().account.fault("GET /api/usage/token/", { kind: "status", status: 500 });
     await run.feed.refresh();
     assert.deepEqual(run.feed.snapshot, { ...good, error: "network" });
   });

@@ -39,7 +39,7 @@ import {
   type StandInUser,
 } from "../../stand-ins/plumo-platform/index.ts";
 import { deferred, waitUntil } from "../helpers/async.ts";
-import { recordingLogger, type RecordingLogger } from "../helpers/recording-logger.ts";
+import { accountClient, type AccountClient } from "../helpers/plumo-client.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 // --- pure rules
@@ -268,29 +268,10 @@ function newUser(init: Partial<StandInUser> = {}): StandInUser {
   return platform.account.addUser({ username: `user${users}`, password: `pw-${users}-Secret`, ...init });
 }
 
-interface Client {
-  account: PlumoAccount;
-  logger: RecordingLogger;
-  encryption: StandInEncryption;
-  file: string;
-  clock: { now: number | undefined };
-}
+type Client = AccountClient;
 
 function client(options: Partial<PlumoAccountOptions> = {}, encryption = new StandInEncryption()): Client {
-  const logger = recordingLogger();
-  const clock: { now: number | undefined } = { now: undefined };
-  const file = path.join(folder(), "desktop", "plumo-session");
-  const account = new PlumoAccount({
-    path: file,
-    secrets: encryption,
-    origin: platform.origin,
-    consoleOrigin: platform.consoleOrigin,
-    userAgent: "Plumo-Desktop/1.2.3",
-    logger,
-    now: () => clock.now ?? Date.now(),
-    ...options,
-  });
-  return { account, logger, encryption, file, clock };
+  return accountClient(platform, folder(), options, encryption);
 }
 
 async function sessionFile(c: Client): Promise<string> {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { inspect } from "node:util";
 
 import {
@@ -21,18 +21,13 @@ import {
   type PlumoDeviceGroupsState,
   type PlumoGroupsOutcome,
 } from "../../lib/plumo-device-groups.ts";
-import {
-  startPlumoPlatform,
-  type AccountRequest,
-  type PlumoPlatformStandIn,
-  type StandInToken,
-  type StandInUser,
-} from "../../stand-ins/plumo-platform/index.ts";
+import { type AccountRequest, type StandInToken, type StandInUser } from "../../stand-ins/plumo-platform/index.ts";
 import { deferred, settle } from "../helpers/async.ts";
 import {
   accountClient,
   gatedSend,
   nodeHttpSend,
+  plumoPlatformForTests,
   signedInClient,
   storedSessionOf,
   type AccountClient,
@@ -71,19 +66,13 @@ describe("group rules", () => {
 
 // --- the ensure against the stand-in platform
 
-let platform: PlumoPlatformStandIn;
 const folder = temporaryFolderEachTest("plumo-groups-");
 
-before(async () => {
-  platform = await startPlumoPlatform();
-});
-after(() => platform.stop());
+const platform = plumoPlatformForTests();
 beforeEach(() => {
-  platform.account.clearFaults();
-  platform.account.requests.length = 0;
-  platform.account.keepGroupUpdates = true;
-  platform.account.dropGroupsOnUpdate = [];
-  platform.account.autoGroupsAsText = false;
+  platform().account.keepGroupUpdates = true;
+  platform().account.dropGroupsOnUpdate = [];
+  platform().account.autoGroupsAsText = false;
 });
 
 interface Device extends AccountClient {
@@ -98,15 +87,15 @@ async function device(
   send?: GatedSend,
 ): Promise<Device> {
   // Not the runtime's fetch: the retry tests mock the global timers, on which it keeps its connections' timers.
-  const client = await signedInClient(platform, folder(), { send: send?.send ?? nodeHttpSend }, user);
-  const made = platform.account.addToken(client.user, { name: PLUMO_TOKEN_NAME, ...token });
+  const client = await signedInClient(platform(), folder(), { send: send?.send ?? nodeHttpSend }, user);
+  const made = platform().account.addToken(client.user, { name: PLUMO_TOKEN_NAME, ...token });
   await client.account.deviceKey(false);
-  platform.account.requests.length = 0;
+  platform().account.requests.length = 0;
   return { ...client, token: made };
 }
 
 function updates(): AccountRequest[] {
-  return platform.account.requestsTo("PUT /api/token/");
+  return platform().account.requestsTo("PUT /api/token/");
 }
 
 async function rejectsWith(promise: Promise<unknown>, code: string, detail: string): Promise<void> {
@@ -174,7 +163,7 @@ describe("deviceGroups", () => {
       assert.equal((await d.account.deviceGroups()).result, "added");
       assert.deepEqual((updates()[0]?.json as Record<string, unknown>).auto_groups, expected);
       // The user's group is asked for only when the token names none.
-      assert.equal(platform.account.requestsTo("GET /api/user/self").length > 0, token.group === "");
+      assert.equal(platform().account.requestsTo("GET /api/user/self").length > 0, token.group === "");
     });
   }
 
@@ -195,7 +184,7 @@ describe("deviceGroups", () => {
     const d = await device({ group: "auto", auto_groups: ["gpt"] });
     const session = { ...(await storedSessionOf(d)), groupsSeen: { token: d.token.id, groups: ["gpt", "image"] } };
     await writeFile(d.file, await d.encryption.encrypt(JSON.stringify(session)));
-    const later = accountClient(platform, path.dirname(path.dirname(d.file)), { send: nodeHttpSend });
+    const later = accountClient(platform(), path.dirname(path.dirname(d.file)), { send: nodeHttpSend });
     assert.deepEqual(await later.account.deviceGroups(), { result: "added", missing: ["image"] });
     assert.deepEqual((updates()[0]?.json as Record<string, unknown>).auto_groups, [
       "gpt",
@@ -212,11 +201,11 @@ describe("deviceGroups", () => {
 
   test("a group the platform did not keep fails the run, and nothing is remembered", async () => {
     const d = await device({ group: "auto", auto_groups: ["default"] });
-    platform.account.dropGroupsOnUpdate = ["glmnoaudit", "image"];
+    platform().account.dropGroupsOnUpdate = ["glmnoaudit", "image"];
     await rejectsWith(d.account.deviceGroups(), "failed", "groups not saved: image, glm");
     assert.equal((await storedSessionOf(d)).groupsSeen, undefined);
     // The next run adds what is still missing.
-    platform.account.dropGroupsOnUpdate = [];
+    platform().account.dropGroupsOnUpdate = [];
     assert.deepEqual(await d.account.deviceGroups(), { result: "added", missing: [] });
     assert.deepEqual((updates()[1]?.json as Record<string, unknown>).auto_groups, [
       "default",
@@ -229,7 +218,7 @@ describe("deviceGroups", () => {
 
   test("a platform that stores the list as text is read back as a list", async () => {
     const d = await device({ group: "auto", auto_groups: ["default"] });
-    platform.account.autoGroupsAsText = true;
+    platform().account.autoGroupsAsText = true;
     assert.equal((await d.account.deviceGroups()).result, "added");
     assert.equal(typeof d.token.auto_groups, "string");
     assert.deepEqual(await d.account.deviceGroups(), { result: "present", missing: [] });
@@ -239,7 +228,7 @@ describe("deviceGroups", () => {
     const d = await device({ group: "auto", auto_groups: ["default"] });
     await d.account.deviceGroups();
     d.token.status = 2;
-    const next = platform.account.addToken(d.user, { name: PLUMO_TOKEN_NAME, group: "auto", auto_groups: ["image"] });
+    const next = platform().account.addToken(d.user, { name: PLUMO_TOKEN_NAME, group: "auto", auto_groups: ["image"] });
     await d.account.deviceKey(true);
     assert.deepEqual(await d.account.deviceGroups(), { result: "added", missing: [] });
     assert.deepEqual(next.auto_groups, ["image", "gpt", "glmnoaudit", "orvanenoaudit"]);
@@ -250,7 +239,7 @@ describe("deviceGroups", () => {
   });
 
   test("without a device token, or with one the platform does not list, the run fails", async () => {
-    const c = await signedInClient(platform, folder());
+    const c = await signedInClient(platform(), folder());
     await rejectsWith(c.account.deviceGroups(), "failed", "no device token yet");
     const d = await device();
     d.token.name = "renamed";
@@ -259,9 +248,9 @@ describe("deviceGroups", () => {
 
   test("an update the platform refuses fails the run with the platform's words", async () => {
     const d = await device({ group: "auto", auto_groups: ["default"] });
-    platform.account.fault("PUT /api/token/", { kind: "refuse", message: "令牌分组无效" });
+    platform().account.fault("PUT /api/token/", { kind: "refuse", message: "令牌分组无效" });
     await rejectsWith(d.account.deviceGroups(), "failed", "/api/token/ HTTP 200 令牌分组无效");
-    platform.account.fault("PUT /api/token/", { kind: "busy" });
+    platform().account.fault("PUT /api/token/", { kind: "busy" });
     await rejectsWith(d.account.deviceGroups(), "busy", "/api/token/ HTTP 429");
   });
 
@@ -315,7 +304,7 @@ describe("PlumoDeviceGroups", () => {
 
   test("the retry ladder against a platform that drops a group: 30 s, 120 s, 600 s, then none", async () => {
     const d = await device({ group: "auto", auto_groups: ["default"] });
-    platform.account.dropGroupsOnUpdate = ["orvanenoaudit"];
+    platform().account.dropGroupsOnUpdate = ["orvanenoaudit"];
     const logger = recordingLogger();
     const seen = recorder();
     const groups = new PlumoDeviceGroups({
