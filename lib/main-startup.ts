@@ -13,8 +13,8 @@
 //   backend      runtime host     Host factory and backend controller, [update publication], recovery stop,
 //                                 start-up run
 //   services     shell core       application manifest, [updates], app scheme, [folder picker, microphone,
-//                                 shortcuts], page messages [of the workspace and the updates], policy sign-in
-//                                 queue, automatic checks
+//                                 shortcuts], page messages [file actions] [of the workspace and the updates],
+//                                 policy sign-in queue, automatic checks
 //   menus        shell core       menus, tray, background notice, quit confirmation, [caption menu], [account
 //                                 wiring], error-report messages, focus action, (Linux desktop entry), deep links,
 //                                 application events, quit, the hidden main window
@@ -46,6 +46,7 @@ import { runProfileStage } from "./startup-stages/profile.ts";
 import { runServicesStage, type ServicesHooks } from "./startup-stages/services.ts";
 import { runWindowsStage, type WindowsHooks } from "./startup-stages/windows.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
+import { createFileTransferStartupHooks } from "./file-transfer-startup.ts";
 import { createWorkspaceStartupHooks } from "./workspace-startup.ts";
 
 /** The update state until an update component publishes one. */
@@ -127,7 +128,7 @@ export type DesktopStartupHooks = FoundationHooks &
 
 /** The hooks of this build, one record per launch so that a subsystem's hooks can share their state. */
 export function desktopStartupHooks(): DesktopStartupHooks {
-  return { ...createWorkspaceStartupHooks() };
+  return { ...createWorkspaceStartupHooks(), ...createFileTransferStartupHooks() };
 }
 
 export type MainStartupContext = StartupBase;

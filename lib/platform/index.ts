@@ -6,6 +6,8 @@ import type { WebContentsEvents } from "./contents-events.ts";
 import type { ContentsFocus } from "./contents-focus.ts";
 import type { ContentsKeyInput } from "./key-input.ts";
 import type { ContentsNavigationStarts } from "./navigation-starts.ts";
+import type { ContentsDownloads, PartitionDownloads } from "./downloads.ts";
+import type { ContentsFileDrag, PlatformFileIcons } from "./file-drag.ts";
 import type { ContentsSyntheticInput } from "./synthetic-input.ts";
 import type { WindowEnabledState } from "./window-enabled.ts";
 import type { PlatformMenus } from "./menus.ts";
@@ -41,6 +43,8 @@ export type * from "./partitions.ts";
 export type * from "./views.ts";
 export type * from "./open-dialogs.ts";
 export type * from "./media-access.ts";
+export type * from "./downloads.ts";
+export type * from "./file-drag.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -69,6 +73,7 @@ export interface DesktopPlatform {
   readonly encryption: PlatformEncryption;
   readonly mediaAccess: PlatformMediaAccess;
   readonly notifications: PlatformNotifications;
+  readonly fileIcons: PlatformFileIcons;
 }
 
 // ---------------------------------------------------------------------------
@@ -178,7 +183,9 @@ export interface PlatformWebContents
     ContentsSyntheticInput,
     ContentsFocus,
     ContentsNavigationStarts,
-    ContentsLifecycle {
+    ContentsLifecycle,
+    ContentsDownloads,
+    ContentsFileDrag {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -398,7 +405,8 @@ export interface PlatformCookies {
   remove(url: string, name: string): Promise<void>;
 }
 
-export interface PlatformPartition extends PartitionPermissions, PartitionRequestEvents, PartitionStorage {
+export interface PlatformPartition
+  extends PartitionPermissions, PartitionRequestEvents, PartitionStorage, PartitionDownloads {
   readonly cookies: PlatformCookies;
   /**
    * Sees each matching request, WebSocket upgrades included, before its headers are sent. One hook

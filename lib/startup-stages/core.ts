@@ -22,10 +22,14 @@ export const UPDATED_ARGUMENT = "--updated";
 
 export type FatalSource = "main" | "renderer" | "host" | "web-boot";
 
-/** File drag-out, as the quit stops it. */
+/** File drag-out, as the quit and the update install stop it. */
 export interface StartupFileDrag {
-  /** Runs every clean-up; fails with the first failure once all have settled. */
+  /** Stops file drag: runs every clean-up, keeps those that failed, and fails with the first failure once all settled. */
   dispose(): Promise<void> | void;
+  /** Installs the file drag handlers again (after a failed update install while stopped); answers their clean-up. */
+  install(): () => Promise<void>;
+  /** Whether file drag is stopped now. */
+  readonly stopped: boolean;
 }
 
 /** The in-window dialog surface, as the shell's windows, dialogs and quit use it. */

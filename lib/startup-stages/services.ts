@@ -63,7 +63,9 @@ export interface ServicesHooks {
   readonly workspaceServices?: (
     context: ServicesContext & { readonly registry: DesktopMessageRegistry },
   ) => StartupWorkspaceServices;
-  /** The sidebar browser, file actions, platform-page, theme-source and device-facts messages (workspace bridge). */
+  /** The file save and image read requests, with the main-application guard and the Host's address (workspace bridge). */
+  readonly fileActions?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
+  /** The sidebar browser, platform-page, theme-source and device-facts messages (workspace bridge). */
   readonly workspaceMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
   /** The update channel, status, open, pause and resume messages (updates). */
   readonly updateMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
@@ -139,7 +141,9 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
     hostCookie: () => host.hostCookie,
     mainWindow: currentMainWindow,
   });
-  // (The workspace's messages join here: hook workspaceMessages.)
+  // (The file actions join here: hook fileActions; a bad setting of theirs fails the start-up. The workspace's other
+  // messages follow: hook workspaceMessages.)
+  hooks.fileActions?.({ ...context, registry });
   hooks.workspaceMessages?.({ ...context, registry });
   const refreshApplicationMenu = (): void => later.menu.peek()?.refreshApplicationMenu();
   registry.handle(

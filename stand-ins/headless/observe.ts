@@ -171,6 +171,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     crashDumps: platform.crashDumps,
     encryption: platform.encryption,
     notifications: platform.notifications,
+    fileIcons: platform.fileIcons,
     app: intercept(app, {
       setPath: (name, value) => {
         app.setPath(name, value);

@@ -19,6 +19,8 @@ import { StandInEncryption } from "./encryption.ts";
 import { StandInViews } from "./views.ts";
 import { StandInMediaAccess } from "./media-access.ts";
 import { StandInNotifications } from "./notifications.ts";
+import { StandInDownloads } from "./downloads.ts";
+import { StandInFileIcons } from "./file-drag.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -74,6 +76,10 @@ export class StandInPlatform implements DesktopPlatform {
   readonly encryption = new StandInEncryption();
   readonly mediaAccess: StandInMediaAccess;
   readonly notifications: StandInNotifications;
+  /** The test holds and releases it through its own methods. */
+  readonly fileIcons = new StandInFileIcons();
+  /** Every download with its save dialogs; the test answers the dialogs and sets faults through it. */
+  readonly downloads: StandInDownloads;
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
@@ -86,6 +92,11 @@ export class StandInPlatform implements DesktopPlatform {
     this.schemes = new StandInSchemes(() => this.app.isReady());
     this.partitions = new StandInPartitions();
     const network = new StandInNetwork(this.schemes, this.partitions);
+    this.downloads = new StandInDownloads({
+      path: this.path,
+      downloadsFolder: () => this.app.getPath("downloads"),
+      partitionOf: (contents) => this.partitions.of(contents.partition),
+    });
     this.windows = new StandInWindows(
       () => this.app.windowsAllClosed(),
       (contents, url) => network.load(contents, url),
@@ -94,6 +105,7 @@ export class StandInPlatform implements DesktopPlatform {
         () => this.menus.applicationMenu,
         (item) => this.menus.click(item),
       ),
+      (contents, url) => this.downloads.start(contents, url),
     );
     this.views = new StandInViews((partition) => this.windows.createContents({ partition }));
     this.mediaAccess = new StandInMediaAccess(this.os);
@@ -169,6 +181,15 @@ export type { StorageCall } from "./partitions.ts";
 export { isLoopbackHttp, STAND_IN_USER_AGENT } from "./web-requests.ts";
 export { StandInNotice, StandInNotifications, type NoticePlace } from "./notifications.ts";
 export { StandInAppIdentity } from "./app-identity.ts";
+export {
+  ShownSaveDialog,
+  StandInDownloadItem,
+  StandInDownloads,
+  type DownloadFaults,
+  type SaveDialogAnswer,
+  type SaveDialogScript,
+} from "./downloads.ts";
+export { StandInContentsFileDrags, StandInFileIcon, StandInFileIcons, type FileDragRecord } from "./file-drag.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export {
   StandInMenuAccelerators,

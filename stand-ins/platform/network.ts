@@ -10,8 +10,10 @@ import type {
   Disposer,
   PlatformCookie,
   PlatformCookies,
+  PlatformDownloadItem,
   PlatformPartition,
   PlatformPartitions,
+  PlatformWebContents,
   RequestFilter,
   RequestResourceType,
   SchemeRequestDetails,
@@ -20,6 +22,7 @@ import type {
 import type { StandInSchemes } from "./app.ts";
 import { StandInPartitionExtras } from "./partitions.ts";
 import { isLoopbackHttp, navigationHeaders, netError, sendWebRequest, STAND_IN_USER_AGENT } from "./web-requests.ts";
+import { StandInPartitionDownloads } from "./downloads.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
 
 // ---------------------------------------------------------------------------
@@ -276,6 +279,8 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
   /** The partition's name; undefined for the default partition. */
   readonly name: string | undefined;
   readonly cookies: StandInCookies;
+  /** The partition's will-download listeners. */
+  readonly downloads = new StandInPartitionDownloads();
   #headersHook: { filter: readonly string[]; hook: BeforeSendHeadersHook } | undefined;
 
   constructor(name: string | undefined, now?: () => number) {
@@ -290,6 +295,10 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
 
   protected matches(pattern: string, url: string): boolean {
     return matchesUrlPattern(pattern, url);
+  }
+
+  onWillDownload(listener: (item: PlatformDownloadItem, contents: PlatformWebContents | null) => void): Disposer {
+    return this.downloads.onWillDownload(listener);
   }
 
   onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer {

@@ -6,12 +6,14 @@ import type {
   KeyInput,
   KeyInputEvent,
   NavigationStart,
+  PlatformFileIcon,
   PlatformFrame,
   PlatformView,
   PlatformWebContents,
   PlatformWindow,
   PlatformWindows,
   SyntheticInputEvent,
+  WindowChromeEvent,
   WindowEvent,
   WindowOptions,
 } from "../../lib/platform/index.ts";
@@ -19,6 +21,7 @@ import { StandInContentsEvents } from "./contents-events.ts";
 import { StandInContentsFocus, StandInWindowFocus } from "./contents-focus.ts";
 import { StandInKeyInput, type AcceleratorHost, type KeyDelivery } from "./key-input.ts";
 import { StandInNavigationStarts } from "./navigation-starts.ts";
+import { StandInContentsFileDrags } from "./file-drag.ts";
 import { StandInSyntheticInput, syntheticKeyInput } from "./synthetic-input.ts";
 import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
 import { serializedOrigin, type LoadedDocument } from "./network.ts";
@@ -138,6 +141,9 @@ export interface PushRecord {
  */
 export type DocumentLoader = (contents: StandInWebContents, url: string) => Promise<LoadedDocument> | undefined;
 
+/** Starts a download of the address for the contents. */
+export type ContentsDownloader = (contents: StandInWebContents, url: string) => void;
+
 function abortedLoad(url: string): Error {
   return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
 }
@@ -156,6 +162,9 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   readonly #focus = new StandInContentsFocus(() => this.#mainFrame);
   readonly #navigationStarts = new StandInNavigationStarts();
   readonly #synthetic = new StandInSyntheticInput();
+  readonly #downloader: ContentsDownloader | undefined;
+  /** The file drags the contents started; the test can make them refused. */
+  readonly fileDrags = new StandInContentsFileDrags();
   #navigation = 0;
   #document: LoadedDocument | null = null;
   #destroyed = false;
@@ -165,6 +174,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     options: { url?: string; partition?: string } = {},
     loader?: DocumentLoader,
     accelerators?: AcceleratorHost,
+    downloader?: ContentsDownloader,
   ) {
     super();
     this.id = id;
@@ -172,6 +182,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     this.#mainFrame = new StandInFrame(this, null, options.url ?? "", "");
     this.#loader = loader;
     this.#accelerators = accelerators;
+    this.#downloader = downloader;
   }
 
   get mainFrame(): StandInFrame {
@@ -327,6 +338,22 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
 
   onNavigationStart(listener: (navigation: NavigationStart) => void): Disposer {
     return this.#navigationStarts.add(listener);
+  }
+
+  /** Navigation-start listeners registered now. */
+  get navigationStartListeners(): number {
+    return this.#navigationStarts.size;
+  }
+
+  downloadURL(url: string): void {
+    this.#assertLive();
+    if (!this.#downloader) throw new Error("stand-in platform: these contents cannot download");
+    this.#downloader(this, url);
+  }
+
+  startFileDrag(path: string, icon: PlatformFileIcon): void {
+    this.#assertLive();
+    this.fileDrags.start(path, icon);
   }
 
   /** The focus side of the contents, for their window. */
@@ -531,6 +558,11 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     return listeners.add(listener);
   }
 
+  /** How many listeners of a window event (not a chrome event) are registered now. */
+  listenerCount(event: Exclude<WindowEvent, WindowChromeEvent>): number {
+    return this.#events.get(event)?.size ?? 0;
+  }
+
   /**
    * Runs the close event; unless a listener keeps the window, it goes in a later task (the platform
    * closes a window asynchronously: "closed" never fires inside the call). Answers whether it goes.
@@ -576,6 +608,7 @@ export class StandInWindows implements PlatformWindows {
   readonly #onAllClosed: () => void;
   readonly #loader: DocumentLoader | undefined;
   readonly #accelerators: AcceleratorHost | undefined;
+  readonly #downloader: ContentsDownloader | undefined;
   #focused: StandInWindow | null = null;
   #hideMenuBars = false;
   #nextWindowId = 1;
@@ -583,12 +616,19 @@ export class StandInWindows implements PlatformWindows {
 
   /**
    * `onAllClosed` runs when the last live window has gone; `loader` serves loads of handled schemes;
-   * `accelerators` fires the application menu's accelerators for unhandled keys.
+   * `accelerators` fires the application menu's accelerators for unhandled keys; `downloader` runs the downloads
+   * contents start.
    */
-  constructor(onAllClosed: () => void, loader?: DocumentLoader, accelerators?: AcceleratorHost) {
+  constructor(
+    onAllClosed: () => void,
+    loader?: DocumentLoader,
+    accelerators?: AcceleratorHost,
+    downloader?: ContentsDownloader,
+  ) {
     this.#onAllClosed = onAllClosed;
     this.#loader = loader;
     this.#accelerators = accelerators;
+    this.#downloader = downloader;
     this.#host = {
       focus: (window) => {
         if (this.#focused === window) return;
@@ -642,6 +682,7 @@ export class StandInWindows implements PlatformWindows {
       },
       this.#loader,
       this.#accelerators,
+      this.#downloader,
     );
     if (embedder !== undefined) contents.keyboardFocus.placeIn(embedder, true);
     return contents;

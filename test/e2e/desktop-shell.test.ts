@@ -406,7 +406,11 @@ describe("the shell, end to end", () => {
         hook("fileDrag");
         assert.equal(typeof guards.assertProductSender, "function");
         assert.equal(host(), undefined);
-        return { dispose: () => void disposed.push("file drag") };
+        return {
+          dispose: () => void disposed.push("file drag"),
+          install: () => () => Promise.resolve(),
+          stopped: false,
+        };
       },
       dialogSurface: () => {
         hook("dialogSurface");
@@ -457,6 +461,10 @@ describe("the shell, end to end", () => {
       workspaceServices: () => {
         hook("workspaceServices");
         return { attachWindow: () => void attached.push("shortcuts") };
+      },
+      fileActions: ({ registry }) => {
+        hook("fileActions");
+        assert.equal(registry.isRegistered("vyn-desktop:boot:facts"), true, "the boot messages come first");
       },
       workspaceMessages: () => hook("workspaceMessages"),
       updateMessages: () => hook("updateMessages"),
@@ -518,6 +526,7 @@ describe("the shell, end to end", () => {
       "platform: vyn-app: requests served",
       "hook workspaceServices",
       "platform: request header hook installed",
+      "hook fileActions",
       "hook workspaceMessages",
       "hook updateMessages",
       "platform: application menu set",

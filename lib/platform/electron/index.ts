@@ -30,6 +30,7 @@ import type {
   PlatformApp,
   PlatformCookie,
   PlatformDialogs,
+  PlatformFileIcon,
   PlatformFrame,
   PlatformMessages,
   PlatformNativeTheme,
@@ -60,6 +61,8 @@ import { nativeInputEvent } from "./synthetic-input.ts";
 import { createMenus } from "./menus.ts";
 import { createSystem } from "./system.ts";
 import { createEncryption } from "./encryption.ts";
+import { listenWillDownload } from "./downloads.ts";
+import { createFileIcons, startFileDrag } from "./file-drag.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
 import { createNotifications } from "./notifications.ts";
@@ -169,6 +172,14 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
   send(name: string, ...args: unknown[]): void {
     if (this.native.isDestroyed()) return;
     this.native.send(name, ...args);
+  }
+
+  downloadURL(url: string): void {
+    this.native.downloadURL(url);
+  }
+
+  startFileDrag(path: string, icon: PlatformFileIcon): void {
+    startFileDrag(this.native, path, icon);
   }
 
   onBeforeInput(listener: (event: KeyInputEvent) => void): Disposer {
@@ -596,6 +607,7 @@ function wrapPartition(native: Session): PlatformPartition {
       get: async (url) => (await native.cookies.get({ url })).map(cookieRecord),
       remove: (url, name) => native.cookies.remove(url, name),
     },
+    onWillDownload: (listener) => listenWillDownload(native, wrapContents, listener),
     onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer {
       if (headersHook) throw new Error("platform: the partition already has a before-send-headers hook");
       const token = {};
@@ -684,5 +696,6 @@ export function createElectronPlatform(): DesktopPlatform {
     encryption: createEncryption(os),
     mediaAccess: createMediaAccess(os),
     notifications: createNotifications(),
+    fileIcons: createFileIcons(),
   };
 }

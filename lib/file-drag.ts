@@ -1,0 +1,329 @@
+// File drag-out for the product page: it prepares a real local file for a drag (a private export of bytes the page
+// gives, or a workspace file the running Host vouches for, verified in place), fetches its system icon, starts the
+// native copy drag when the page's drag gesture begins, and removes what it created once the drag is over. The page
+// never names a local path.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import type { Stats } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { PlatformPath } from "node:path";
+import { resolveDragFileName, type DragFileNameRequest, type MimeTable } from "../packages/util/file-drag/index.ts";
+import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import type { DesktopMessageName } from "./desktop-ipc-registry.ts";
+import { DRAG_FILE_FAILURES, DragFiles, type DragFileSystem, type DragFilesLogger } from "./file-drag-files.ts";
+import type { DragResource } from "./host-protocol.ts";
+import type { Disposer, MessageSender, PlatformFileIcon, PlatformWindow, RequestHandler } from "./platform/index.ts";
+
+export const FILE_DRAG_FAILURES = {
+  closed: DRAG_FILE_FAILURES.closed,
+  invalidRequest: "Invalid file drag request",
+  invalidIdentity: "Invalid file preparation identity",
+  cancelled: "File preparation cancelled",
+  hostUnavailable: "File drag Host unavailable",
+  changed: "File changed before dragging",
+  nonBinary: "File stream returned non-binary data",
+} as const;
+
+export const MAX_PREPARATION_IDENTITY_LENGTH = 128;
+
+const SHA256 = /^[0-9a-f]{64}$/;
+
+export type DragSource =
+  | (DragFileNameRequest & { readonly kind: "bytes"; readonly bytes: Uint8Array })
+  | (DragFileNameRequest & {
+      readonly kind: "resource";
+      readonly address: string;
+      readonly sha256?: string;
+      readonly size?: number;
+    });
+
+const NAMING_KEYS = ["kind", "mediaType", "name", "outputExtension"];
+const BYTES_KEYS = new Set([...NAMING_KEYS, "bytes"]);
+const RESOURCE_KEYS = new Set([...NAMING_KEYS, "address", "sha256", "size"]);
+
+function optionalText(value: unknown): value is string | undefined {
+  return value === undefined || typeof value === "string";
+}
+
+/** Validates a page's drag source; anything that breaks its rules is "Invalid file drag request". */
+export function requestOf(value: unknown): DragSource {
+  const invalid = (): Error => new Error(FILE_DRAG_FAILURES.invalidRequest);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalid();
+  const record = value as Record<string, unknown>;
+  const { kind, mediaType, name, outputExtension } = record;
+  if (typeof mediaType !== "string" || !optionalText(name) || !optionalText(outputExtension)) throw invalid();
+  const naming = {
+    mediaType,
+    ...(name !== undefined && { name }),
+    ...(outputExtension !== undefined && { outputExtension }),
+  };
+  if (kind === "bytes") {
+    if (!Object.keys(record).every((key) => BYTES_KEYS.has(key))) throw invalid();
+    if (!(record.bytes instanceof Uint8Array)) throw invalid();
+    return { kind, ...naming, bytes: record.bytes };
+  }
+  if (kind === "resource") {
+    if (!Object.keys(record).every((key) => RESOURCE_KEYS.has(key))) throw invalid();
+    const { address, sha256, size } = record;
+    if (typeof address !== "string") throw invalid();
+    if (sha256 !== undefined && (typeof sha256 !== "string" || !SHA256.test(sha256))) throw invalid();
+    if (size !== undefined && (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0)) throw invalid();
+    return {
+      kind,
+      ...naming,
+      address,
+      ...(sha256 !== undefined && { sha256 }),
+      ...(size !== undefined && { size }),
+    };
+  }
+  throw invalid();
+}
+
+/** A file's identity and content version, from one status. */
+export interface FileVersion {
+  readonly dev: number;
+  readonly ino: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+  readonly size: number;
+}
+
+function versionOf(status: Stats): FileVersion {
+  return { dev: status.dev, ino: status.ino, mtimeMs: status.mtimeMs, ctimeMs: status.ctimeMs, size: status.size };
+}
+
+/** Whether `after` is a regular file of the same version as `before`. */
+export function sameVersion(before: FileVersion, after: Stats): boolean {
+  return (
+    after.isFile() &&
+    after.dev === before.dev &&
+    after.ino === before.ino &&
+    after.mtimeMs === before.mtimeMs &&
+    after.ctimeMs === before.ctimeMs &&
+    after.size === before.size
+  );
+}
+
+/**
+ * Waits for the operation or for the signal's abort, whichever comes first; fails at once with the signal's reason
+ * when it is already aborted. The operation itself goes on; only the wait ends.
+ */
+export function cancellable<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
+  // A late failure of an operation nobody waits for any more is no one's to report.
+  operation.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    void operation.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+/** Reads a file as chunks; the signal aborts the read. */
+export type FileReader = (file: string, signal: AbortSignal) => AsyncIterable<unknown>;
+
+const readFileChunks: FileReader = (file, signal) => createReadStream(file, { signal });
+
+/**
+ * The file's version once its content was verified against the resource: a regular file of the resource's size whose
+ * SHA-256 is the resource's, unchanged between the status before and after hashing. Nothing when it is not; a missing
+ * or unreadable file fails with the file system's error.
+ */
+export async function verifiedVersion(
+  resource: DragResource,
+  signal: AbortSignal,
+  read: FileReader = readFileChunks,
+): Promise<FileVersion | undefined> {
+  const before = await stat(resource.path);
+  if (!before.isFile() || before.size !== resource.size) return undefined;
+  const hash = createHash("sha256");
+  try {
+    for await (const chunk of read(resource.path, signal)) {
+      if (!(chunk instanceof Uint8Array)) throw new Error(FILE_DRAG_FAILURES.nonBinary);
+      hash.update(chunk);
+    }
+  } catch (error) {
+    if (signal.aborted) throw signal.reason as Error;
+    throw error;
+  }
+  const after = await stat(resource.path);
+  if (!sameVersion(versionOf(before), after) || hash.digest("hex") !== resource.sha256) return undefined;
+  return versionOf(after);
+}
+
+export interface FileDragLogger extends DragFilesLogger {
+  error(...args: unknown[]): void;
+}
+
+export interface DesktopFileDragOptions {
+  /** The product guard: answers the main window, or throws. */
+  readonly owner: (sender: MessageSender) => PlatformWindow;
+  /** The Host's resource for a drag address, or null; cancellable through the signal. */
+  readonly resolveResource: (address: string, signal: AbortSignal) => Promise<DragResource | null>;
+  /** Registers a request handler (the message registry's); the disposer removes it. */
+  readonly handle: (name: DesktopMessageName, handler: RequestHandler) => Disposer;
+  /** The system icon of a file, of "normal" size. */
+  readonly fileIcon: (file: string) => Promise<PlatformFileIcon>;
+  /** The platform's temporary-files folder. */
+  readonly temporaryFolder: string;
+  /** Path functions of the OS the Host runs on. */
+  readonly path: PlatformPath;
+  readonly mimeTable?: MimeTable;
+  readonly fileSystem?: DragFileSystem;
+  readonly readFile?: FileReader;
+  readonly logger?: FileDragLogger;
+}
+
+interface BorrowedFile {
+  readonly resource: DragResource;
+  readonly version: FileVersion;
+}
+
+/** Registers the prepare, cancel, start and release requests; answers the cleanup, which may be called again. */
+export function installDesktopFileDrag(options: DesktopFileDragOptions): () => Promise<void> {
+  const logger = options.logger ?? console;
+  const files = new DragFiles({
+    temporaryFolder: options.temporaryFolder,
+    ...(options.mimeTable !== undefined && { mimeTable: options.mimeTable }),
+    ...(options.fileSystem !== undefined && { fileSystem: options.fileSystem }),
+    logger,
+  });
+  const controllers = new Map<string, AbortController>();
+  const inFlight = new Set<Promise<unknown>>();
+  const icons = new Map<string, PlatformFileIcon>();
+  const borrowed = new Map<string, BorrowedFile>();
+  let disposed = false;
+
+  const authorize = (sender: MessageSender): PlatformWindow => {
+    if (disposed) throw new Error(FILE_DRAG_FAILURES.closed);
+    return options.owner(sender);
+  };
+
+  const forget = (handle: string): void => {
+    icons.delete(handle);
+    borrowed.delete(handle);
+  };
+
+  const borrowResource = async (
+    sender: MessageSender,
+    source: Extract<DragSource, { kind: "resource" }>,
+    signal: AbortSignal,
+  ): Promise<string | undefined> => {
+    const resource = await cancellable(options.resolveResource(source.address, signal), signal);
+    authorize(sender);
+    // A Host path is used only as the absolute path it claims to be, never joined to the shell's folder.
+    if (resource === null || !options.path.isAbsolute(resource.path)) return undefined;
+    if (options.path.basename(resource.path) !== resolveDragFileName(source, options.mimeTable)) return undefined;
+    if (source.sha256 !== undefined && source.sha256 !== resource.sha256) return undefined;
+    if (source.size !== undefined && source.size !== resource.size) return undefined;
+    const version = await verifiedVersion(resource, signal, options.readFile);
+    if (version === undefined) return undefined;
+    const handle = files.borrow(resource.path);
+    borrowed.set(handle, { resource, version });
+    return handle;
+  };
+
+  const preparation = async (
+    sender: MessageSender,
+    value: unknown,
+    signal: AbortSignal,
+  ): Promise<string | undefined> => {
+    authorize(sender);
+    const source = requestOf(value);
+    const handle =
+      source.kind === "bytes"
+        ? await files.prepare(source.bytes, source)
+        : await borrowResource(sender, source, signal);
+    if (handle === undefined) return undefined;
+    try {
+      signal.throwIfAborted();
+      const file = files.take(handle, false);
+      if (file === undefined) throw new Error(FILE_DRAG_FAILURES.closed);
+      const icon = await cancellable(options.fileIcon(file), signal);
+      authorize(sender);
+      icons.set(handle, icon);
+      return handle;
+    } catch (error) {
+      forget(handle);
+      await files.release(handle);
+      throw error;
+    }
+  };
+
+  const prepare = async (sender: MessageSender, value: unknown, identity: unknown): Promise<string | undefined> => {
+    authorize(sender);
+    if (
+      typeof identity !== "string" ||
+      identity.length < 1 ||
+      identity.length > MAX_PREPARATION_IDENTITY_LENGTH ||
+      controllers.has(identity)
+    ) {
+      throw new Error(FILE_DRAG_FAILURES.invalidIdentity);
+    }
+    const controller = new AbortController();
+    controllers.set(identity, controller);
+    const run = preparation(sender, value, controller.signal);
+    inFlight.add(run);
+    try {
+      return await run;
+    } finally {
+      controllers.delete(identity);
+      inFlight.delete(run);
+    }
+  };
+
+  const cancel = (sender: MessageSender, identity: unknown): void => {
+    authorize(sender);
+    if (typeof identity === "string") controllers.get(identity)?.abort(new Error(FILE_DRAG_FAILURES.cancelled));
+  };
+
+  const start = async (sender: MessageSender, handle: unknown): Promise<boolean> => {
+    authorize(sender);
+    if (typeof handle !== "string") return false;
+    const icon = icons.get(handle);
+    const file = files.take(handle, false);
+    if (icon === undefined || file === undefined) return false;
+    try {
+      const lent = borrowed.get(handle);
+      if (lent !== undefined && !sameVersion(lent.version, await stat(file))) {
+        throw new Error(FILE_DRAG_FAILURES.changed);
+      }
+      const window = authorize(sender);
+      window.contents.startFileDrag(file, icon);
+      files.take(handle, true);
+      forget(handle);
+      return true;
+    } catch {
+      forget(handle);
+      await files.release(handle).catch((error: unknown) => {
+        logger.error("vyn desktop: a file whose drag failed could not be removed", error);
+      });
+      return false;
+    }
+  };
+
+  const release = async (sender: MessageSender, handle: unknown): Promise<void> => {
+    authorize(sender);
+    if (typeof handle === "string") forget(handle);
+    await files.release(handle);
+  };
+
+  const disposers = [
+    options.handle(DESKTOP_IPC.prepareDrag, (sender, source, identity) => prepare(sender, source, identity)),
+    options.handle(DESKTOP_IPC.cancelDrag, (sender, identity) => cancel(sender, identity)),
+    options.handle(DESKTOP_IPC.startDrag, (sender, handle) => start(sender, handle)),
+    options.handle(DESKTOP_IPC.releaseDrag, (sender, handle) => release(sender, handle)),
+  ];
+
+  return async () => {
+    if (!disposed) {
+      disposed = true;
+      for (const controller of controllers.values()) controller.abort(new Error(FILE_DRAG_FAILURES.closed));
+      for (const dispose of disposers) dispose();
+    }
+    await Promise.allSettled([...inFlight]);
+    icons.clear();
+    borrowed.clear();
+    await files.dispose();
+  };
+}
