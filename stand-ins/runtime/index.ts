@@ -154,8 +154,11 @@ export interface HostBehaviour {
   control: Partial<Record<ControlRequestType, ControlAnswerMode>>;
   /** The `error` text of the "error" answer mode. */
   controlError: string;
-  /** Drag addresses the Host knows, each to an absolute file path; other addresses resolve to null. */
-  dragResources: Record<string, string>;
+  /**
+   * Drag addresses the Host knows: each to a file path, answered with the file's hash and size as read now, or to a
+   * fixed resource answered as it stands; other addresses resolve to null.
+   */
+  dragResources: Record<string, string | { path: string; sha256: string; size: number }>;
   /** RPC faults by method ("settings/describe") or "*" for every method. */
   rpcFaults: Record<string, RpcFault>;
   /** Fixed answer values by RPC method, in place of the state's. */

@@ -142,8 +142,11 @@ function listen(server, port) {
 
 async function dragResource(address) {
   if (typeof address !== "string") return { error: "stand-in host: drag address must be text" };
-  const path = behaviour.dragResources[address];
-  if (path === undefined) return { resource: null };
+  const known = behaviour.dragResources[address];
+  if (known === undefined) return { resource: null };
+  // A fixed answer, as a Host with a stale or wrong record of the file would give it.
+  if (typeof known === "object" && known !== null) return { resource: known };
+  const path = known;
   try {
     const hash = createHash("sha256");
     let size = 0;

@@ -12,6 +12,8 @@ import {
 const TABLE = new Mime({ "text/plain": ["txt", "text"], "image/png": ["png"], "image/jpeg": ["jpeg", "jpg"] });
 
 const bytes = (text: string): number => Buffer.byteLength(text, "utf8");
+/** Whether the text is whole characters: no half of a surrogate pair, which UTF-8 would turn into U+FFFD. */
+const whole = (text: string): boolean => Buffer.from(text, "utf8").toString("utf8") === text;
 
 describe("resolveDragFileName", () => {
   test("cleans the name and picks the extension from the name, the media type and the output extension", () => {
@@ -62,7 +64,7 @@ describe("resolveDragFileName", () => {
 
     const emoji = resolveDragFileName({ name: "😀".repeat(80), mediaType: "image/png" }, TABLE);
     assert.equal(emoji, `${"😀".repeat(62)}.png`);
-    assert.equal(emoji.isWellFormed(), true);
+    assert.equal(whole(emoji), true);
 
     // A long extension keeps 32 bytes (its dot included), and the stem the rest.
     const tail = resolveDragFileName({ name: `${"s".repeat(300)}.${"e".repeat(100)}`, mediaType: "" }, TABLE);
@@ -150,7 +152,7 @@ describe("resolveDragFileName", () => {
       const label = JSON.stringify(request);
       assert.ok(result.length > 0, label);
       assert.ok(bytes(result) <= MAX_FILE_NAME_BYTES, label);
-      assert.equal(result.isWellFormed(), true, label);
+      assert.equal(whole(result), true, label);
       assert.equal(forbidden.test(result), false, label);
       assert.equal(reserved.test(result), false, label);
       assert.equal(resolveDragFileName(request), result, "the rule is a function of its request");
