@@ -3,6 +3,8 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -664,6 +666,70 @@ describe("the shell, end to end", () => {
     await startup.quit.finishQuit();
     await waitUntil(() => platform.driver.ending !== null, "the quit");
     assert.equal(platform.driver.hasHandler(DESKTOP_IPC.readShortcuts), false);
+  });
+
+  test("the product page saves files and drags a workspace file out; the quit removes the drag exports", async () => {
+    const run = await launch();
+    const { platform } = run;
+    platform.driver.ready();
+    const startup = await run.started();
+    const window = startup.currentMainWindow();
+    assert.ok(window);
+    const workspaceFile = path.join(run.tree.folder, "notes.txt");
+    await writeFile(workspaceFile, "notes\n");
+    await hostControl(run.tree).configure({ dragResources: { "vyn://workspace/notes.txt": workspaceFile } });
+    const resource = {
+      kind: "resource",
+      address: "vyn://workspace/notes.txt",
+      name: "notes.txt",
+      mediaType: "text/plain",
+    };
+    const temp = platform.app.getPath("temp");
+    await mkdir(temp, { recursive: true });
+    const borrowed = await platform.driver.request(window, DESKTOP_IPC.prepareDrag, resource, "one");
+    assert.equal(await platform.driver.request(window, DESKTOP_IPC.startDrag, borrowed), true);
+    assert.equal(platform.driver.window(window).contents.fileDrags.started[0]?.path, workspaceFile);
+    const bytes = { kind: "bytes", bytes: new TextEncoder().encode("x"), name: "export", mediaType: "text/csv" };
+    assert.equal(typeof (await platform.driver.request(window, DESKTOP_IPC.prepareDrag, bytes, "two")), "string");
+    assert.equal((await readdir(temp)).filter((name) => name.startsWith("vyn-file-drag-")).length, 1);
+
+    const downloads = platform.app.getPath("downloads");
+    await mkdir(downloads, { recursive: true });
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/pdf" });
+      response.end("%PDF");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/report`;
+    assert.deepEqual(await platform.driver.request(window, DESKTOP_IPC.saveFile, { url: address, mode: "download" }), {
+      status: "saved",
+      path: path.join(downloads, "report.pdf"),
+    });
+    // The Host is never read as an image.
+    await assert.rejects(
+      platform.driver.request(window, DESKTOP_IPC.readClipboardImage, startup.state.host.hostUrl),
+      pageFailure(DESKTOP_IPC.readClipboardImage, "Invalid image URL"),
+    );
+
+    await startup.quit.finishQuit();
+    await waitUntil(() => platform.driver.ending !== null, "the quit");
+    assert.deepEqual(
+      (await readdir(temp)).filter((name) => name.startsWith("vyn-file-drag-")),
+      [],
+    );
+    assert.equal(await readFile(workspaceFile, "utf8"), "notes\n");
+    assert.equal(platform.driver.hasHandler(DESKTOP_IPC.prepareDrag), false);
+  });
+
+  test("a bad image-read limit in the environment fails the start-up", async () => {
+    const run = await launch({ env: { VYN_DESKTOP_IMAGE_READ_MAX_BYTES: "" } });
+    run.platform.driver.ready();
+    assert.equal(await run.shell.started, undefined);
+    assert.ok(
+      run.consoleLines.some((line) => line.includes("VYN_DESKTOP_IMAGE_READ_MAX_BYTES must be a positive integer")),
+      run.consoleLines.join("\n"),
+    );
   });
 
   test("a quit with no Host running does not ask", async () => {
