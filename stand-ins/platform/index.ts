@@ -185,6 +185,7 @@ export {
   ShownSaveDialog,
   StandInDownloadItem,
   StandInDownloads,
+  suggestedFileName,
   type DownloadFaults,
   type SaveDialogAnswer,
   type SaveDialogScript,

@@ -558,7 +558,7 @@ describe("image read", () => {
       "https://u:p@a.example/i.png",
       "https://u@a.example/i.png",
     ]) {
-      await assert.rejects(run.read(value), readFailure(FILE_ACTION_FAILURES.invalidImage), String(value));
+      await assert.rejects(run.read(value), readFailure(FILE_ACTION_FAILURES.invalidImage), JSON.stringify(value));
     }
     for (const location of ["file:///etc/passwd", `http://u:p@127.0.0.1:${images.port}/image.png`, "http://[bad"]) {
       await assert.rejects(
@@ -677,7 +677,7 @@ describe("settings", () => {
 });
 
 // Installing throws out of the start-up for a bad setting, before anything is registered.
-test("a bad setting fails the installation and registers nothing", async () => {
+test("a bad setting fails the installation and registers nothing", () => {
   const platform = createStandInPlatform({ folder: root });
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
   assert.throws(

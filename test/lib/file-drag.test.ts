@@ -256,6 +256,7 @@ describe("file drag-out", () => {
 
     const bad: FileReader = () =>
       (async function* () {
+        await settle();
         yield "text";
       })();
     const other = await setup({ readFile: bad });
@@ -442,14 +443,14 @@ describe("cancellable", () => {
     let listeners = 0;
     const add = signal.addEventListener.bind(signal);
     const remove = signal.removeEventListener.bind(signal);
-    signal.addEventListener = ((...args: Parameters<typeof add>) => {
+    signal.addEventListener = (...args: Parameters<typeof add>) => {
       listeners += 1;
       add(...args);
-    }) as typeof add;
-    signal.removeEventListener = ((...args: Parameters<typeof remove>) => {
+    };
+    signal.removeEventListener = (...args: Parameters<typeof remove>) => {
       listeners -= 1;
       remove(...args);
-    }) as typeof remove;
+    };
     assert.equal(await cancellable(Promise.resolve("done"), signal), "done");
     await assert.rejects(cancellable(Promise.reject(new Error("failed")), signal), { message: "failed" });
     await settle();
@@ -465,13 +466,13 @@ describe("file drag in the main start-up", () => {
     const platform = createStandInPlatform({ folder, paths: { temp } });
     const window = platform.windows.create({ show: false });
     await window.contents.loadURL("vyn-app://app/");
-    let current: DesktopHostProcess | undefined;
+    const current: { host?: DesktopHostProcess } = {};
     const hooks = createFileTransferStartupHooks();
     const context = {
       platform,
       logger: quiet,
       guards: bindSenderGuards(() => window),
-      host: () => current,
+      host: () => current.host,
     } as unknown as Parameters<typeof hooks.fileDrag>[0] & CoreContext;
     const fileDrag = hooks.fileDrag(context);
     const source = { kind: "resource", address: "vyn://workspace/x.txt", name: "x.txt", mediaType: "text/plain" };
@@ -479,7 +480,7 @@ describe("file drag in the main start-up", () => {
       platform.driver.request(window, DESKTOP_IPC.prepareDrag, source, "a"),
       dragFailure(DESKTOP_IPC.prepareDrag, FILE_DRAG_FAILURES.hostUnavailable),
     );
-    current = host;
+    current.host = host;
     await control.configure({ dragResources: {}, control: {} });
     assert.equal(await platform.driver.request(window, DESKTOP_IPC.prepareDrag, source, "b"), undefined);
 
