@@ -11,6 +11,7 @@ import { APP_ORIGIN, forwardWebRequest } from "../lib/app-scheme.ts";
 import { DesktopHostProcess } from "../lib/host-process.ts";
 import { writeRuntimeTree } from "../stand-ins/runtime/index.ts";
 import { peakGrowth } from "./helpers/memory.ts";
+import { median } from "./helpers/median.ts";
 
 const MiB = 1024 * 1024;
 const BODY_BYTES = 64 * MiB;
@@ -30,12 +31,6 @@ const PAGE_HEADERS = {
   "sec-fetch-mode": "cors",
   "sec-fetch-dest": "empty",
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function drain(response: Response): Promise<number> {
   let bytes = 0;

@@ -23,6 +23,9 @@
 //
 // [name]: a step a later subsystem fills, a named hook of the stage (see DesktopStartupHooks), handed in by
 // desktopStartupHooks(); (name): a step of the shell core still to come, written into its stage.
+//
+// Each stage, the start-up run's steps and the quit's Host steps are timed for the step observer (`observe.step`,
+// timeStep), which bench/startup reads; without an observer nothing is timed.
 import type { DesktopApplicationMenu } from "./application-menu.ts";
 import type { DesktopBackendController } from "./backend-controller.ts";
 import type { DesktopBackgroundNotice } from "./background-notice.ts";
@@ -37,7 +40,7 @@ import type { DesktopQuitConfirmation } from "./quit-confirmation.ts";
 import type { DesktopQuitSequence } from "./quit-sequence.ts";
 import type { DesktopShellDialogs } from "./shell-dialogs.ts";
 import { runBackendStage, type BackendHooks } from "./startup-stages/backend.ts";
-import type { StartupBase } from "./startup-stages/context.ts";
+import { timeStep, type StartupBase } from "./startup-stages/context.ts";
 import { runCoreStage, type CoreHooks } from "./startup-stages/core.ts";
 import { runFoundationStage, type FoundationHooks } from "./startup-stages/foundation.ts";
 import { runLaunchStage, type LaunchHooks } from "./startup-stages/launch.ts";
@@ -137,14 +140,21 @@ export async function runMainStartup(
   base: MainStartupContext,
   hooks: DesktopStartupHooks = desktopStartupHooks(),
 ): Promise<DesktopMainStartup> {
-  const foundation = await runFoundationStage(base, hooks);
-  const profile = runProfileStage({ ...base, foundation });
-  const core = runCoreStage({ ...base, foundation, profile }, hooks);
-  const windows = runWindowsStage({ ...base, foundation, profile, core }, hooks);
-  const backend = runBackendStage({ ...base, foundation, profile, core, windows }, hooks);
-  const services = runServicesStage({ ...base, foundation, profile, core, windows, backend }, hooks);
-  const menus = runMenusStage({ ...base, foundation, profile, core, windows, backend, services }, hooks);
-  await runLaunchStage({ ...base, foundation, profile, core, windows, backend, services, menus }, hooks);
+  const stage = <T>(name: string, run: () => T): T => timeStep(base.observe, name, run);
+  const foundation = await stage("foundation", () => runFoundationStage(base, hooks));
+  const profile = stage("profile", () => runProfileStage({ ...base, foundation }));
+  const core = stage("core", () => runCoreStage({ ...base, foundation, profile }, hooks));
+  const windows = stage("windows", () => runWindowsStage({ ...base, foundation, profile, core }, hooks));
+  const backend = stage("backend", () => runBackendStage({ ...base, foundation, profile, core, windows }, hooks));
+  const services = stage("services", () =>
+    runServicesStage({ ...base, foundation, profile, core, windows, backend }, hooks),
+  );
+  const menus = stage("menus", () =>
+    runMenusStage({ ...base, foundation, profile, core, windows, backend, services }, hooks),
+  );
+  await stage("launch", () =>
+    runLaunchStage({ ...base, foundation, profile, core, windows, backend, services, menus }, hooks),
+  );
 
   const host = base.shell.hostValues;
   return {

@@ -70,6 +70,15 @@ export interface DesktopShellTuning {
 /** Read-only observers of the shell's progress, for headless runs and tests. */
 export interface DesktopShellObservers {
   readonly backendState?: (state: DesktopBackendState) => void;
+  /** A stage of the main start-up, a step of its start-up run or one of the quit has ended (its promise settled). */
+  readonly step?: (step: DesktopStartupStep) => void;
+}
+
+/** One stage or step of the start-up, timed on `performance.now()`'s clock. */
+export interface DesktopStartupStep {
+  readonly name: string;
+  readonly start: number;
+  readonly end: number;
 }
 
 export interface StartDesktopShellOptions {

@@ -3,6 +3,7 @@
 import { DesktopBackendController, createBackendPublisher, type DesktopBackendState } from "../backend-controller.ts";
 import { createDesktopHostFactory } from "../host-factory.ts";
 import { createRecoveryStop, createStartupRun, type DesktopStartupRun } from "../startup-run.ts";
+import { timeStep } from "./context.ts";
 import type { WindowsContext, WindowsStage } from "./windows.ts";
 
 /** The backend stage's context: what the stages before it made. */
@@ -73,12 +74,14 @@ export function runBackendStage(context: BackendContext, hooks: BackendHooks): B
   });
 
   // The start-up run.
+  const step = <T>(name: string, run: () => T): T => timeStep(context.observe, name, run);
   const startupRun = createStartupRun({
     backend: controller,
-    navigateMain: (url) => windows.mainWindow.navigateMain(url),
-    applyRelease: () => profile.projectManager.applyRelease(),
-    prepareHostEnvironment: () => profile.hostEnvironment.prepareHostEnvironment(),
-    openInitialWindow: () => windows.openInitialWindow(),
+    navigateMain: (url) => step("page load", () => windows.mainWindow.navigateMain(url)),
+    applyRelease: () => step("release applied", () => profile.projectManager.applyRelease()),
+    prepareHostEnvironment: () =>
+      step("host environment awaited", () => profile.hostEnvironment.prepareHostEnvironment()),
+    openInitialWindow: () => step("initial window", () => windows.openInitialWindow()),
     updateJournal: () => foundation.updateJournal,
     isQuitting: core.isQuitting,
     reportFatal: (error) => core.reportFatal(error, "main"),

@@ -23,6 +23,33 @@ export interface StartupBase {
 }
 
 /**
+ * Runs a stage or a step and tells the step observer, when there is one, how long it took: until `settled` of its
+ * result settles (the result itself by default). What the work answers or throws is left untouched.
+ */
+export function timeStep<T>(
+  observe: DesktopShellObservers,
+  name: string,
+  work: () => T,
+  settled: (result: T) => unknown = (result) => result,
+): T {
+  const report = observe.step;
+  if (report === undefined) return work();
+  const start = performance.now();
+  const result = work();
+  const tell = (): void => {
+    try {
+      report({ name, start, end: performance.now() });
+    } catch {
+      // an observer only watches
+    }
+  };
+  const waited = settled(result);
+  if (waited instanceof Promise) waited.then(tell, tell);
+  else tell();
+  return result;
+}
+
+/**
  * One component that a later stage makes and earlier closures read when they run. Reading it before it was made is
  * a fault of the start-up's order and throws; `peek` is for readers to whom an absent component means "not there".
  */

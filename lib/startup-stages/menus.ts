@@ -17,6 +17,7 @@ import type { DesktopPlatform } from "../platform/index.ts";
 import { DesktopQuitConfirmation } from "../quit-confirmation.ts";
 import { DesktopQuitSequence, installApplicationEvents } from "../quit-sequence.ts";
 import type { ServicesContext, ServicesStage } from "./services.ts";
+import { timeStep } from "./context.ts";
 
 /** The application icon: the development icon of the application folder, or "icon.png" among the resources. */
 export function applicationIconPath(platform: Pick<DesktopPlatform, "app" | "runtime" | "path">): string {
@@ -113,7 +114,7 @@ export function runMenusStage(context: MenusContext, hooks: MenusHooks): MenusSt
   }
   state.quitConfirmation = new DesktopQuitConfirmation({
     locale: core.locale,
-    inspect: () => backend.controller.host?.inspectQuit(),
+    inspect: () => timeStep(context.observe, "quit inspection", () => backend.controller.host?.inspectQuit()),
     show: (options) => platform.dialogs.showMessageBox(null, options),
     focus: () => {
       if (os === "darwin") platform.system.focusApplication({ steal: true });
@@ -198,7 +199,7 @@ export function runMenusStage(context: MenusContext, hooks: MenusHooks): MenusSt
     mandatoryPolicy: () => later.mandatory.peek()?.policy,
     policyAuth: () => later.mandatory.peek()?.testAuth,
     stopOperationReports: () => shell.stopOperationReports(),
-    closeBackend: () => backend.controller.close(),
+    closeBackend: () => timeStep(context.observe, "backend closed", () => backend.controller.close()),
     operationJournal: () => host.operationJournal,
     ...(core.fileDrag !== undefined && { disposeFileDrag: () => core.fileDrag?.dispose() }),
     ...(welcome?.showWelcome !== undefined && { showWelcome: welcome.showWelcome }),

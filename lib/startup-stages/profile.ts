@@ -8,7 +8,7 @@ import {
   type DesktopHostEnvironment,
 } from "../login-shell-environment.ts";
 import { DesktopProjectManager } from "../project-manager.ts";
-import type { StartupBase } from "./context.ts";
+import { timeStep, type StartupBase } from "./context.ts";
 import type { FoundationStage } from "./foundation.ts";
 
 export interface ProfileStage {
@@ -34,14 +34,21 @@ export function runProfileStage(context: ProfileContext): ProfileStage {
 
   // The login-shell read, aborted when the application quits.
   const loginShellAbort = new AbortController();
-  const hostEnvironment = startDesktopHostEnvironment({
-    base: env,
-    config: resolveDesktopLoginShellConfig(env),
-    platform: { os: platform.os, environmentPrefix: platform.runtime.environmentPrefix },
-    signal: loginShellAbort.signal,
-    logger,
-    ...(tuning.loginShells !== undefined && { shells: tuning.loginShells }),
-  });
+  const config = resolveDesktopLoginShellConfig(env);
+  const hostEnvironment = timeStep(
+    context.observe,
+    "login-shell read",
+    () =>
+      startDesktopHostEnvironment({
+        base: env,
+        config,
+        platform: { os: platform.os, environmentPrefix: platform.runtime.environmentPrefix },
+        signal: loginShellAbort.signal,
+        logger,
+        ...(tuning.loginShells !== undefined && { shells: tuning.loginShells }),
+      }),
+    (started) => started.result,
+  );
   platform.app.onWillQuit(() => loginShellAbort.abort());
 
   return { paths, primaryRuntime, projectManager, hostEnvironment };

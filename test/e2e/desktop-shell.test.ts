@@ -166,7 +166,10 @@ async function launch(
       reporter: { endpoint: platformService.url(REPORT_SERVICE_PATH) },
       recoveryReportWaitMs: 5000,
     },
-    observe: { backendState: (state) => log.push(`backend ${state.phase}`) },
+    observe: {
+      backendState: (state) => log.push(`backend ${state.phase}`),
+      step: (step) => log.push(`step ${step.name}`),
+    },
     ...(setup.hooks !== undefined && { startupHooks: setup.hooks }),
   };
   const shell = startDesktopShell(options);
@@ -286,6 +289,24 @@ describe("the shell, end to end", () => {
       "backend ready",
       "window 1: show",
     ]);
+    // Every stage and step of the start-up is timed for the observer, each as it ends.
+    assertInOrder(log, [
+      "step foundation",
+      "step profile",
+      "step core",
+      "step windows",
+      "step backend",
+      "step services",
+      "step menus",
+      "step page load",
+      "backend starting",
+      "step release applied",
+      "backend ready",
+      "window 1: show",
+      "step initial window",
+      "step launch",
+    ]);
+    assertInOrder(log, ["step profile", "step login-shell read", "step host environment awaited", "backend ready"]);
 
     // The profile was applied before the Host started in it, with the variables the shell exports.
     const profile = path.join(run.env.VYN_HOME ?? "", "profiles", "desktop");
@@ -370,12 +391,13 @@ describe("the shell, end to end", () => {
       "window 1: hide",
       "host received shutdown",
       "test: quit during the teardown",
-      "app: before-quit (held back)",
+      "step backend closed",
       "app: quit requested",
       "app: before-quit",
       "window 1: closed",
       "app: will-quit",
     ]);
+    assertInOrder(log, ["test: quit", "step quit inspection", "test: quit again", "step quit inspection"]);
     const afterCancel = log.slice(log.indexOf("test: quit"), log.indexOf("test: quit again"));
     assert.equal(afterCancel.includes("host received shutdown"), false);
     assert.equal(afterCancel.includes("window 1: hide"), false);

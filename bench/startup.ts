@@ -1,0 +1,491 @@
+// What the shell adds to the Host's own start and stop, in one run on the stand-in platform with the stand-in runtime.
+// The baseline is the Host alone: the stand-in Host started as the shell starts it (the same launcher, arguments,
+// environment and secret hand-off) until "ready", and its graceful stop. Against it, the whole shell, launched as the
+// end-to-end test launches it: launch to the Host's "ready" (the moment the shell has the ready facts), launch to the
+// main window shown with its boot answer, and the quit from the request to the application's end; a first launch (no
+// profile yet) and a later launch (profile present) apart; and the shell's own memory growth at the shown window.
+// Every figure is the median of LAUNCHES launches, each in a fresh temporary folder, the kinds taking turns so that
+// the machine's load falls on all of them alike. Beside them: the cost of each start-up stage, of each step of the
+// start-up run and of the quit, and every timer the shell set that fired while it started or quit.
+//
+// Goals: a later launch reaches the Host's "ready" within 1.3 times the Host's own start; the quit takes at most 1.2
+// times the Host's own graceful stop; no timer of 10 ms or more fires during the start-up or the quit (no step waits
+// on a timer when nothing is slow).
+import { EventEmitter } from "node:events";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DESKTOP_IPC } from "../lib/desktop-ipc-channels.ts";
+import { CLIENT_VERSION_ENV } from "../lib/host-factory.ts";
+import { DesktopHostProcess } from "../lib/host-process.ts";
+import { startDesktopShell, type DesktopConsole, type DesktopStartupStep } from "../lib/main.ts";
+import { connectDesktopWelcome } from "../lib/welcome-backend.ts";
+import { desktopClientVersion } from "../packages/account/client-identity.ts";
+import { observePlatform, type ObservedEvent } from "../stand-ins/headless/observe.ts";
+import { createStandInPlatform } from "../stand-ins/platform/index.ts";
+import { writeRuntimeTree } from "../stand-ins/runtime/index.ts";
+import { median } from "./helpers/median.ts";
+import { gc } from "./helpers/memory.ts";
+
+const LAUNCHES = 20;
+const WARMUP = 2;
+const READY_GOAL = 1.3;
+const QUIT_GOAL = 1.2;
+const SETTLE_MS = 50;
+/** A timer this long that fires while the shell starts or quits is a wait that nothing slow asked for. */
+const TIMER_SUSPECT_MS = 10;
+const MiB = 1024 * 1024;
+const APP_URL = "vyn-app://app/";
+const SCRIPT_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
+const silent = { write: () => true };
+
+/** The launch's own environment: the same for the Host alone and the shell, nothing from this process. */
+function launchEnvironment(folder: string): Record<string, string | undefined> {
+  return { PATH: process.env.PATH, HOME: join(folder, "home"), LANG: "C.UTF-8" };
+}
+
+// ---------------------------------------------------------------------------
+// Timers that fire while the shell starts or quits
+
+interface FiredTimer {
+  readonly delayMs: number;
+  /** Where the shell set it: the first frame in the shell's own code. */
+  readonly where: string;
+}
+
+const originalSetTimeout = globalThis.setTimeout;
+let timerLog: FiredTimer[] | undefined;
+
+function setter(): string {
+  const frames = (new Error().stack ?? "").split("\n").slice(1);
+  const own = frames.find((frame) => /\/(lib|packages|stand-ins)\//.test(frame)) ?? "";
+  return own
+    .trim()
+    .replace(/^at /, "")
+    .replace(process.cwd() + "/", "");
+}
+
+/**
+ * From now on, a timer of TIMER_SUSPECT_MS or more set while `timerLog` is set is written to that log when it fires
+ * before the log is closed: a wait of the start-up or the quit it was set in.
+ */
+function watchTimers(): void {
+  const watched = (handler: (...args: unknown[]) => void, delay?: number, ...args: unknown[]) => {
+    const delayMs = delay ?? 0;
+    const log = timerLog;
+    if (log === undefined || typeof handler !== "function" || delayMs < TIMER_SUSPECT_MS) {
+      return originalSetTimeout(handler, delay, ...args);
+    }
+    const where = setter();
+    return originalSetTimeout(
+      (...given: unknown[]) => {
+        if (timerLog === log) log.push({ delayMs, where });
+        handler(...given);
+      },
+      delay,
+      ...args,
+    );
+  };
+  globalThis.setTimeout = Object.assign(watched, originalSetTimeout) as typeof setTimeout;
+}
+
+/** A pause before the quit, on both sides: nobody quits the instant the window shows. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => originalSetTimeout(resolve, SETTLE_MS));
+}
+
+// ---------------------------------------------------------------------------
+// The Host alone
+
+interface HostFigures {
+  readonly readyMs: number;
+  /** The first RPC after ready: the analytics switch, which the shell reads before it calls the backend ready. */
+  readonly firstRpcMs: number;
+  /** The quit inspection's round trip, which an ordinary quit of the shell makes before it stops the Host. */
+  readonly inspectionMs: number;
+  readonly stopMs: number;
+}
+
+async function hostAlone(folder: string): Promise<HostFigures> {
+  const tree = await writeRuntimeTree(folder);
+  const projectDir = join(folder, "project");
+  await mkdir(projectDir);
+  // The variables the shell's load adds, and the client version the Host factory adds.
+  const home = join(folder, "home");
+  const environment = {
+    ...launchEnvironment(folder),
+    VYN_HOME: join(home, ".plumo"),
+    PLUMO_FIRST_RUN_STATE: join(folder, "userData", "desktop", "first-run.json"),
+    PLUMO_DESKTOP_VERSION: "1.0.0",
+    [CLIENT_VERSION_ENV]: desktopClientVersion,
+  };
+  let failure: Error | undefined;
+  const host = new DesktopHostProcess({
+    node: process.execPath,
+    runtimeDir: tree.vyn,
+    projectDir,
+    environment,
+    scriptModeVariable: SCRIPT_MODE_VARIABLE,
+    onFailure: (error) => (failure ??= error),
+    primaryRuntime: tree.primaryRuntime,
+    packageManager: { pnpm: tree.pnpm, nodeBin: tree.nodeBin },
+    output: silent,
+  });
+  const start = performance.now();
+  const facts = await host.start();
+  const ready = performance.now();
+  await connectDesktopWelcome(facts.url, facts.authenticationCookie).analyticsEnabled();
+  const asked = performance.now();
+  // The same collection the shell's memory figure makes at its shown window.
+  gc();
+  await settle();
+  const inspecting = performance.now();
+  await host.inspectQuit();
+  const inspected = performance.now();
+  // Timed as the shell's stop is; requiring a graceful end only checks that this one was.
+  await host.stop(true);
+  const stopped = performance.now();
+  if (failure !== undefined) throw failure;
+  return {
+    readyMs: ready - start,
+    firstRpcMs: asked - ready,
+    inspectionMs: inspected - inspecting,
+    stopMs: stopped - inspected,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The shell
+
+interface StepFigures {
+  readonly ms: number;
+  readonly endMs: number;
+}
+
+function stepFigures(steps: readonly DesktopStartupStep[], from: number): Map<string, StepFigures> {
+  return new Map(steps.map((step) => [step.name, { ms: step.end - step.start, endMs: step.end - from }]));
+}
+
+interface ShellFigures {
+  /** To the Host's "ready": when the shell has the Host's ready facts. */
+  readonly readyMs: number;
+  /** To the backend's published ready, after the shell's own steps on the ready facts. */
+  readonly backendReadyMs: number;
+  readonly shownMs: number;
+  readonly quitMs: number;
+  /** Growth of heap and external memory, after a collection, from before the launch to the shown window. */
+  readonly heldBytes: number;
+  readonly rssBytes: number;
+  /** Each stage and step of the start-up: how long it took, and when it ended after the launch. */
+  readonly steps: ReadonlyMap<string, StepFigures>;
+  /** Each step of the quit: how long it took, and when it ended after the request. */
+  readonly quitSteps: ReadonlyMap<string, StepFigures>;
+  readonly startTimers: readonly FiredTimer[];
+  readonly quitTimers: readonly FiredTimer[];
+}
+
+function held(): number {
+  gc();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+/** Looks again at every turn of the event loop: only for the last turns of a wait. */
+async function untilEnded(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function launchShell(folder: string): Promise<ShellFigures> {
+  const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: join(folder, "resources") });
+  const lines: string[] = [];
+  const push = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
+  const quiet: DesktopConsole = { log: push, info: push, warn: push, error: push };
+  const steps: DesktopStartupStep[] = [];
+  let readyAt: number | undefined;
+  let backendReadyAt: number | undefined;
+  let showAt: number | undefined;
+  let bootAt: number | undefined;
+  let bootFailure: unknown;
+  let willQuit!: () => void;
+  const quitting = new Promise<void>((resolve) => (willQuit = resolve));
+
+  // The page's part: every document of the app address asks for its boot facts as soon as it has loaded.
+  const page = (event: ObservedEvent): void => {
+    if (event.kind === "loaded" && event.url === APP_URL) {
+      platform.driver.request(event.window, DESKTOP_IPC.bootFacts).then(
+        () => (bootAt ??= performance.now()),
+        (error: unknown) => (bootFailure = error),
+      );
+    }
+    if (event.kind === "window" && event.event === "show") showAt ??= performance.now();
+    if (event.kind === "will-quit") willQuit();
+  };
+
+  const rssBefore = process.memoryUsage().rss;
+  const heldBefore = held();
+  const startTimers: FiredTimer[] = [];
+  timerLog = startTimers;
+  const launchedAt = performance.now();
+  const shell = startDesktopShell({
+    platform: observePlatform(platform, page),
+    env: launchEnvironment(folder),
+    process: new EventEmitter(),
+    console: quiet,
+    argv: [join(folder, "Plumo")],
+    tuning: { hostOutput: silent },
+    observe: {
+      backendState: (state) => {
+        if (state.phase === "ready") backendReadyAt ??= performance.now();
+      },
+      step: (step) => void steps.push(step),
+    },
+  });
+  // The Host factory writes the Host's address the moment the Host's ready facts arrive.
+  let hostUrl: string | undefined;
+  Object.defineProperty(shell.state.hostValues, "hostUrl", {
+    get: () => hostUrl,
+    set: (url: string | undefined) => {
+      readyAt ??= performance.now();
+      hostUrl = url;
+    },
+  });
+  platform.driver.ready();
+  const startup = await shell.started;
+  await untilEnded(() => (bootAt !== undefined && showAt !== undefined) || bootFailure !== undefined);
+  timerLog = undefined;
+  if (startup === undefined || bootFailure !== undefined || readyAt === undefined || backendReadyAt === undefined) {
+    throw new Error(`the shell did not start: ${String(bootFailure)}\n${lines.join("\n")}`);
+  }
+  const shownAt = Math.max(bootAt!, showAt!);
+  const heldBytes = held() - heldBefore;
+  const rssBytes = process.memoryUsage().rss - rssBefore;
+
+  const startSteps = steps.splice(0);
+  await settle();
+  const quitTimers: FiredTimer[] = [];
+  timerLog = quitTimers;
+  const quitAt = performance.now();
+  platform.app.quit();
+  // Waited for without spinning, which would take the processor from the Host while it stops.
+  await quitting;
+  await untilEnded(() => platform.driver.ending !== null);
+  const endedAt = performance.now();
+  timerLog = undefined;
+  shell.state.errorReporter.dispose();
+  if (platform.driver.ending?.kind !== "quit" || !startup.backend.closed) {
+    throw new Error(`the shell did not quit in order:\n${lines.join("\n")}`);
+  }
+
+  return {
+    readyMs: readyAt - launchedAt,
+    backendReadyMs: backendReadyAt - launchedAt,
+    shownMs: shownAt - launchedAt,
+    quitMs: endedAt - quitAt,
+    heldBytes,
+    rssBytes,
+    steps: stepFigures(startSteps, launchedAt),
+    quitSteps: stepFigures(steps, quitAt),
+    startTimers,
+    quitTimers,
+  };
+}
+
+/** A fresh folder with the runtime tree and the application's manifest, as an installed copy has them. */
+async function shellFolder(folder: string): Promise<string> {
+  await writeRuntimeTree(folder);
+  await writeFile(join(folder, "package.json"), JSON.stringify({ name: "plumo-desktop", version: "1.0.0" }));
+  return folder;
+}
+
+// ---------------------------------------------------------------------------
+// The run
+
+interface Round {
+  readonly host: HostFigures;
+  readonly first: ShellFigures;
+  readonly later: ShellFigures;
+}
+
+async function round(folder: string, index: number): Promise<Round> {
+  const measureHost = () => hostAlone(join(folder, "host"));
+  // The Host alone goes first in every other round, so that neither side always meets a warmer machine.
+  const host = index % 2 === 0 ? await measureHost() : undefined;
+  const shell = await shellFolder(join(folder, "shell"));
+  const first = await launchShell(shell);
+  const later = await launchShell(shell);
+  return { host: host ?? (await measureHost()), first, later };
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
+const verdict = (ok: boolean): string => (ok ? "ok" : "MISSED");
+
+interface Row {
+  readonly name: string;
+  readonly ms: number;
+  readonly endMs: number;
+}
+
+function medianRows(
+  launches: readonly ShellFigures[],
+  pick: (launch: ShellFigures) => ReadonlyMap<string, StepFigures>,
+): Row[] {
+  const names = new Set(launches.flatMap((launch) => [...pick(launch).keys()]));
+  return [...names].map((name) => {
+    const of = (value: (step: StepFigures) => number) =>
+      median(launches.map((launch) => value(pick(launch).get(name) ?? { ms: NaN, endMs: NaN })));
+    return { name, ms: of((step) => step.ms), endMs: of((step) => step.endMs) };
+  });
+}
+
+function startRows(launches: readonly ShellFigures[]): Row[] {
+  const rows = medianRows(launches, (launch) => launch.steps);
+  // The Host's start inside the run: from the end of its preparation to the published ready.
+  const prepared = (launch: ShellFigures) =>
+    Math.max(
+      launch.steps.get("release applied")?.endMs ?? NaN,
+      launch.steps.get("host environment awaited")?.endMs ?? NaN,
+    );
+  rows.push(
+    {
+      name: "Host start to its ready, after the preparation",
+      ms: median(launches.map((launch) => launch.readyMs - prepared(launch))),
+      endMs: median(launches.map((launch) => launch.readyMs)),
+    },
+    {
+      name: "ready facts taken in (the analytics switch read)",
+      ms: median(launches.map((launch) => launch.backendReadyMs - launch.readyMs)),
+      endMs: median(launches.map((launch) => launch.backendReadyMs)),
+    },
+  );
+  return rows;
+}
+
+function quitRows(launches: readonly ShellFigures[]): Row[] {
+  const rows = medianRows(launches, (launch) => launch.quitSteps);
+  const closed = (launch: ShellFigures) => launch.quitSteps.get("backend closed")?.endMs ?? NaN;
+  rows.push({
+    name: "backend closed to the application's end",
+    ms: median(launches.map((launch) => launch.quitMs - closed(launch))),
+    endMs: median(launches.map((launch) => launch.quitMs)),
+  });
+  return rows;
+}
+
+function printRows(rows: Row[], from: string): void {
+  const sorted = [...rows].sort((a, b) => a.endMs - b.endMs);
+  const width = Math.max(...sorted.map((row) => row.name.length));
+  for (const row of sorted) {
+    console.log(`    ${row.name.padEnd(width)}  ${ms(row.ms).padStart(9)}   ends ${ms(row.endMs)} after the ${from}`);
+  }
+}
+
+function timerLines(
+  what: string,
+  launches: readonly ShellFigures[],
+  pick: (launch: ShellFigures) => readonly FiredTimer[],
+): string[] {
+  const fired = new Map<string, number>();
+  for (const launch of launches) {
+    for (const timer of pick(launch)) {
+      const key = `${timer.delayMs} ms, set at ${timer.where}`;
+      fired.set(key, (fired.get(key) ?? 0) + 1);
+    }
+  }
+  if (fired.size === 0) return [`timers of ${TIMER_SUSPECT_MS} ms or more that fired during the ${what}: none`];
+  return [
+    `timers of ${TIMER_SUSPECT_MS} ms or more that fired during the ${what}:`,
+    ...[...fired].map(([key, count]) => `  ${key} (${count} of ${launches.length} launches)`),
+  ];
+}
+
+const root = await mkdtemp(join(tmpdir(), "plumo-startup-bench-"));
+try {
+  watchTimers();
+  const rounds: Round[] = [];
+  for (let index = 0; index < WARMUP + LAUNCHES; index++) {
+    const result = await round(join(root, `round-${index}`), index);
+    if (index >= WARMUP) rounds.push(result);
+  }
+  const hostReady = median(rounds.map((r) => r.host.readyMs));
+  const hostStop = median(rounds.map((r) => r.host.stopMs));
+  console.log(
+    `median of ${LAUNCHES} launches of each kind, each in a fresh temporary folder, after ${WARMUP} warm-up rounds`,
+  );
+  console.log(
+    `Host alone: start to ready ${ms(hostReady)}, graceful stop ${ms(hostStop)} ` +
+      `(apart: its first RPC after ready ${ms(median(rounds.map((r) => r.host.firstRpcMs)))}, ` +
+      `a quit inspection ${ms(median(rounds.map((r) => r.host.inspectionMs)))})`,
+  );
+
+  const kinds = [
+    ["later launch (profile present)", (r: Round) => r.later, true],
+    ["first launch (no profile yet)", (r: Round) => r.first, false],
+  ] as const;
+  let timersOk = true;
+  for (const [name, pick, goals] of kinds) {
+    const launches = rounds.map(pick);
+    console.log(`\n${name}:`);
+    // Each figure beside its baseline: the ratio of the medians, and the median of each round's own ratio, which a
+    // change of the machine's load between rounds does not move.
+    const figure = (
+      label: string,
+      value: (launch: ShellFigures) => number,
+      baseline: (host: HostFigures) => number,
+      limit?: number,
+    ): void => {
+      const ratio = median(launches.map(value)) / median(rounds.map((r) => baseline(r.host)));
+      const paired = median(rounds.map((r) => value(pick(r)) / baseline(r.host)));
+      const goal = goals && limit !== undefined ? ` (goal <= ${limit}: ${verdict(ratio <= limit)})` : "";
+      console.log(
+        `  ${label.padEnd(31)} ${ms(median(launches.map(value))).padStart(9)}, ratio ${ratio.toFixed(2)} ` +
+          `(by round ${paired.toFixed(2)})${goal}`,
+      );
+    };
+    figure(
+      "launch to Host ready",
+      (l) => l.readyMs,
+      (h) => h.readyMs,
+      READY_GOAL,
+    );
+    figure(
+      "launch to window shown, booted",
+      (l) => l.shownMs,
+      (h) => h.readyMs,
+    );
+    figure(
+      "quit to the application's end",
+      (l) => l.quitMs,
+      (h) => h.stopMs,
+      QUIT_GOAL,
+    );
+    // The ordinary quit asks the Host what it would interrupt before it stops it; the rest is the teardown's.
+    figure(
+      "quit less its inspection",
+      (l) => l.quitMs - (l.quitSteps.get("quit inspection")?.ms ?? NaN),
+      (h) => h.stopMs,
+    );
+    console.log(
+      `  memory growth at the shown window: held ${mib(median(launches.map((l) => l.heldBytes)))}, ` +
+        `rss ${mib(median(launches.map((l) => l.rssBytes)))}`,
+    );
+    console.log("  start-up stages and steps (median own time, median end):");
+    printRows(startRows(launches), "launch");
+    console.log("  quit steps:");
+    printRows(quitRows(launches), "request");
+    const lines = [
+      ...timerLines("start-up", launches, (l) => l.startTimers),
+      ...timerLines("quit", launches, (l) => l.quitTimers),
+    ];
+    for (const line of lines) console.log(`  ${line}`);
+    timersOk &&= launches.every((l) => l.startTimers.length === 0 && l.quitTimers.length === 0);
+  }
+  console.log(
+    `\nno timer of ${TIMER_SUSPECT_MS} ms or more fired while the shell started or quit: ${verdict(timersOk)}`,
+  );
+} finally {
+  globalThis.setTimeout = originalSetTimeout;
+  await rm(root, { recursive: true, force: true });
+}
+// The shells' error reporters were disposed; what else they left (stand-in platforms, closed backends) holds nothing.
+process.exit(0);
