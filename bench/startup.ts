@@ -19,6 +19,7 @@ import { DESKTOP_IPC } from "../lib/desktop-ipc-channels.ts";
 import { CLIENT_VERSION_ENV } from "../lib/host-factory.ts";
 import { DesktopHostProcess } from "../lib/host-process.ts";
 import { startDesktopShell, type DesktopConsole, type DesktopStartupStep } from "../lib/main.ts";
+import type { PlatformWindow } from "../lib/platform/index.ts";
 import { connectDesktopWelcome } from "../lib/welcome-backend.ts";
 import { desktopClientVersion } from "../packages/account/client-identity.ts";
 import { observePlatform, type ObservedEvent } from "../stand-ins/headless/observe.ts";
@@ -32,6 +33,8 @@ const WARMUP = 2;
 const READY_GOAL = 1.3;
 const QUIT_GOAL = 1.2;
 const SETTLE_MS = 50;
+/** A launch that shows no main window, or a quit that does not end, fails the run after this long. */
+const GIVE_UP_MS = 30000;
 /** A timer this long that fires while the shell starts or quits is a wait that nothing slow asked for. */
 const TIMER_SUSPECT_MS = 10;
 const MiB = 1024 * 1024;
@@ -190,9 +193,26 @@ function held(): number {
   return usage.heapUsed + usage.external;
 }
 
+/** The promise, or a failure after GIVE_UP_MS. */
+async function within(promise: Promise<void>, what: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const giveUp = new Promise<never>((_, reject) => {
+    timer = originalSetTimeout(() => reject(new Error(`startup bench: no ${what} after ${GIVE_UP_MS} ms`)), GIVE_UP_MS);
+  });
+  try {
+    await Promise.race([promise, giveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Looks again at every turn of the event loop: only for the last turns of a wait. */
-async function untilEnded(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+async function untilEnded(condition: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + GIVE_UP_MS;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`startup bench: no ${what} after ${GIVE_UP_MS} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 async function launchShell(folder: string): Promise<ShellFigures> {
@@ -210,14 +230,16 @@ async function launchShell(folder: string): Promise<ShellFigures> {
   const quitting = new Promise<void>((resolve) => (willQuit = resolve));
 
   // The page's part: every document of the app address asks for its boot facts as soon as it has loaded.
+  let mainWindow: PlatformWindow | undefined;
   const page = (event: ObservedEvent): void => {
     if (event.kind === "loaded" && event.url === APP_URL) {
+      mainWindow = event.window;
       platform.driver.request(event.window, DESKTOP_IPC.bootFacts).then(
         () => (bootAt ??= performance.now()),
         (error: unknown) => (bootFailure = error),
       );
     }
-    if (event.kind === "window" && event.event === "show") showAt ??= performance.now();
+    if (event.kind === "window" && event.event === "show" && event.window === mainWindow) showAt ??= performance.now();
     if (event.kind === "will-quit") willQuit();
   };
 
@@ -251,7 +273,10 @@ async function launchShell(folder: string): Promise<ShellFigures> {
   });
   platform.driver.ready();
   const startup = await shell.started;
-  await untilEnded(() => (bootAt !== undefined && showAt !== undefined) || bootFailure !== undefined);
+  await untilEnded(
+    () => (bootAt !== undefined && showAt !== undefined) || bootFailure !== undefined,
+    "main window shown with its boot answer",
+  );
   timerLog = undefined;
   if (startup === undefined || bootFailure !== undefined || readyAt === undefined || backendReadyAt === undefined) {
     throw new Error(`the shell did not start: ${String(bootFailure)}\n${lines.join("\n")}`);
@@ -267,8 +292,8 @@ async function launchShell(folder: string): Promise<ShellFigures> {
   const quitAt = performance.now();
   platform.app.quit();
   // Waited for without spinning, which would take the processor from the Host while it stops.
-  await quitting;
-  await untilEnded(() => platform.driver.ending !== null);
+  await within(quitting, "will-quit");
+  await untilEnded(() => platform.driver.ending !== null, "end of the application");
   const endedAt = performance.now();
   timerLog = undefined;
   shell.state.errorReporter.dispose();
