@@ -14,6 +14,8 @@ import type { PlatformMenus } from "./menus.ts";
 import type { PlatformSystem } from "./system.ts";
 import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
 import type { PlatformEncryption } from "./encryption.ts";
+import type { PlatformClipboard } from "./clipboard.ts";
+import type { PlatformUrlSchemeHandlers } from "./url-scheme-handlers.ts";
 import type { PlatformTrays } from "./tray.ts";
 import type { PlatformNotifications } from "./notifications.ts";
 import type { AppUserModelIdentity } from "./app-identity.ts";
@@ -29,6 +31,8 @@ export type * from "./menus.ts";
 export type * from "./system.ts";
 export type * from "./diagnostics.ts";
 export type * from "./encryption.ts";
+export type * from "./clipboard.ts";
+export type * from "./url-scheme-handlers.ts";
 export type * from "./tray.ts";
 export type * from "./notifications.ts";
 export type * from "./app-identity.ts";
@@ -74,6 +78,8 @@ export interface DesktopPlatform {
   readonly mediaAccess: PlatformMediaAccess;
   readonly notifications: PlatformNotifications;
   readonly fileIcons: PlatformFileIcons;
+  readonly clipboard: PlatformClipboard;
+  readonly urlSchemeHandlers: PlatformUrlSchemeHandlers;
 }
 
 // ---------------------------------------------------------------------------

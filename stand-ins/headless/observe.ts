@@ -172,6 +172,8 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     encryption: platform.encryption,
     notifications: platform.notifications,
     fileIcons: platform.fileIcons,
+    clipboard: platform.clipboard,
+    urlSchemeHandlers: platform.urlSchemeHandlers,
     app: intercept(app, {
       setPath: (name, value) => {
         app.setPath(name, value);

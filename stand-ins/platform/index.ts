@@ -21,6 +21,8 @@ import { StandInMediaAccess } from "./media-access.ts";
 import { StandInNotifications } from "./notifications.ts";
 import { StandInDownloads } from "./downloads.ts";
 import { StandInFileIcons } from "./file-drag.ts";
+import { StandInClipboard } from "./clipboard.ts";
+import { StandInUrlSchemeHandlers } from "./url-scheme-handlers.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -80,6 +82,10 @@ export class StandInPlatform implements DesktopPlatform {
   readonly fileIcons = new StandInFileIcons();
   /** Every download with its save dialogs; the test answers the dialogs and sets faults through it. */
   readonly downloads: StandInDownloads;
+  /** Records what is written; the test reads it. */
+  readonly clipboard = new StandInClipboard();
+  /** The test registers applications for schemes. */
+  readonly urlSchemeHandlers = new StandInUrlSchemeHandlers();
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
@@ -191,6 +197,8 @@ export {
   type SaveDialogScript,
 } from "./downloads.ts";
 export { StandInContentsFileDrags, StandInFileIcon, StandInFileIcons, type FileDragRecord } from "./file-drag.ts";
+export { StandInClipboard } from "./clipboard.ts";
+export { StandInUrlSchemeHandlers } from "./url-scheme-handlers.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export {
   StandInMenuAccelerators,

@@ -63,6 +63,8 @@ import { createSystem } from "./system.ts";
 import { createEncryption } from "./encryption.ts";
 import { listenWillDownload } from "./downloads.ts";
 import { createFileIcons, startFileDrag } from "./file-drag.ts";
+import { createClipboard } from "./clipboard.ts";
+import { createUrlSchemeHandlers } from "./url-scheme-handlers.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
 import { createNotifications } from "./notifications.ts";
@@ -697,5 +699,7 @@ export function createElectronPlatform(): DesktopPlatform {
     mediaAccess: createMediaAccess(os),
     notifications: createNotifications(),
     fileIcons: createFileIcons(),
+    clipboard: createClipboard(),
+    urlSchemeHandlers: createUrlSchemeHandlers(),
   };
 }

@@ -1,0 +1,9 @@
+// Electron binding of the clipboard's plain-text write.
+import { clipboard } from "electron";
+import type { PlatformClipboard } from "../index.ts";
+
+export function createClipboard(): PlatformClipboard {
+  return {
+    writeText: (text) => clipboard.writeText(text),
+  };
+}
