@@ -5,6 +5,7 @@
 // after it.
 import { readdir, readFile, readlink, stat } from "node:fs/promises";
 import type { PlatformPath } from "node:path";
+import { writeFileAtomic } from "../packages/util/atomic-write/index.ts";
 import {
   anyExists,
   BACKUP_SUFFIX,
@@ -147,14 +148,22 @@ function basicString(value: string | undefined): string | undefined {
 }
 
 /**
- * Whether the configuration is exactly what enable made of the backup: the user changed nothing since, so the
- * backup's text is the whole answer.
+ * Whether the configuration is exactly what one or more enables made of the backup: the user changed nothing since,
+ * so the backup's text is the whole answer. (Each further enable can remove one more repeated profile line.)
  */
 function unchangedSince(backup: string, current: string): boolean {
   const { body } = codexText(current);
   const model = basicString(tomlTopValue(body, "model"));
   const key = basicString(tomlTableValue(body, PROVIDER_TABLE, "experimental_bearer_token"));
-  return model !== undefined && key !== undefined && codexEnabledText(backup, key, model) === current;
+  if (model === undefined || key === undefined) return false;
+  let text = backup;
+  for (let round = backup.split("\n").length; round >= 0; round -= 1) {
+    const next = codexEnabledText(text, key, model);
+    if (next === current) return true;
+    if (next === text) return false;
+    text = next;
+  }
+  return false;
 }
 
 export async function codexInstalled(files: PlumoToolFiles): Promise<boolean> {
@@ -252,21 +261,19 @@ export async function migrateCodexWebSearch(files: PlumoToolFiles): Promise<bool
 }
 
 /**
- * The one-time migration at start-up: nothing when the marker exists; else the migration is queued and, once it
- * settles without failure, the marker is written. A failure is logged and leaves no marker, so the next start tries
- * again. The start-up does not wait for the answer.
+ * The one-time migration at start-up: nothing when the marker (a file in the user-data folder) exists; else the
+ * migration runs on the service's queue and, once it settles without failure, the marker is written. A failure is
+ * logged and leaves no marker, so the next start tries again. The start-up does not wait for it.
  */
-export async function startCodexWebSearchMigration(options: {
-  readonly marker: string;
-  readonly migrate: () => Promise<boolean>;
-  readonly files: Pick<PlumoToolFiles, "writeAtomic">;
-  readonly logger?: { warn(message: string, ...details: unknown[]): void };
-}): Promise<void> {
-  const logger = options.logger ?? console;
+export async function startCodexWebSearchMigration(
+  marker: string,
+  migrate: () => Promise<boolean>,
+  logger: { warn(message: string, ...details: unknown[]): void } = console,
+): Promise<void> {
   try {
-    if (await exists(options.marker)) return;
-    await options.migrate();
-    await options.files.writeAtomic(options.marker, "");
+    if (await exists(marker)) return;
+    await migrate();
+    await writeFileAtomic(marker, "", { mode: 0o600, dirMode: 0o700 });
   } catch (error) {
     logger.warn(WARN_CODEX_MIGRATION, error);
   }
