@@ -32,6 +32,7 @@ import {
   ordered,
   plumoToolFiles,
   plumoToolHost,
+  plumoToolPaths,
   PLUMO_HOME_PAGE,
   PLUMO_KEYS_PAGE,
   PLUMO_TOOLS_BASE_URL,
@@ -40,9 +41,11 @@ import {
   readJson,
   Unreadable,
   type JsonFile,
+  type PlumoToolEnvironment,
   type PlumoToolFiles,
   type PlumoToolPaths,
 } from "./plumo-tools-files.ts";
+import type { DesktopPlatform } from "./platform/index.ts";
 import { isJsonRecord, type JsonRecord } from "../packages/util/values/index.ts";
 
 export * from "./plumo-tools-files.ts";
@@ -295,6 +298,24 @@ export function sharedPlumoToolModels(
       if (shared === entry) shared = undefined;
     });
     return list;
+  };
+}
+
+/** The options the main start-up gives the service: the platform's OS services and the account objects. */
+export function plumoToolsOptions(
+  platform: Pick<DesktopPlatform, "os" | "path" | "app" | "system" | "clipboard" | "urlSchemeHandlers">,
+  env: PlumoToolEnvironment,
+  sources: PlumoToolSources,
+  now: () => number = Date.now,
+): PlumoToolsOptions {
+  return {
+    paths: plumoToolPaths(env, platform.app.getPath("home"), platform),
+    token: () => plumoToolToken(sources),
+    models: sharedPlumoToolModels(() => plumoToolModels(sources), { now }),
+    handler: (scheme) => platform.urlSchemeHandlers.hasApplication(scheme),
+    open: (url) => platform.system.openExternal(url),
+    copy: (text) => platform.clipboard.writeText(text),
+    failure: plumoToolsFailure,
   };
 }
 

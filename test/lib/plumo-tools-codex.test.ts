@@ -22,6 +22,12 @@ import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 const lines = (...parts: string[]): string => parts.map((part) => `${part}\n`).join("");
 const enable = (model = "claude-sonnet-5-5"): object => ({ kind: "enable", tool: "codex", model, tiers: {} });
 const disable = { kind: "disable", tool: "codex" };
+/** The top-level lines enable inserts into a configuration that had none of them. */
+const ownedTop = (model: string): string[] => [
+  "model_context_window = 200000",
+  'model_provider = "plumo"',
+  `model = "${model}"`,
+];
 const providerBlock = (key = TOOL_KEY): string[] => [
   "[model_providers.plumo]",
   'name = "Plumo"',
@@ -65,16 +71,7 @@ describe("the Codex set-up", () => {
     await rig.tools.reply(enable("claude-x"));
     assert.equal(
       await rig.read(config(rig)),
-      lines(
-        "model_context_window = 200000",
-        'model_provider = "plumo"',
-        'model = "claude-x"',
-        "",
-        "[profiles.fast]",
-        'model = "o4-mini"',
-        "",
-        ...providerBlock(),
-      ),
+      lines(...ownedTop("claude-x"), "", "[profiles.fast]", 'model = "o4-mini"', "", ...providerBlock()),
     );
   });
 
@@ -87,17 +84,7 @@ describe("the Codex set-up", () => {
     await rig.tools.reply(enable("claude-x"));
     assert.equal(
       await rig.read(config(rig)),
-      lines(
-        "model_context_window = 200000",
-        'model_provider = "plumo"',
-        'model = "claude-x"',
-        "a = 1",
-        "",
-        "[b]",
-        "c = 2",
-        "",
-        ...providerBlock(),
-      ),
+      lines(...ownedTop("claude-x"), "a = 1", "", "[b]", "c = 2", "", ...providerBlock()),
     );
   });
 

@@ -299,6 +299,13 @@ describe("tool files", () => {
     assert.deepEqual(await readdir(posix.dirname(file)), ["f.json"]);
   });
 
+  test("a failed rename leaves no temporary sibling behind", async () => {
+    const file = posix.join(folder(), "occupied");
+    await mkdir(posix.join(file, "inner"), { recursive: true });
+    await assert.rejects(writeAtomic(file, "text", posix));
+    assert.deepEqual(await readdir(folder()), ["occupied"]);
+  });
+
   test("writeAtomic writes through a symbolic link; the link stays; removal deletes the file it names", async () => {
     const real = posix.join(folder(), "dotfiles", "settings.json");
     const link = posix.join(folder(), ".claude", "settings.json");

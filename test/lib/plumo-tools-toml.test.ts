@@ -44,7 +44,7 @@ describe("TOML line editing: reading", () => {
   const multiLine: readonly [string, string, string | undefined][] = [
     [
       "a header inside a basic multi-line string does not end the top level",
-      lines('notes = """', "[t]", 'end"""', "model = 'm'"),
+      lines('notes = """', "first", "[t]", 'end"""', "model = 'm'"),
       "m",
     ],
     ["the same with literal strings", lines("notes = '''", "[t]", "'''", "model = 'm'"), "m"],
@@ -155,6 +155,12 @@ describe("TOML line editing: changes", () => {
     [
       "the line after the header always goes, blank or not",
       lines("[model_providers.x]", "", "[u]"),
+      undefined,
+      lines("[u]"),
+    ],
+    [
+      "a blank first line before the table goes with it",
+      lines("", "[model_providers.x]", "k = 1", "[u]"),
       undefined,
       lines("[u]"),
     ],

@@ -14,12 +14,13 @@ import {
   plumoSwitchLink,
   plumoToolModels,
   plumoToolsFailure,
+  plumoToolsOptions,
   plumoToolsRequest,
   plumoToolToken,
   sharedPlumoToolModels,
   type PlumoToolsReply,
 } from "../../lib/plumo-tools.ts";
-import { StandInEncryption } from "../../stand-ins/platform/index.ts";
+import { StandInEncryption, StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import { deferred, settle } from "../helpers/async.ts";
 import { TOOL_KEY, toolsRig, type ToolsRig } from "../helpers/plumo-tools-rig.ts";
@@ -228,6 +229,31 @@ describe("the key and the model list", () => {
     });
     await s.keyStore.save(`${PLUMO_KEY_PREFIX}${token.key}`);
     assert.deepEqual(await plumoToolModels(s), ["claude-opus-5", "claude-haiku-5-5", "claude-alpha", "claude-zeta"]);
+  });
+
+  test("the start-up's options: paths of the platform, the shared list, the platform's opener, clipboard and schemes", async () => {
+    const s = sources();
+    const u = user(["claude-a"]);
+    await s.account.signIn(u.username, u.password);
+    const desktop = new StandInPlatform({ folder: folder(), os: "darwin" });
+    let now = 0;
+    const options = plumoToolsOptions(desktop, { CODEX_HOME: "/x/codex" }, s, () => now);
+    assert.equal(options.paths.home, desktop.app.getPath("home"));
+    assert.equal(options.paths.platform, "darwin");
+    assert.equal(options.paths.codexHome, "/x/codex");
+    const before = platform.account.requestsTo("GET /api/user/models").length;
+    assert.deepEqual(await options.models(), ["claude-a"]);
+    now = 59999;
+    assert.deepEqual(await options.models(), ["claude-a"]);
+    assert.equal(platform.account.requestsTo("GET /api/user/models").length, before + 1);
+    assert.ok((await options.token())?.startsWith(PLUMO_KEY_PREFIX));
+    desktop.urlSchemeHandlers.register("magpie", "Magpie");
+    assert.deepEqual([await options.handler("magpie"), await options.handler("ccswitch")], [true, false]);
+    await options.open("magpie://import?x=1");
+    await options.copy("sk-copied");
+    assert.deepEqual(desktop.system.externalUrls, ["magpie://import?x=1"]);
+    assert.equal(desktop.clipboard.text, "sk-copied");
+    assert.equal(options.failure?.(new PlumoAccountError("expired")), "expired");
   });
 
   test("the shared list: one fetch within 60 s, a new one after, a failed one forgotten at once", async () => {
@@ -522,6 +548,21 @@ describe("the tools service", () => {
     await rig.tools.reply(disable);
     assert.deepEqual(await rig.list(rig.at(".claude")), ["settings.json"]);
     assert.equal(await rig.read(settings(rig)), '{\n  "env": {\n    "X": "1"\n  }\n}');
+  });
+
+  test("Claude Code: a backup that is itself set up for the platform gives no earlier variables", async () => {
+    const rig = toolsRig(folder());
+    await rig.write(
+      settings(rig),
+      '{"env":{"ANTHROPIC_BASE_URL":"https://api.plumo.invalid","ANTHROPIC_MODEL":"claude-x"}}',
+    );
+    await rig.write(
+      settings(rig) + BACKUP_SUFFIX,
+      '{"env":{"ANTHROPIC_BASE_URL":"https://plumo.invalid","ANTHROPIC_MODEL":"claude-old","X":"1"}}',
+    );
+    await rig.tools.reply(disable);
+    assert.deepEqual(await rig.list(rig.at(".claude")), ["settings.json"]);
+    assert.equal(await rig.read(settings(rig)), "{}");
   });
 
   test("Claude Code: a symbolic link stays a link, with the new content in its target and the backup beside it", async () => {
