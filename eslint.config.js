@@ -35,6 +35,7 @@ export default defineConfig(
       // Bundles the build writes beside the page sources
       "lib/welcome/welcome-page.js",
       "renderer/shell-theme.js",
+      "renderer/update-dialog.js",
     ],
   },
   js.configs.recommended,

@@ -5,9 +5,10 @@ import semver from "semver";
 import { formatDesktopMessage, type DesktopLocale, type DesktopLocaleId } from "./desktop-locale.ts";
 import type { PlatformWindow } from "./platform/index.ts";
 
-/** The part of a release-notes section the shell reads; the rest passes through to the dialog. */
+/** The release notes of one version in one language. */
 export interface ReleaseNoteSection {
   readonly version: string;
+  readonly lines: readonly string[];
 }
 
 export interface ReleaseNotesOption {
@@ -21,33 +22,56 @@ export interface ReleaseNoteRange {
   readonly upTo: string;
 }
 
-/** A dialog of the in-window surface. */
+/** A button whose press runs work while the dialog stays up. */
+export interface ShellDialogAction<R> {
+  /** The button's index. */
+  readonly index: number;
+  readonly run: () => R;
+}
+
+/** A dialog of the in-window surface (a shell dialog request). Every dismissal answers `cancelId`. */
 export interface ShellDialogOptions {
-  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  /** Only for a caller that shows the same request as a native box; the surface draws no kind. */
+  readonly type?: "none" | "info" | "error" | "warning";
+  /** The page's document title, not shown in the dialog. */
   readonly title?: string;
+  /** The dialog's heading. */
   readonly message: string;
   readonly detail?: string;
+  /** Default one "OK" button; the first is the primary one. */
   readonly buttons?: readonly string[];
+  /** Native boxes only. */
   readonly defaultId?: number;
-  /** The answer of a dismissal; default the last button. */
+  /** The answer of every dismissal; default the last button. It may lie outside the buttons (-1). */
   readonly cancelId?: number;
-  readonly checkboxLabel?: string;
-  readonly checkboxChecked?: boolean;
+  /** What went wrong in the system's own words (an error's message), behind a disclosure. */
+  readonly technicalDetails?: string;
+  /** Drawn only with at least one section. */
   readonly notes?: ReleaseNotesOption;
+  /** Percent; the bar shows it rounded down and clamped to 0..100. */
+  readonly progress?: number;
+  /** Its abort answers the cancel choice. */
+  readonly signal?: AbortSignal;
+  /** A busy button: its press runs the work, shown busy, and the dialog answers the button once it resolves true. */
+  readonly action?: ShellDialogAction<Promise<boolean>>;
+  /** A button whose press runs the work and leaves the dialog up, never answering it. */
+  readonly keepOpenAction?: ShellDialogAction<void>;
+  /** Native boxes only. */
+  readonly noLink?: boolean;
+  /** Native boxes only. */
+  readonly icon?: string;
 }
 
 export interface ShellDialogAnswer {
   readonly response: number;
+  /** Always false: shell dialogs have no check box. */
   readonly checkboxChecked: boolean;
 }
 
 /** The in-window dialog surface (`DesktopUpdateDialog`), as far as the shell's windows use it. */
 export interface InWindowDialogSurface {
-  /** Shows one dialog inside the owner; an aborted signal answers the cancel choice. */
-  show(
-    owner: PlatformWindow,
-    options: ShellDialogOptions & { readonly signal: AbortSignal },
-  ): Promise<ShellDialogAnswer>;
+  /** Shows one dialog inside the owner; never fails for a dismissal, which answers the cancel choice. */
+  show(owner: PlatformWindow, options: ShellDialogOptions): Promise<ShellDialogAnswer>;
   /** A dialog awaits a response. */
   isOpen(): boolean;
   /** Focuses the shown dialog; never fails. */
@@ -98,7 +122,9 @@ export class DesktopShellDialogs {
     this.ordinaryDialogs.add(controller);
     try {
       if (!owner) return { response: options.cancelId ?? 0, checkboxChecked: false };
-      return await this.#options.surface.show(owner, { ...options, signal: controller.signal });
+      // The caller's own signal still counts beside the one the mandatory block aborts.
+      const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
+      return await this.#options.surface.show(owner, { ...options, signal });
     } finally {
       this.ordinaryDialogs.delete(controller);
     }

@@ -48,6 +48,19 @@ const ENTRIES: readonly Entry[] = [
     format: "cjs",
     platform: "browser",
   },
+  {
+    source: "lib/platform/electron/update-dialog-bridge.ts",
+    output: "update-dialog-bridge.cjs",
+    format: "cjs",
+    platform: "browser",
+  },
+  {
+    source: "renderer/update-dialog.ts",
+    output: "update-dialog.js",
+    format: "iife",
+    platform: "browser",
+    folder: "renderer",
+  },
 ];
 
 async function main(): Promise<void> {

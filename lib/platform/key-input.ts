@@ -30,9 +30,20 @@ export interface KeyInputEvent {
   swallow(): void;
 }
 
+export interface BeforeInputOptions {
+  /**
+   * Put the listener before every listener registered so far, instead of after them: it sees each event
+   * first. A later registration with `first` goes before this one in turn.
+   */
+  readonly first?: boolean;
+}
+
 export interface ContentsKeyInput {
-  /** Sees every key-down and key-up of the contents before the page does, synthetic ones included. */
-  onBeforeInput(listener: (event: KeyInputEvent) => void): Disposer;
+  /**
+   * Sees every key-down and key-up of the contents before the page does, synthetic ones included; listeners
+   * run in registration order, except those put first.
+   */
+  onBeforeInput(listener: (event: KeyInputEvent) => void, options?: BeforeInputOptions): Disposer;
   /** While true, key events of the contents never fire application menu accelerators. */
   setIgnoreMenuShortcuts(ignore: boolean): void;
 }

@@ -28,6 +28,8 @@ export interface PlatformView {
   getBounds(): ViewBounds;
   setVisible(visible: boolean): void;
   isVisible(): boolean;
+  /** The fill behind the view's page, e.g. "#00000000" for a transparent view (alpha first in hex forms). */
+  setBackgroundColor(color: string): void;
 }
 
 export interface PlatformViews {
@@ -41,4 +43,6 @@ export interface WindowViews {
   removeChildView(view: PlatformView): void;
   /** The window's child views, bottom first. */
   childViews(): readonly PlatformView[];
+  /** Width and height of the window's content area (the window less its frame), where child views are laid out. */
+  getContentSize(): [number, number];
 }

@@ -3,15 +3,18 @@
 // stages make and earlier closures read at call time.
 import type { DesktopApplicationMenu } from "../application-menu.ts";
 import type { DesktopBackendController, DesktopBackendHost } from "../backend-controller.ts";
+import { UPDATE_DIALOG_BRIDGE_BUNDLE, bridgeBundlePath } from "../bridge-bundles.ts";
 import { bindSenderGuards, type DesktopSenderGuards } from "../desktop-ipc-guards.ts";
+import { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
 import { DesktopMainLanguage } from "../desktop-language.ts";
 import type { DesktopLocale } from "../desktop-locale.ts";
 import type { DesktopMainStartupState } from "../main-startup.ts";
 import type { DesktopMainWindow, MainWindowFlags } from "../main-window.ts";
-import { DesktopNativeDialogSurface } from "../native-dialog-surface.ts";
 import type { PlatformWindow } from "../platform/index.ts";
 import type { QuitFlags } from "../quit-sequence.ts";
 import { DesktopShellDialogs, type InWindowDialogSurface } from "../shell-dialogs.ts";
+import { DesktopUpdateDialog } from "../update-dialog.ts";
+import { DesktopUpdateOverlays } from "../update-overlays.ts";
 import { StartupSlot } from "./context.ts";
 import type { StartupMandatory } from "./launch.ts";
 import type { StartupWelcome } from "./menus.ts";
@@ -35,7 +38,9 @@ export interface StartupFileDrag {
 /** The in-window dialog surface, as the shell's windows, dialogs and quit use it. */
 export interface StartupDialogSurface extends InWindowDialogSurface {
   dispose(): unknown;
-  /** The update overlays' input state of a product window (updates); without it no overlay ever holds the input. */
+  /** Answers the open dialog with its cancel choice (the start of a mandatory block). */
+  cancel?(): void;
+  /** The update overlays' input state of a product window; without it no overlay ever holds the input. */
   overlayInput?(window: PlatformWindow): { readonly revision: number; readonly blocked: boolean };
 }
 
@@ -53,8 +58,17 @@ export interface CoreHooks {
       readonly host: () => DesktopBackendHost | undefined;
     },
   ) => StartupFileDrag;
-  /** The in-window dialog surface with its overlays (updates); without it shell dialogs are native boxes. */
-  readonly dialogSurface?: (context: CoreContext & { readonly locale: () => DesktopLocale }) => StartupDialogSurface;
+  /**
+   * A dialog surface in place of the in-window one over the update overlays (for tests of the stages); it gets the
+   * registry for its page requests.
+   */
+  readonly dialogSurface?: (
+    context: CoreContext & {
+      readonly locale: () => DesktopLocale;
+      readonly registry: DesktopMessageRegistry;
+      readonly overlays: DesktopUpdateOverlays;
+    },
+  ) => StartupDialogSurface;
 }
 
 /** Components made by later stages, read by earlier closures when they run. */
@@ -86,12 +100,16 @@ export interface CoreStage {
   readonly fileDrag: StartupFileDrag | undefined;
   readonly language: DesktopMainLanguage;
   readonly locale: () => DesktopLocale;
+  /** The one registry of page messages (every window's and view's). */
+  readonly registry: DesktopMessageRegistry;
+  /** The update overlays: the dialog surface's view, and the blocking surface's outside Windows. */
+  readonly overlays: DesktopUpdateOverlays;
   readonly dialogSurface: StartupDialogSurface;
   readonly dialogs: DesktopShellDialogs;
 }
 
 export function runCoreStage(context: CoreContext, hooks: CoreHooks): CoreStage {
-  const { platform, shell, logger } = context;
+  const { platform, shell } = context;
   const { app, os } = platform;
 
   const later: StartupLater = {
@@ -176,11 +194,22 @@ export function runCoreStage(context: CoreContext, hooks: CoreHooks): CoreStage 
   state.systemLanguages = language.systemLanguages;
   const locale = (): DesktopLocale => language.locale;
 
-  // Shell dialogs. (The in-window dialog surface joins here: hook dialogSurface; without it they are native boxes
-  // modal to their owner.)
+  // The one registry of page messages, first needed by the dialog surface's page.
+  const registry = new DesktopMessageRegistry({ messages: platform.messages });
+
+  // The update overlays and the in-window dialog surface over them, before the components that show dialogs.
+  const overlays = new DesktopUpdateOverlays({ views: platform.views, os });
   const dialogSurface =
-    hooks.dialogSurface?.({ ...context, locale }) ??
-    new DesktopNativeDialogSurface({ dialogs: platform.dialogs, logger });
+    hooks.dialogSurface?.({ ...context, locale, registry, overlays }) ??
+    inWindowDialogSurface(
+      new DesktopUpdateDialog({
+        bridgeScript: bridgeBundlePath(platform, UPDATE_DIALOG_BRIDGE_BUNDLE),
+        locale,
+        overlays,
+        registry,
+      }),
+      overlays,
+    );
   const dialogs = new DesktopShellDialogs({
     surface: dialogSurface,
     currentDialogWindow: () => later.mainWindow.peek()?.currentDialogWindow(),
@@ -203,7 +232,20 @@ export function runCoreStage(context: CoreContext, hooks: CoreHooks): CoreStage 
     fileDrag,
     language,
     locale,
+    registry,
+    overlays,
     dialogSurface,
     dialogs,
+  };
+}
+
+function inWindowDialogSurface(dialog: DesktopUpdateDialog, overlays: DesktopUpdateOverlays): StartupDialogSurface {
+  return {
+    show: (owner, options) => dialog.show(owner, options),
+    isOpen: () => dialog.isOpen(),
+    focus: () => dialog.focus(),
+    cancel: () => dialog.cancel(),
+    dispose: () => dialog.dispose(),
+    overlayInput: (window) => overlays.input(window),
   };
 }

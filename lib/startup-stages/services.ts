@@ -6,7 +6,7 @@ import { installAppScheme, installWebSocketHook } from "../app-scheme.ts";
 import type { ShortcutMenus } from "../application-menu.ts";
 import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
 import { guardRequest } from "../desktop-ipc-guards.ts";
-import { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
+import type { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
 import { createLanguageChangeListener, createLanguageReadHandler } from "../desktop-language.ts";
 import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
 import { createOnboardingSizeListener } from "../main-window.ts";
@@ -110,8 +110,9 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
     path,
   });
 
-  // The one registry of page messages: the workspace services register their own requests in it.
-  const registry = new DesktopMessageRegistry({ messages: platform.messages });
+  // The one registry of page messages (made with the dialog surface): the workspace services register their own
+  // requests in it.
+  const registry = core.registry;
 
   // (The folder picker, the microphone permissions and the shortcuts join here: hook workspaceServices.)
   const workspaceServices = hooks.workspaceServices?.({ ...context, registry });

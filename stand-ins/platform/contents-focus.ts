@@ -32,6 +32,11 @@ export class StandInContentsFocus {
     this.#guest = guest;
   }
 
+  /** The contents are no longer shown in that window (a view removed from it). */
+  leave(window: FocusWindow): void {
+    if (this.#window === window) this.#window = null;
+  }
+
   get window(): FocusWindow | null {
     return this.#window;
   }
@@ -104,6 +109,11 @@ export class StandInWindowFocus {
     if (!windowFocused) return;
     previous.lost();
     to.gained();
+  }
+
+  /** Contents leave the window: if they held its focus, its own contents hold it again (focus and blur fire alike). */
+  release(from: StandInContentsFocus, own: StandInContentsFocus, windowFocused: boolean): void {
+    if (this.#holder === from) this.give(own, windowFocused);
   }
 
   /** The window gained or lost the focus: so did the contents holding its focus. */

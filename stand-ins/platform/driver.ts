@@ -9,6 +9,7 @@ import type {
   PlatformFrame,
   PlatformWebContents,
   PlatformWindow,
+  RenderProcessGoneReason,
   ThemeSource,
 } from "../../lib/platform/index.ts";
 import type { AppEnding, PrivilegedScheme, RelaunchRecord, StandInApp, StandInSchemes } from "./app.ts";
@@ -32,7 +33,14 @@ import type {
   StandInPartition,
   StandInPartitions,
 } from "./network.ts";
-import { StandInFrame, StandInWebContents, StandInWindow, type PushRecord, type StandInWindows } from "./windows.ts";
+import {
+  StandInFrame,
+  StandInWebContents,
+  StandInWindow,
+  type PlannedLoadFailure,
+  type PushRecord,
+  type StandInWindows,
+} from "./windows.ts";
 import { keyInputOf, type KeyDelivery, type KeyInputInit } from "./key-input.ts";
 import { serializedOrigin } from "./network.ts";
 
@@ -177,6 +185,33 @@ export class StandInPlatformDriver {
   /** Destroys web contents (with all their frames). */
   destroyContents(contents: PlatformWebContents): void {
     this.#contentsOf(contents).destroy();
+  }
+
+  /**
+   * The renderer process of the contents (of the window) ends: "render-process-gone" fires; the contents stay,
+   * not destroyed, showing nothing, as on the platform.
+   */
+  crashRenderer(of: PlatformWebContents | PlatformWindow, reason: RenderProcessGoneReason = "crashed"): void {
+    this.#contentsOf(of).fire("render-process-gone", reason);
+  }
+
+  /** The next load of the contents (of the window) fails: did-fail-load fires, then the load rejects. */
+  failNextLoad(
+    of: PlatformWebContents | PlatformWindow,
+    failure: PlannedLoadFailure = { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" },
+  ): void {
+    this.#contentsOf(of).failNextLoad(failure);
+  }
+
+  /** The bridge script of the contents (of the window) throws: "preload-error" fires with the error and its path. */
+  failBridgeScript(of: PlatformWebContents | PlatformWindow, error: Error = new Error("bridge script failed")): void {
+    const contents = this.#contentsOf(of);
+    contents.fire("preload-error", error, this.#preloadOf(contents) ?? "");
+  }
+
+  /** The user resizes the window; `content` is its content area when that differs from the whole window. */
+  resizeWindow(window: PlatformWindow, size: [number, number], content?: [number, number]): void {
+    this.window(window).resize(size, content);
   }
 
   // --- keyboard and focus
@@ -445,6 +480,14 @@ export class StandInPlatformDriver {
   /** The crash-dump writer: its starts, and whether they fail. */
   get crashDumps(): StandInCrashDumps {
     return this.#parts.crashDumps;
+  }
+
+  /** The bridge script the contents were made with: a window's or a view's. */
+  #preloadOf(contents: StandInWebContents): string | undefined {
+    const window = this.#parts.windows.created.find((candidate) => candidate.contents === contents);
+    if (window) return window.options.webPreferences?.preload;
+    const view = this.#parts.views.created.find((candidate) => candidate.contents === contents);
+    return view?.options.webPreferences?.preload;
   }
 
   #partition(name: string | undefined): StandInPartition {

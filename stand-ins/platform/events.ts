@@ -3,11 +3,20 @@ import type { CancellableEvent, Disposer } from "../../lib/platform/index.ts";
 
 /** An ordered set of listeners; each registration removes only itself, and removing twice is harmless. */
 export class Listeners<A extends unknown[]> {
-  readonly #entries = new Set<{ listener: (...args: A) => void }>();
+  #entries = new Set<{ listener: (...args: A) => void }>();
 
   add(listener: (...args: A) => void): Disposer {
     const entry = { listener };
     this.#entries.add(entry);
+    return () => {
+      this.#entries.delete(entry);
+    };
+  }
+
+  /** Registers the listener before every other, as an emitter's prependListener does. */
+  prepend(listener: (...args: A) => void): Disposer {
+    const entry = { listener };
+    this.#entries = new Set([entry, ...this.#entries]);
     return () => {
       this.#entries.delete(entry);
     };

@@ -172,7 +172,13 @@ export function createStandInPlatform(options: StandInPlatformOptions): StandInP
 }
 
 export { StandInPlatformDriver, type MessageSource } from "./driver.ts";
-export { StandInFrame, StandInWebContents, StandInWindow, type PushRecord } from "./windows.ts";
+export {
+  StandInFrame,
+  StandInWebContents,
+  StandInWindow,
+  type PlannedLoadFailure,
+  type PushRecord,
+} from "./windows.ts";
 export { StandInMessageSender } from "./messages.ts";
 export { StandInContentsEvents } from "./contents-events.ts";
 export { StandInMenus, acceptedTemplate, findMenuItem, shownAccelerator, type PopupRecord } from "./menus.ts";

@@ -2,6 +2,7 @@
 // one shared event; a key they let through reaches the page, and a key-down the page does not handle
 // fires the application menu's matching accelerator unless the contents ignore menu shortcuts.
 import type {
+  BeforeInputOptions,
   Disposer,
   KeyInput,
   KeyInputEvent,
@@ -67,8 +68,9 @@ export class StandInKeyInput {
   readonly #received: KeyInput[] = [];
   #ignoreMenuShortcuts = false;
 
-  add(listener: (event: KeyInputEvent) => void): Disposer {
-    return this.#listeners.add(listener);
+  /** In registration order; one put `first` goes before every listener registered so far. */
+  add(listener: (event: KeyInputEvent) => void, options: BeforeInputOptions = {}): Disposer {
+    return options.first === true ? this.#listeners.prepend(listener) : this.#listeners.add(listener);
   }
 
   setIgnoreMenuShortcuts(ignore: boolean): void {

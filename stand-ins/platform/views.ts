@@ -10,6 +10,7 @@ export class StandInView implements PlatformView {
   readonly options: ViewOptions;
   #bounds: ViewBounds = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
+  #backgroundColor: string | undefined;
 
   constructor(contents: StandInWebContents, options: ViewOptions) {
     this.contents = contents;
@@ -30,6 +31,15 @@ export class StandInView implements PlatformView {
 
   isVisible(): boolean {
     return this.#visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#backgroundColor = color;
+  }
+
+  /** The fill the shell gave the view; undefined until it gives one (the platform's default is white). */
+  get backgroundColor(): string | undefined {
+    return this.#backgroundColor;
   }
 }
 

@@ -1,6 +1,7 @@
 // Windows, their web contents and the contents' frames, held in memory. Every object keeps its
 // identity for its whole life, as the production binding's wrappers do, so tests may compare them.
 import type {
+  BeforeInputOptions,
   CancellableEvent,
   Disposer,
   KeyInput,
@@ -144,6 +145,22 @@ export type DocumentLoader = (contents: StandInWebContents, url: string) => Prom
 /** Starts a download of the address for the contents. */
 export type ContentsDownloader = (contents: StandInWebContents, url: string) => void;
 
+/** How a load is made to fail: the platform's network error number and name, e.g. -6 "ERR_FILE_NOT_FOUND". */
+export interface PlannedLoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+}
+
+/** A load that fails on a later turn with the error the platform rejects loadURL with. */
+function failedLoad(url: string, failure: PlannedLoadFailure): Promise<never> {
+  const error = Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), {
+    code: failure.errorDescription,
+    errno: failure.errorCode,
+    url,
+  });
+  return new Promise((_resolve, reject) => setImmediate(() => reject(error)));
+}
+
 function abortedLoad(url: string): Error {
   return Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: "ERR_ABORTED", errno: -3, url });
 }
@@ -166,6 +183,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   /** The file drags the contents started; the test can make them refused. */
   readonly fileDrags = new StandInContentsFileDrags();
   #navigation = 0;
+  #plannedFailure: PlannedLoadFailure | null = null;
   #document: LoadedDocument | null = null;
   #destroyed = false;
 
@@ -223,7 +241,9 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     this.#loads.push(url);
     this.startNavigation(this.#mainFrame, url, false);
     const navigation = ++this.#navigation;
-    const pending = this.#loader?.(this, url);
+    const planned = this.#plannedFailure;
+    this.#plannedFailure = null;
+    const pending = planned === null ? this.#loader?.(this, url) : failedLoad(url, planned);
     if (pending === undefined) {
       this.#document = null;
       this.#mainFrame.navigate(url);
@@ -251,6 +271,11 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       },
       (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
     );
+  }
+
+  /** The next load fails as the network would fail it (did-fail-load, then the load's rejection). */
+  failNextLoad(failure: PlannedLoadFailure): void {
+    this.#plannedFailure = { ...failure };
   }
 
   /** The document the last committed load got from a scheme handler; null when none served it. */
@@ -297,8 +322,8 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
 
   // --- keys, synthetic input, focus and navigation starts
 
-  onBeforeInput(listener: (event: KeyInputEvent) => void): Disposer {
-    return this.#keys.add(listener);
+  onBeforeInput(listener: (event: KeyInputEvent) => void, options?: BeforeInputOptions): Disposer {
+    return this.#keys.add(listener, options);
   }
 
   setIgnoreMenuShortcuts(ignore: boolean): void {
@@ -428,6 +453,8 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   #focused = false;
   #enabled = true;
   #size: [number, number];
+  /** Null while the content area is the whole window. */
+  #contentSize: [number, number] | null = null;
   #minimumSize: [number, number];
   readonly #views = new StandInChildViews();
 
@@ -526,6 +553,9 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
 
   setSize(width: number, height: number): void {
     this.#assertLive();
+    // The frame keeps its size: the content area changes as much as the window.
+    const content = this.#contentSize;
+    if (content !== null) this.#contentSize = [content[0] + width - this.#size[0], content[1] + height - this.#size[1]];
     this.#size = [width, height];
   }
 
@@ -533,19 +563,44 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     return this.#closeListeners.add(listener);
   }
 
+  /** A view added to the window shows its contents in it: they can take the window's keyboard focus. */
   addChildView(view: PlatformView): void {
     this.#assertLive();
     this.#views.add(view);
+    if (view.contents instanceof StandInWebContents) view.contents.keyboardFocus.placeIn(this, false);
   }
 
+  /** A removed view's contents that held the window's focus hand it back to the window's own contents. */
   removeChildView(view: PlatformView): void {
     this.#assertLive();
+    if (!this.#views.list().includes(view)) return;
     this.#views.remove(view);
+    if (view.contents instanceof StandInWebContents) {
+      const focus = view.contents.keyboardFocus;
+      this.keyboardFocus.release(focus, this.contents.keyboardFocus, this.#focused);
+      focus.leave(this);
+    }
   }
 
   childViews(): readonly PlatformView[] {
     this.#assertLive();
     return this.#views.list();
+  }
+
+  getContentSize(): [number, number] {
+    this.#assertLive();
+    return [...(this.#contentSize ?? this.#size)];
+  }
+
+  /**
+   * The user resizes the window: its size and content size change ("resize" fires). Without a content size the
+   * content area is the whole window, as for a frameless one.
+   */
+  resize(size: [number, number], content?: [number, number]): void {
+    this.#assertLive();
+    this.#size = [...size];
+    this.#contentSize = content === undefined ? null : [...content];
+    this.userMoved("resize");
   }
 
   on(event: WindowEvent, listener: () => void): Disposer {

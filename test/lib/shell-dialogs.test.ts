@@ -44,14 +44,13 @@ class DialogSurfaceDouble implements InWindowDialogSurface {
 
 interface Note extends ReleaseNoteSection {
   readonly language: DesktopLocaleId;
-  readonly text: string;
 }
 
 const FEED: Note[] = [
-  { version: "1.4.0", language: "en", text: "Faster start" },
-  { version: "1.4.0", language: "zh-CN", text: "启动更快" },
-  { version: "1.3.0", language: "en", text: "Tray icon" },
-  { version: "1.2.0", language: "en", text: "Older" },
+  { version: "1.4.0", language: "en", lines: ["Faster start"] },
+  { version: "1.4.0", language: "zh-CN", lines: ["启动更快"] },
+  { version: "1.3.0", language: "en", lines: ["Tray icon"] },
+  { version: "1.2.0", language: "en", lines: ["Older"] },
 ];
 
 /** Release notes selection as the update component answers it: the range, the language, newest first. */

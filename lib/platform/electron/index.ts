@@ -15,6 +15,7 @@ import type {
 } from "electron";
 import { posix, win32 } from "node:path";
 import type {
+  BeforeInputOptions,
   BeforeSendHeadersDetails,
   BeforeSendHeadersHook,
   CancellableEvent,
@@ -72,7 +73,7 @@ import { appUserModelIdentity } from "./app-identity.ts";
 import { senderFrameOf } from "./sender-frames.ts";
 import { ElectronWindowChrome, chromeWindowListener, isWindowChromeEvent } from "./window-chrome.ts";
 import { partitionPermissions, partitionRequestEvents, partitionStorage } from "./partitions.ts";
-import { addChildView, childViews, createViews, removeChildView } from "./views.ts";
+import { addChildView, childViews, contentSize, createViews, removeChildView } from "./views.ts";
 import { createOpenDialogs } from "./dialogs.ts";
 import { createMediaAccess } from "./media-access.ts";
 
@@ -184,8 +185,8 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
     startFileDrag(this.native, path, icon);
   }
 
-  onBeforeInput(listener: (event: KeyInputEvent) => void): Disposer {
-    return listenBeforeInput(this.native, listener);
+  onBeforeInput(listener: (event: KeyInputEvent) => void, options?: BeforeInputOptions): Disposer {
+    return listenBeforeInput(this.native, listener, options);
   }
 
   setIgnoreMenuShortcuts(ignore: boolean): void {
@@ -339,6 +340,10 @@ class ElectronWindow extends ElectronWindowChrome implements PlatformWindow {
 
   childViews(): readonly PlatformView[] {
     return childViews(this.native);
+  }
+
+  getContentSize(): [number, number] {
+    return contentSize(this.native);
   }
 }
 

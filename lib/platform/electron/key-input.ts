@@ -1,7 +1,7 @@
 // Electron binding of key events before delivery ("before-input-event") and of the per-contents
 // switch of menu accelerators.
 import type { Event as ElectronEvent, Input, WebContents } from "electron";
-import type { Disposer, KeyInput, KeyInputEvent } from "../index.ts";
+import type { BeforeInputOptions, Disposer, KeyInput, KeyInputEvent } from "../index.ts";
 
 // Electron lists AltGr in neither `modifiers` nor a flag of its own; the event's modifier bits carry it
 // (blink's kAltGrKey). The bits are not part of Electron's typed surface, hence the guarded read.
@@ -29,7 +29,11 @@ export function keyInput(input: Input): KeyInput {
   };
 }
 
-export function listenBeforeInput(native: WebContents, listener: (event: KeyInputEvent) => void): Disposer {
+export function listenBeforeInput(
+  native: WebContents,
+  listener: (event: KeyInputEvent) => void,
+  options: BeforeInputOptions = {},
+): Disposer {
   // Every listener gets Electron's one event object, so `defaultPrevented` tells what earlier ones did.
   const receive = (event: ElectronEvent, input: Input): void =>
     listener({
@@ -39,6 +43,7 @@ export function listenBeforeInput(native: WebContents, listener: (event: KeyInpu
       },
       swallow: () => event.preventDefault(),
     });
-  native.on("before-input-event", receive);
+  if (options.first === true) native.prependListener("before-input-event", receive);
+  else native.on("before-input-event", receive);
   return () => native.removeListener("before-input-event", receive);
 }

@@ -31,6 +31,10 @@ class ElectronView implements PlatformView {
   isVisible(): boolean {
     return this.native.getVisible();
   }
+
+  setBackgroundColor(color: string): void {
+    this.native.setBackgroundColor(color);
+  }
 }
 
 function nativeView(view: PlatformView): WebContentsView {
@@ -70,4 +74,9 @@ export function childViews(window: BrowserWindow): readonly PlatformView[] {
     const view = viewWrappers.get(child);
     return view ? [view] : [];
   });
+}
+
+export function contentSize(window: BrowserWindow): [number, number] {
+  const [width = 0, height = 0] = window.getContentSize();
+  return [width, height];
 }
