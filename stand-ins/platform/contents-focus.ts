@@ -89,15 +89,18 @@ export class StandInContentsFocus {
   }
 }
 
-/** One window's side: which contents hold its keyboard focus (its own contents at first). */
+/**
+ * One window's side: which contents hold its keyboard focus (its own contents at first; none once the holder's
+ * view was removed from the window, as the platform clears the focus of a removed view).
+ */
 export class StandInWindowFocus {
-  #holder: StandInContentsFocus;
+  #holder: StandInContentsFocus | null;
 
   constructor(own: StandInContentsFocus) {
     this.#holder = own;
   }
 
-  get holder(): StandInContentsFocus {
+  get holder(): StandInContentsFocus | null {
     return this.#holder;
   }
 
@@ -107,18 +110,20 @@ export class StandInWindowFocus {
     const previous = this.#holder;
     this.#holder = to;
     if (!windowFocused) return;
-    previous.lost();
+    previous?.lost();
     to.gained();
   }
 
-  /** Contents leave the window: if they held its focus, its own contents hold it again (focus and blur fire alike). */
-  release(from: StandInContentsFocus, own: StandInContentsFocus, windowFocused: boolean): void {
-    if (this.#holder === from) this.give(own, windowFocused);
+  /** Contents leave the window: if they held its focus, nothing holds it until something takes it. */
+  release(from: StandInContentsFocus, windowFocused: boolean): void {
+    if (this.#holder !== from) return;
+    this.#holder = null;
+    if (windowFocused) from.lost();
   }
 
   /** The window gained or lost the focus: so did the contents holding its focus. */
   windowFocused(focused: boolean): void {
-    if (focused) this.#holder.gained();
-    else this.#holder.lost();
+    if (focused) this.#holder?.gained();
+    else this.#holder?.lost();
   }
 }

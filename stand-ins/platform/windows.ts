@@ -570,14 +570,14 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     if (view.contents instanceof StandInWebContents) view.contents.keyboardFocus.placeIn(this, false);
   }
 
-  /** A removed view's contents that held the window's focus hand it back to the window's own contents. */
+  /** A removed view's contents lose the window's focus if they held it; nothing holds it then. */
   removeChildView(view: PlatformView): void {
     this.#assertLive();
     if (!this.#views.list().includes(view)) return;
     this.#views.remove(view);
     if (view.contents instanceof StandInWebContents) {
       const focus = view.contents.keyboardFocus;
-      this.keyboardFocus.release(focus, this.contents.keyboardFocus, this.#focused);
+      this.keyboardFocus.release(focus, this.#focused);
       focus.leave(this);
     }
   }

@@ -31,6 +31,26 @@ describe("key events of the stand-in contents", () => {
     );
   });
 
+  test("a listener put first runs before every one registered so far, and one put first later before it", () => {
+    const { window, driver } = platformOn();
+    const seen: string[] = [];
+    window.contents.onBeforeInput(() => seen.push("plain"));
+    window.contents.onBeforeInput(
+      (event) => {
+        seen.push("first");
+        event.swallow();
+      },
+      { first: true },
+    );
+    window.contents.onBeforeInput((event) => seen.push(`later ${event.swallowed}`));
+    const stop = window.contents.onBeforeInput(() => seen.push("newest first"), { first: true });
+    assert.equal(driver.pressKey(window, { code: "KeyA", key: "a" }).swallowed, true);
+    stop();
+    driver.pressKey(window, { code: "KeyA", key: "a" });
+    assert.deepEqual(seen, ["newest first", "first", "plain", "later true", "first", "plain", "later true"]);
+    assert.deepEqual(window.contents.receivedKeys, []);
+  });
+
   test("an unhandled key-down fires the menu item whose accelerator it matches, unless menu shortcuts are ignored", () => {
     const { platform, window, driver } = platformOn("darwin");
     const fired: string[] = [];
@@ -176,6 +196,80 @@ describe("keyboard focus of the stand-in contents", () => {
     assert.equal(window.contents.focusedFrame, frame);
     driver.destroyFrame(frame);
     assert.equal(window.contents.focusedFrame, null);
+  });
+});
+
+describe("child views of the stand-in windows", () => {
+  test("a view added to a window can take its focus; removed, it takes the focus with it", () => {
+    const { platform, window } = platformOn();
+    const view = platform.views.create({});
+    const events: string[] = [];
+    view.contents.onFocus(() => events.push("view focus"));
+    view.contents.onBlur(() => events.push("view blur"));
+    window.contents.onFocus(() => events.push("page focus"));
+    // Not in a window yet: nothing to focus.
+    view.contents.focus();
+    assert.equal(view.contents.isFocused(), false);
+    window.addChildView(view);
+    view.contents.focus();
+    assert.deepEqual([view.contents.isFocused(), window.contents.isFocused()], [true, false]);
+    window.removeChildView(view);
+    assert.deepEqual([view.contents.isFocused(), window.contents.isFocused()], [false, false]);
+    view.contents.focus();
+    assert.equal(view.contents.isFocused(), false);
+    window.contents.focus();
+    assert.equal(window.contents.isFocused(), true);
+    assert.deepEqual(events, ["view focus", "view blur", "page focus"]);
+  });
+
+  test("the content area follows the window's size, or the content size the user's resize gives; resize fires", () => {
+    const { platform, window, driver } = platformOn();
+    const resizes: [number, number][] = [];
+    window.on("resize", () => resizes.push(window.getContentSize()));
+    assert.deepEqual(window.getContentSize(), [800, 600]);
+    driver.resizeWindow(window, [1000, 700], [990, 660]);
+    assert.deepEqual(
+      [window.getSize(), window.getContentSize()],
+      [
+        [1000, 700],
+        [990, 660],
+      ],
+    );
+    // The frame keeps its size when the shell sets the window's size.
+    window.setSize(900, 600);
+    assert.deepEqual(window.getContentSize(), [890, 560]);
+    driver.resizeWindow(window, [640, 480]);
+    assert.deepEqual(resizes, [
+      [990, 660],
+      [640, 480],
+    ]);
+    const view = platform.views.create({});
+    assert.equal(driver.view(view).backgroundColor, undefined);
+    view.setBackgroundColor("#00000000");
+    assert.equal(driver.view(view).backgroundColor, "#00000000");
+  });
+
+  test("the driver fails a load, ends a renderer and fails a bridge script as the platform reports them", async () => {
+    const { platform, driver } = platformOn();
+    const view = platform.views.create({ webPreferences: { preload: "/app/dist/bridge.cjs" } });
+    const events: string[] = [];
+    view.contents.on("did-fail-load", (failure) =>
+      events.push(`fail ${failure.errorCode} ${failure.errorDescription} ${failure.isMainFrame}`),
+    );
+    view.contents.on("render-process-gone", (reason) => events.push(`gone ${reason}`));
+    view.contents.on("preload-error", (error, path) => events.push(`bridge ${error.message} ${path}`));
+    driver.failNextLoad(view.contents);
+    await assert.rejects(view.contents.loadURL("vyn-app://shell/page.html"), {
+      message: "ERR_FILE_NOT_FOUND (-6) loading 'vyn-app://shell/page.html'",
+      errno: -6,
+    });
+    // Only the next load fails.
+    await view.contents.loadURL("vyn-app://shell/page.html");
+    driver.crashRenderer(view.contents);
+    driver.failBridgeScript(view.contents, new Error("boom"));
+    assert.deepEqual(events, ["fail -6 ERR_FILE_NOT_FOUND true", "gone crashed", "bridge boom /app/dist/bridge.cjs"]);
+    // A renderer that ended leaves its contents in place.
+    assert.equal(view.contents.isDestroyed(), false);
   });
 });
 
