@@ -3,17 +3,14 @@
 // platform's console, a language change reaches that page, the folder picker and the theme source answer the
 // product page, and the quit disposes the view.
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
-import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
-import { startDesktopShell, type DesktopConsole } from "../../lib/main.ts";
 import { PLATFORM_IPC } from "../../lib/platform-page-ipc-channels.ts";
-import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
-import { hostControl, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { hostControl } from "../../stand-ins/runtime/index.ts";
 import { waitUntil } from "../helpers/async.ts";
+import { startStandInShell } from "../helpers/stand-in-shell.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
 let service: PlumoPlatformStandIn;
@@ -24,24 +21,7 @@ after(() => service.stop());
 
 test("the real start-up wires the platform view, the folder picker and the theme source to the product page", async () => {
   const folder = await temporaryFolder("plumo-workspace-bridge-");
-  const tree = await writeRuntimeTree(folder);
-  await writeFile(path.join(folder, "package.json"), JSON.stringify({ name: "plumo-desktop", version: "1.0.0" }));
-  await mkdir(path.join(folder, "home"), { recursive: true });
-  const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: tree.resources });
-  const lines: string[] = [];
-  const keep = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
-  const quiet: DesktopConsole = { log: () => undefined, info: () => undefined, warn: keep, error: keep };
-  const shell = startDesktopShell({
-    platform,
-    env: { PATH: process.env.PATH, HOME: path.join(folder, "home") },
-    process: new EventEmitter(),
-    console: quiet,
-    argv: [path.join(folder, "Plumo")],
-    tuning: { hostOutput: { write: () => true }, loginShells: [] },
-  });
-  platform.driver.ready();
-  const startup = await shell.started;
-  assert.ok(startup, lines.join("\n"));
+  const { platform, tree, shell, startup } = await startStandInShell(folder);
   const driver = platform.driver;
   try {
     const window = startup.currentMainWindow();

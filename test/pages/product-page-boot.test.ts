@@ -2,14 +2,11 @@
 // stand-in platform: its documents come through the real app-scheme handler, its boot request through the real
 // handler, which waits for the start-up run and a real Host.
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
-import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { startDesktopShell, type DesktopConsole } from "../../lib/main.ts";
-import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
-import { DEFAULT_INJECTIONS, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { DEFAULT_INJECTIONS } from "../../stand-ins/runtime/index.ts";
+import { startStandInShell } from "../helpers/stand-in-shell.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
 import { startBridgeHost } from "./bridge-host.ts";
 import { launchChromium, openWatchedPage, serveFiles, type AnsweringRoute } from "./harness.ts";
@@ -22,28 +19,7 @@ after(() => browser.close());
 
 test("the stand-in product page gets its boot facts from the real handlers and settles its boot", async () => {
   const folder = await temporaryFolder("plumo-product-boot-");
-  const tree = await writeRuntimeTree(folder);
-  await writeFile(path.join(folder, "package.json"), JSON.stringify({ name: "plumo-desktop", version: "1.0.0" }));
-  await mkdir(path.join(folder, "home"), { recursive: true });
-  const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: tree.resources });
-  const lines: string[] = [];
-  const quiet: DesktopConsole = {
-    log: () => undefined,
-    info: () => undefined,
-    warn: (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
-    error: (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
-  };
-  const shell = startDesktopShell({
-    platform,
-    env: { PATH: process.env.PATH, HOME: path.join(folder, "home") },
-    process: new EventEmitter(),
-    console: quiet,
-    argv: [path.join(folder, "Plumo")],
-    tuning: { hostOutput: { write: () => true }, loginShells: [] },
-  });
-  platform.driver.ready();
-  const startup = await shell.started;
-  assert.ok(startup, lines.join("\n"));
+  const { platform, tree, shell, startup } = await startStandInShell(folder);
   const mainWindow = startup.currentMainWindow();
   assert.ok(mainWindow);
   // The page's documents, as the app scheme's handler answers the main window.

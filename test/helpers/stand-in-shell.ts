@@ -1,0 +1,49 @@
+// The real shell started on the stand-in platform over a stand-in runtime tree, with a real Host, for tests that
+// cross the whole start-up.
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { DesktopMainStartup } from "../../lib/main-startup.ts";
+import { startDesktopShell, type DesktopConsole, type DesktopShell } from "../../lib/main.ts";
+import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
+
+export interface StandInShell {
+  readonly platform: StandInPlatform;
+  readonly tree: RuntimeTree;
+  readonly shell: DesktopShell;
+  readonly startup: DesktopMainStartup;
+  /** The shell's warnings and errors. */
+  readonly lines: readonly string[];
+}
+
+/**
+ * Writes a runtime tree and the application's manifest into the folder (the application's own folder), lets
+ * `prepare` add files, starts the shell and waits for its start-up.
+ */
+export async function startStandInShell(
+  folder: string,
+  prepare: (folder: string) => Promise<void> = () => Promise.resolve(),
+): Promise<StandInShell> {
+  const tree = await writeRuntimeTree(folder);
+  await writeFile(path.join(folder, "package.json"), JSON.stringify({ name: "plumo-desktop", version: "1.0.0" }));
+  await mkdir(path.join(folder, "home"), { recursive: true });
+  await prepare(folder);
+  const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: tree.resources });
+  const lines: string[] = [];
+  const keep = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
+  const quiet: DesktopConsole = { log: () => undefined, info: () => undefined, warn: keep, error: keep };
+  const shell = startDesktopShell({
+    platform,
+    env: { PATH: process.env.PATH, HOME: path.join(folder, "home") },
+    process: new EventEmitter(),
+    console: quiet,
+    argv: [path.join(folder, "Plumo")],
+    tuning: { hostOutput: { write: () => true }, loginShells: [] },
+  });
+  platform.driver.ready();
+  const startup = await shell.started;
+  assert.ok(startup, lines.join("\n"));
+  return { platform, tree, shell, startup, lines };
+}
