@@ -393,9 +393,16 @@ describe("the update dialog page", () => {
   });
 
   test("the dialog is at most 400 px wide, 32 px narrower than a narrow view, scrolls, and keeps its buttons in sight", async () => {
-    const wide = await openDialog({ viewport: { width: 800, height: 600 } });
+    // The notes scroll above 200 px or 34 % of the view, the technical details above 180 px or 30 %.
+    const limits = (page: Page) =>
+      inPage<string[]>(
+        page,
+        '["notes-content", "technical-details-content"].map((id) => getComputedStyle(document.getElementById(id)).maxHeight)',
+      );
+    const wide = await openDialog({ viewport: { width: 800, height: 1000 } });
     await wide.push(RECORD);
     assert.equal((await wide.page.locator("#dialog").boundingBox())?.width, 400);
+    assert.deepEqual(await limits(wide.page), ["200px", "180px"]);
     await wide.close();
     const narrow = await openDialog({ viewport: { width: 300, height: 240 } });
     await narrow.push(record({ detail: "A long paragraph. ".repeat(60) }));
@@ -417,6 +424,7 @@ describe("the update dialog page", () => {
       })()`,
     );
     assert.deepEqual(actions, { scrolls: true, stacked: true, inSight: true });
+    assert.deepEqual(await limits(narrow.page), ["81.6px", "72px"]);
     await narrow.close();
   });
 
