@@ -25,6 +25,7 @@ import type { PartitionPermissions, PartitionRequestEvents, PartitionStorage } f
 import type { PlatformViews, WindowViews } from "./views.ts";
 import type { PlatformOpenDialogs } from "./open-dialogs.ts";
 import type { PlatformMediaAccess } from "./media-access.ts";
+import type { UpdateClient } from "./update-client.ts";
 
 export type * from "./contents-events.ts";
 export type * from "./menus.ts";
@@ -49,6 +50,7 @@ export type * from "./open-dialogs.ts";
 export type * from "./media-access.ts";
 export type * from "./downloads.ts";
 export type * from "./file-drag.ts";
+export type * from "./update-client.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -80,6 +82,8 @@ export interface DesktopPlatform {
   readonly fileIcons: PlatformFileIcons;
   readonly clipboard: PlatformClipboard;
   readonly urlSchemeHandlers: PlatformUrlSchemeHandlers;
+  /** The process-wide update client, made on first use. */
+  readonly updates: UpdateClient;
 }
 
 // ---------------------------------------------------------------------------

@@ -174,6 +174,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     fileIcons: platform.fileIcons,
     clipboard: platform.clipboard,
     urlSchemeHandlers: platform.urlSchemeHandlers,
+    updates: platform.updates,
     app: intercept(app, {
       setPath: (name, value) => {
         app.setPath(name, value);

@@ -23,6 +23,7 @@ import { StandInDownloads } from "./downloads.ts";
 import { StandInFileIcons } from "./file-drag.ts";
 import { StandInClipboard } from "./clipboard.ts";
 import { StandInUrlSchemeHandlers } from "./url-scheme-handlers.ts";
+import { StandInUpdateClient } from "./update-client.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -86,6 +87,8 @@ export class StandInPlatform implements DesktopPlatform {
   readonly clipboard = new StandInClipboard();
   /** The test registers applications for schemes. */
   readonly urlSchemeHandlers = new StandInUrlSchemeHandlers();
+  /** The update client; the test makes it fail and reads what it did through its own members. */
+  readonly updates: StandInUpdateClient;
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
@@ -138,6 +141,13 @@ export class StandInPlatform implements DesktopPlatform {
       scriptModeVariable: "ELECTRON_RUN_AS_NODE",
       environmentPrefix: "ELECTRON_",
     };
+    this.updates = new StandInUpdateClient({
+      os: this.os,
+      path: this.path,
+      app: this.app,
+      resourcesPath,
+      cacheFolder: this.path.join(folder, "updater-cache"),
+    });
     this.messages = new StandInMessages();
     this.dialogs = new StandInDialogs();
     this.nativeTheme = new StandInNativeTheme(options.systemDark ?? false);
@@ -205,6 +215,12 @@ export {
 export { StandInContentsFileDrags, StandInFileIcon, StandInFileIcons, type FileDragRecord } from "./file-drag.ts";
 export { StandInClipboard } from "./clipboard.ts";
 export { StandInUrlSchemeHandlers } from "./url-scheme-handlers.ts";
+export {
+  StandInCancellationError,
+  StandInCancellationToken,
+  StandInUpdateClient,
+  type QuitAndInstallRecord,
+} from "./update-client.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export {
   StandInMenuAccelerators,

@@ -66,6 +66,7 @@ import { listenWillDownload } from "./downloads.ts";
 import { createFileIcons, startFileDrag } from "./file-drag.ts";
 import { createClipboard } from "./clipboard.ts";
 import { createUrlSchemeHandlers } from "./url-scheme-handlers.ts";
+import { createElectronUpdateClient } from "./update-client.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
 import { createNotifications } from "./notifications.ts";
@@ -706,5 +707,6 @@ export function createElectronPlatform(): DesktopPlatform {
     fileIcons: createFileIcons(),
     clipboard: createClipboard(),
     urlSchemeHandlers: createUrlSchemeHandlers(),
+    updates: createElectronUpdateClient(),
   };
 }

@@ -1,0 +1,484 @@
+// The update client binding over the real electron-updater (an NsisUpdater with its own app adapter, Node's HTTP
+// executor as the base of the shell's executor, a configuration naming the feed stand-in), and the contract that
+// the binding and the stand-in platform's client both keep.
+import assert from "node:assert/strict";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import type { IncomingMessage, RequestOptions } from "node:http";
+import path from "node:path";
+import { after, describe, test, type TestContext } from "node:test";
+import { AppImageUpdater, CancellationToken, NsisUpdater, type AppUpdater } from "electron-updater";
+import type { AppAdapter } from "electron-updater/out/AppAdapter.js";
+import {
+  UPDATE_CLIENT_PRIVATE_FIELDS,
+  createUpdateClientBinding,
+  type ExecutorProxyLogin,
+} from "../../../../lib/platform/electron/update-client.ts";
+import type { UpdateClient, UpdateFullDownloadOptions, UpdateProgress } from "../../../../lib/platform/index.ts";
+import { ResumableInstallerDownload, fileSha512 } from "../../../../lib/resumable-installer-download.ts";
+import {
+  DesktopUpdateCoordinator,
+  type CoordinatorResumableDownload,
+  type DesktopUpdateState,
+} from "../../../../lib/update-coordinator.ts";
+import { DesktopUpdateLog } from "../../../../lib/update-log.ts";
+import { StandInUpdateClient } from "../../../../stand-ins/platform/index.ts";
+import { installerBytes, startUpdateFeed, type PublishedRelease } from "../../../../stand-ins/update-feed/index.ts";
+import { settle } from "../../../helpers/async.ts";
+import { temporaryFolder } from "../../../helpers/temporary-folder.ts";
+import { NodeUpdateHttpExecutor } from "../../../helpers/update-http-executor.ts";
+
+const IDLE = 60000;
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const CACHE_NAME = "plumo-desktop-updater";
+const root = await temporaryFolder("plumo-update-client-");
+const feed = await startUpdateFeed();
+after(() => feed.stop());
+
+const stable = feed.publish({
+  channel: "stable",
+  version: "1.5.0",
+  installer: { name: "plumo-1.5.0-win-x64.exe", size: 30_000, seed: "stable" },
+});
+const nightly = feed.publish({
+  channel: "nightly",
+  version: "1.2.0",
+  installer: { name: "plumo-1.2.0-win-x64.exe", size: 200_000, seed: "nightly" },
+  releaseNotes: [{ version: "1.2.0", zh: ["修复"], en: ["Fixes"] }],
+});
+
+/** The channel file the client asks for on this machine (the real client names it after the running OS). */
+function channelPath(channel: string): string {
+  const suffix = process.platform === "win32" ? "" : process.platform === "darwin" ? "-mac" : "-linux";
+  return `/${channel}${suffix}.yml`;
+}
+
+let folders = 0;
+async function freshFolder(): Promise<string> {
+  folders += 1;
+  const folder = path.join(root, `run-${folders}`);
+  await mkdir(path.join(folder, "resources"), { recursive: true });
+  await writeFile(
+    path.join(folder, "resources", "app-update.yml"),
+    `provider: generic\nurl: ${feed.origin}\nupdaterCacheDirName: ${CACHE_NAME}\n`,
+  );
+  return folder;
+}
+
+function appAdapter(folder: string, version: string, isPackaged = true): AppAdapter {
+  return {
+    version,
+    name: "Plumo",
+    isPackaged,
+    appUpdateConfigPath: path.join(folder, "resources", "app-update.yml"),
+    userDataPath: path.join(folder, "user-data"),
+    baseCachePath: path.join(folder, "cache"),
+    whenReady: () => Promise.resolve(),
+    relaunch: () => undefined,
+    quit: () => undefined,
+    onQuit: () => undefined,
+  };
+}
+
+/** Node's executor, keeping each instance the binding makes so that a test can read its requests. */
+function recordingExecutor() {
+  const made: NodeUpdateHttpExecutor[] = [];
+  class Executor extends NodeUpdateHttpExecutor {
+    constructor(proxyLogin?: ExecutorProxyLogin) {
+      super(proxyLogin);
+      made.push(this);
+    }
+
+    // A connection per request: the client's socket timeout listeners would pile up on kept-alive sockets.
+    override createRequest(options: RequestOptions, callback: (response: IncomingMessage) => void) {
+      return super.createRequest({ ...options, agent: false }, callback);
+    }
+  }
+  return { Executor, made };
+}
+
+interface ClientUnderTest {
+  client: UpdateClient;
+  pendingFolder: string;
+  folder: string;
+}
+
+interface ClientKind {
+  name: string;
+  make(options: { version: string; isPackaged?: boolean }): Promise<ClientUnderTest>;
+}
+
+async function realClient(options: { version: string; isPackaged?: boolean }) {
+  const folder = await freshFolder();
+  const updater = new NsisUpdater(null, appAdapter(folder, options.version, options.isPackaged ?? true));
+  const { Executor, made } = recordingExecutor();
+  const client = createUpdateClientBinding({
+    client: () => updater,
+    Executor,
+    CancellationToken,
+    fetch: () => (url, init) => fetch(url, init),
+  });
+  return { client, updater, made, folder, pendingFolder: path.join(folder, "cache", CACHE_NAME, "pending") };
+}
+
+const KINDS: ClientKind[] = [
+  { name: "electron-updater", make: realClient },
+  {
+    name: "stand-in",
+    async make({ version, isPackaged = true }) {
+      const folder = await freshFolder();
+      const cacheFolder = path.join(folder, "cache", CACHE_NAME);
+      const os = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+      const client = new StandInUpdateClient({
+        os,
+        path,
+        app: { version, isPackaged, quit: () => undefined },
+        resourcesPath: path.join(folder, "resources"),
+        cacheFolder,
+      });
+      return { client, folder, pendingFolder: client.pendingFolder };
+    },
+  },
+];
+
+/** Settings as the coordinator leaves them, but with the channel given. */
+function quietSettings(client: UpdateClient, channel: string): void {
+  client.installTransport({ idleTimeoutMs: IDLE });
+  client.autoDownload = false;
+  client.autoInstallOnAppQuit = false;
+  client.logger = null;
+  client.channel = channel;
+}
+
+function writeInstaller(release: PublishedRelease) {
+  return async (_url: string, destination: string): Promise<string> => {
+    await writeFile(destination, installerBytes(release.installer));
+    return destination;
+  };
+}
+
+for (const kind of KINDS) {
+  describe(`update client contract: ${kind.name}`, () => {
+    test("setting the channel allows downgrades; forbidding them again offers nothing lower and gives no token", async () => {
+      const { client } = await kind.make({ version: "2.0.0" });
+      quietSettings(client, "stable");
+      assert.equal(client.allowDowngrade, true, "the channel setter's own side effect");
+      feed.clearRequests();
+      const lower = await client.checkForUpdates();
+      assert.equal(lower?.isUpdateAvailable, true);
+      assert.equal(lower?.updateInfo.version, stable.version);
+      assert.deepEqual(
+        feed.requests.map((request) => request.path),
+        [channelPath("stable")],
+      );
+
+      client.allowDowngrade = false;
+      const none = await client.checkForUpdates();
+      assert.equal(none?.isUpdateAvailable, false);
+      assert.equal(none?.cancellationToken, undefined);
+    });
+
+    test("a newer version comes with its feed fields and a token; a cancelled token runs the handler, then rejects", async () => {
+      const { client } = await kind.make({ version: "1.0.0" });
+      quietSettings(client, "nightly");
+      const result = await client.checkForUpdates();
+      assert.equal(result?.isUpdateAvailable, true);
+      assert.deepEqual(result?.updateInfo.plumoReleaseNotes, [{ version: "1.2.0", zh: ["修复"], en: ["Fixes"] }]);
+      const files = result?.updateInfo.files as { url: string; size: number; sha512: string }[];
+      assert.deepEqual(files[0], {
+        url: nightly.installer.name,
+        size: nightly.installer.size,
+        sha512: nightly.installer.sha512,
+      });
+      const token = result?.cancellationToken;
+      assert.ok(token);
+      const order: string[] = [];
+      const waiting = token.createPromise<void>((_resolve, _reject, onCancel) => onCancel(() => order.push("handler")));
+      token.cancel();
+      await assert.rejects(
+        waiting.catch((error: Error) => {
+          order.push("rejected");
+          throw error;
+        }),
+        { message: "cancelled" },
+      );
+      assert.deepEqual(order, ["handler", "rejected"]);
+      assert.equal(token.cancelled, true);
+      const fresh = client.createCancellationToken();
+      assert.equal(fresh.cancelled, false);
+      fresh.cancel();
+      await assert.rejects(
+        fresh.createPromise(() => undefined),
+        { message: "cancelled" },
+      );
+    });
+
+    test("a full download goes to the hook with the installer's address, a pending destination and the feed's sha512", async () => {
+      const { client, pendingFolder } = await kind.make({ version: "1.0.0" });
+      const calls: { url: string; destination: string; options: UpdateFullDownloadOptions }[] = [];
+      quietSettings(client, "nightly");
+      client.disableDifferentialDownload = true;
+      client.installTransport({
+        idleTimeoutMs: IDLE,
+        fullDownload: async (url, destination, options) => {
+          calls.push({ url, destination, options });
+          options.onProgress?.({ total: 10, delta: 5, transferred: 5, percent: 50, bytesPerSecond: 5 });
+          return writeInstaller(nightly)(url, destination);
+        },
+      });
+      const progress: UpdateProgress[] = [];
+      const downloaded: unknown[] = [];
+      client.onProgress((event) => progress.push(event));
+      client.onDownloaded((event) => downloaded.push({ version: event.version, file: event.downloadedFile }));
+      const checked = await client.checkForUpdates();
+      assert.ok(checked?.cancellationToken);
+      const files = await client.downloadUpdate(checked.cancellationToken);
+
+      assert.equal(calls.length, 1);
+      assert.equal(calls[0]!.url, feed.url(nightly.installer.path));
+      assert.equal(path.dirname(calls[0]!.destination), pendingFolder);
+      assert.equal(calls[0]!.options.sha512, nightly.installer.sha512);
+      assert.equal(calls[0]!.options.cancellationToken, checked.cancellationToken);
+      assert.deepEqual(
+        progress.map((event) => event.percent),
+        [50],
+      );
+      const file = path.join(pendingFolder, nightly.installer.name);
+      assert.deepEqual(files, [file]);
+      assert.deepEqual(downloaded, [{ version: "1.2.0", file }]);
+      assert.equal(await fileSha512(file), nightly.installer.sha512);
+    });
+
+    test("a failed download rejects and emits the error event; a cancelled one only rejects", async () => {
+      const { client } = await kind.make({ version: "1.0.0" });
+      quietSettings(client, "nightly");
+      client.disableDifferentialDownload = true;
+      let fail = true;
+      client.installTransport({
+        idleTimeoutMs: IDLE,
+        fullDownload: (_url, _destination, options) =>
+          fail
+            ? Promise.reject(new Error("disk went away"))
+            : options.cancellationToken.createPromise<string>(() => undefined),
+      });
+      const errors: string[] = [];
+      client.onError((error) => errors.push(error.message));
+      const checked = await client.checkForUpdates();
+      assert.ok(checked?.cancellationToken);
+      await assert.rejects(client.downloadUpdate(checked.cancellationToken), { message: "disk went away" });
+      assert.deepEqual(errors, ["disk went away"]);
+
+      fail = false;
+      const token = client.createCancellationToken();
+      const download = client.downloadUpdate(token);
+      await settle(5);
+      token.cancel();
+      await assert.rejects(download, { message: "cancelled" });
+      assert.deepEqual(errors, ["disk went away"]);
+    });
+
+    test("quit and install without a downloaded update emits an error and installs nothing", async () => {
+      const { client } = await kind.make({ version: "1.0.0" });
+      quietSettings(client, "nightly");
+      const errors: string[] = [];
+      client.onError((error) => errors.push(error.message));
+      client.quitAndInstall(true, true);
+      assert.deepEqual(errors, ["No update filepath provided, can't quit and install"]);
+    });
+
+    test("an unpackaged run checks nothing", async () => {
+      const { client } = await kind.make({ version: "1.0.0", isPackaged: false });
+      quietSettings(client, "nightly");
+      feed.clearRequests();
+      assert.equal(await client.checkForUpdates(), null);
+      assert.equal(feed.requests.length, 0);
+    });
+
+    test("an idle deadline outside 1000 through 2147483647 is refused", async () => {
+      const { client } = await kind.make({ version: "1.0.0" });
+      for (const idleTimeoutMs of [999, 1.5, 2147483648]) {
+        assert.throws(() => client.installTransport({ idleTimeoutMs }), {
+          message: "desktop update: HTTP idle timeout must be an integer from 1000 through 2147483647",
+        });
+      }
+    });
+  });
+}
+
+describe("binding over electron-updater", () => {
+  test("every private field the binding writes exists on the library's clients", async () => {
+    const folder = await freshFolder();
+    const clients: AppUpdater[] = [
+      new NsisUpdater(null, appAdapter(folder, "1.0.0")),
+      new AppImageUpdater(null, appAdapter(folder, "1.0.0")),
+    ];
+    for (const client of clients) {
+      for (const field of UPDATE_CLIENT_PRIVATE_FIELDS) {
+        assert.ok(Object.hasOwn(client, field), `${client.constructor.name}.${field}`);
+      }
+    }
+  });
+
+  test("the client is made at the first use, not before", async () => {
+    const folder = await freshFolder();
+    let made = 0;
+    const client = createUpdateClientBinding({
+      client: () => {
+        made += 1;
+        return new NsisUpdater(null, appAdapter(folder, "1.0.0"));
+      },
+      Executor: NodeUpdateHttpExecutor,
+      CancellationToken,
+      fetch: () => fetch,
+    });
+    assert.equal(made, 0);
+    client.autoDownload = false;
+    assert.equal(client.autoDownload, false);
+    client.installTransport({ idleTimeoutMs: IDLE });
+    assert.equal(made, 1);
+  });
+
+  test("the shell's executor carries every request; a proxy login is re-emitted as the client's event", async () => {
+    const { client, updater, made } = await realClient({ version: "1.0.0" });
+    quietSettings(client, "nightly");
+    const logins: unknown[] = [];
+    client.onProxyLogin((login, callback) => {
+      logins.push(login);
+      callback("user", "secret");
+    });
+    await client.checkForUpdates();
+    assert.equal(made.length, 1);
+    assert.equal((updater as unknown as Record<string, unknown>).httpExecutor, made[0]);
+    assert.deepEqual(
+      made[0]!.made.map((record) => new URL(record.request.path, feed.origin).pathname),
+      [channelPath("nightly")],
+    );
+    const answered: unknown[] = [];
+    const proxyLogin = made[0]!.proxyLogin as ExecutorProxyLogin;
+    proxyLogin({ isProxy: true, scheme: "basic", host: "proxy", port: 8080, realm: "corp" }, (...answer) =>
+      answered.push(answer),
+    );
+    assert.deepEqual(logins, [{ isProxy: true, scheme: "basic", host: "proxy", port: 8080, realm: "corp" }]);
+    assert.deepEqual(answered, [["user", "secret"]]);
+  });
+});
+
+describe("coordinator over electron-updater", () => {
+  function coordinatorOver(
+    client: UpdateClient,
+    version: string,
+    channel: "nightly" | "stable",
+    options: ConstructorParameters<typeof DesktopUpdateCoordinator>[8] = {},
+  ) {
+    const published: DesktopUpdateState[] = [];
+    const coordinator = new DesktopUpdateCoordinator(
+      (state) => published.push(state),
+      () => Promise.resolve(false),
+      client,
+      () => true,
+      () => version,
+      undefined,
+      channel,
+      () => Promise.resolve(),
+      { idleTimeoutMs: IDLE, logger: silent, ...options },
+    );
+    return { coordinator, published };
+  }
+
+  test("after the coordinator's settings a lower feed version is offered neither at start nor after a switch", async () => {
+    const { client } = await realClient({ version: "2.0.0" });
+    const { coordinator, published } = coordinatorOver(client, "2.0.0", "stable");
+    assert.equal((await client.checkForUpdates())?.isUpdateAvailable, false, "stable 1.5.0 is lower");
+    assert.deepEqual(await coordinator.check(true), { phase: "idle" });
+    assert.equal(await coordinator.switchChannel("nightly", () => Promise.resolve()), "applied");
+    assert.deepEqual(published.slice(-2), [{ phase: "checking" }, { phase: "idle" }]);
+    assert.equal((await client.checkForUpdates())?.isUpdateAvailable, false, "nightly 1.2.0 is lower");
+    assert.equal(client.channel, "nightly");
+    assert.equal(client.allowDowngrade, false);
+    assert.equal(client.allowPrerelease, true);
+    assert.equal(client.autoDownload, false);
+    assert.equal(client.autoInstallOnAppQuit, false);
+  });
+
+  test("on Windows the full download runs through the resumable download to the client's destination", async () => {
+    const { client, updater, made, folder, pendingFolder } = await realClient({ version: "1.0.0" });
+    const resumable = new ResumableInstallerDownload(path.join(folder, "resume"), { fetch });
+    const downloads: { url: string; destination: string; sha512: string }[] = [];
+    const spy: CoordinatorResumableDownload = {
+      inspect: (target) => resumable.inspect(target),
+      discard: (reason) => resumable.discard(reason),
+      download: (target, destination, control) => {
+        downloads.push({ url: target.url, destination, sha512: target.sha512 });
+        return resumable.download(target, destination, control);
+      },
+    };
+    const { coordinator, published } = coordinatorOver(client, "1.0.0", "nightly", {
+      os: "win32",
+      resumable: spy,
+      prepareDownload: (updates) => {
+        updates.disableDifferentialDownload = true;
+        return Promise.resolve();
+      },
+    });
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.2.0" });
+    feed.clearRequests();
+    assert.deepEqual(await coordinator.download("1.2.0"), { phase: "ready", version: "1.2.0" });
+
+    assert.equal(downloads.length, 1);
+    assert.equal(downloads[0]!.url, feed.url(nightly.installer.path));
+    assert.equal(path.dirname(downloads[0]!.destination), pendingFolder);
+    assert.equal(downloads[0]!.sha512, nightly.installer.sha512);
+    assert.deepEqual(
+      feed.requests.map((request) => request.path),
+      [nightly.installer.path],
+      "the resumable download fetched the installer itself",
+    );
+    const phases = published.map((state) => state.phase);
+    assert.ok(phases.includes("verifying"), `progress reached the coordinator: ${phases.join(", ")}`);
+    assert.equal(await fileSha512(path.join(pendingFolder, nightly.installer.name)), nightly.installer.sha512);
+    assert.equal(made.length, 1);
+    assert.ok(Object.hasOwn(updater, "httpExecutor"));
+  });
+
+  test("the client's own download reports progress, and its differential fallback reaches the update log", async () => {
+    const { client, folder, pendingFolder, made } = await realClient({ version: "1.0.0" });
+    const log = new DesktopUpdateLog(path.join(folder, "logs"));
+    const { coordinator, published } = coordinatorOver(client, "1.0.0", "nightly", { logger: log, os: "linux" });
+    await coordinator.check(true);
+    assert.deepEqual(await coordinator.download("1.2.0"), { phase: "ready", version: "1.2.0" });
+    await log.flush();
+
+    const text = await readFile(log.file, "utf8");
+    assert.match(text, /error Cannot download differentially, fallback to full download: /);
+    assert.match(text, /info download-plan \{"mode":"full","reason":"/);
+    const percents = published.filter((state) => state.phase === "downloading" || state.phase === "verifying");
+    assert.ok(
+      percents.some((state) => state.percent === 100),
+      "the last progress event reached 100 %",
+    );
+    assert.equal(await fileSha512(path.join(pendingFolder, nightly.installer.name)), nightly.installer.sha512);
+    const paths = made[0]!.made.map((record) => new URL(record.request.path, feed.origin).pathname);
+    assert.ok(paths.includes(`${nightly.installer.path}.blockmap`), "block maps went through the shell's executor");
+    assert.ok(paths.includes(nightly.installer.path), "so did the installer");
+  });
+
+  test(
+    "a channel file that goes silent fails the check through the real request path",
+    { timeout: 20000 },
+    async (t: TestContext) => {
+      const { client, made } = await realClient({ version: "1.0.0" });
+      const { coordinator } = coordinatorOver(client, "1.0.0", "stable");
+      feed.alwaysFault(channelPath("stable"), { kind: "silence" });
+      t.after(() => feed.alwaysFault(channelPath("stable"), undefined));
+      t.mock.timers.enable({ apis: ["setTimeout"] });
+      const check = coordinator.check(true);
+      for (let turn = 0; turn < 2000 && made[0]?.made[0]?.responded !== true; turn += 1) await settle();
+      assert.equal(made[0]?.made[0]?.responded, true, "the headers arrived");
+      t.mock.timers.tick(IDLE);
+      const failed = await check;
+      assert.equal(failed.phase, "error");
+      assert.equal(failed.failedOperation, "check");
+      assert.equal(failed.message, "Desktop update connection timed out");
+      assert.equal(made[0]!.made[0]!.request.destroyed, true, "the request was aborted");
+    },
+  );
+});
