@@ -1,6 +1,6 @@
 // The in-memory desktop platform: a real implementation of the platform interface for tests and
 // headless runs, with a driver through which a test plays the OS and the pages.
-import { posix, win32 } from "node:path";
+import nodePath, { posix, win32 } from "node:path";
 import type { PlatformPath } from "node:path";
 import type { AppPathName, DesktopPlatform, OsName, PlatformRuntime } from "../../lib/platform/index.ts";
 import { StandInApp, StandInSchemes } from "./app.ts";
@@ -141,12 +141,12 @@ export class StandInPlatform implements DesktopPlatform {
       scriptModeVariable: "ELECTRON_RUN_AS_NODE",
       environmentPrefix: "ELECTRON_",
     };
+    // Its files are real files of this machine, also when the platform plays another OS.
     this.updates = new StandInUpdateClient({
       os: this.os,
-      path: this.path,
       app: this.app,
-      resourcesPath,
-      cacheFolder: this.path.join(folder, "updater-cache"),
+      resourcesPath: options.resourcesPath ?? nodePath.join(folder, "resources"),
+      cacheFolder: nodePath.join(folder, "updater-cache"),
     });
     this.messages = new StandInMessages();
     this.dialogs = new StandInDialogs();

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createWriteStream } from "node:fs";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
-import type { PlatformPath } from "node:path";
+import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import semver from "semver";
@@ -97,12 +97,12 @@ export interface QuitAndInstallRecord {
 }
 
 export interface StandInUpdateClientOptions {
+  /** Names the channel file, as the real client's running OS does. */
   readonly os: OsName;
-  readonly path: PlatformPath;
   readonly app: { readonly version: string; readonly isPackaged: boolean; quit(): void };
-  /** Where "app-update.yml" lies. */
+  /** Where "app-update.yml" lies, a path of this machine (the client reads and writes real files). */
   readonly resourcesPath: string;
-  /** The updater's cache folder; downloads land in its "pending" folder. */
+  /** The updater's cache folder on this machine; downloads land in its "pending" folder. */
   readonly cacheFolder: string;
 }
 
@@ -291,7 +291,7 @@ export class StandInUpdateClient implements UpdateClient {
 
   /** The folder that downloaded installers land in. */
   get pendingFolder(): string {
-    return this.#options.path.join(this.#options.cacheFolder, "pending");
+    return path.join(this.#options.cacheFolder, "pending");
   }
 
   /** An authenticating proxy asks for credentials; answers what the listeners give the callback. */
@@ -312,7 +312,7 @@ export class StandInUpdateClient implements UpdateClient {
   }
 
   async #configuration(): Promise<FeedConfiguration> {
-    const file = this.#options.path.join(this.#options.resourcesPath, CONFIGURATION_FILE);
+    const file = path.join(this.#options.resourcesPath, CONFIGURATION_FILE);
     const fields = new Map<string, string>();
     for (const line of (await readFile(file, "utf8")).split(/\r?\n/)) {
       const match = /^([A-Za-z]+):[ \t]*['"]?(.*?)['"]?[ \t]*$/.exec(line);
@@ -371,8 +371,7 @@ export class StandInUpdateClient implements UpdateClient {
       throw clientError("No files provided", "ERR_UPDATER_NO_FILES_PROVIDED");
     const url = new URL(first.url, checked.base);
     const sha512 = typeof first.sha512 === "string" ? first.sha512 : undefined;
-    const path = this.#options.path;
-    const name = path.basename(decodeURIComponent(url.pathname));
+    const name = path.posix.basename(decodeURIComponent(url.pathname));
     await mkdir(this.pendingFolder, { recursive: true });
     const file = path.join(this.pendingFolder, name);
     const temporary = path.join(this.pendingFolder, `temp-${name}`);

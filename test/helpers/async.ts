@@ -52,3 +52,15 @@ export async function waitUntil(
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
+
+/**
+ * Turns of the event loop until a condition holds, for waits under a mocked `setTimeout` (which `waitUntil` needs):
+ * only queued work runs meanwhile, and the wait fails after `timeoutMs` of wall time.
+ */
+export async function turnsUntil(condition: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await settle();
+  }
+}

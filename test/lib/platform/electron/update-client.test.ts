@@ -23,7 +23,7 @@ import {
 import { DesktopUpdateLog } from "../../../../lib/update-log.ts";
 import { StandInUpdateClient } from "../../../../stand-ins/platform/index.ts";
 import { installerBytes, startUpdateFeed, type PublishedRelease } from "../../../../stand-ins/update-feed/index.ts";
-import { settle } from "../../../helpers/async.ts";
+import { settle, turnsUntil } from "../../../helpers/async.ts";
 import { temporaryFolder } from "../../../helpers/temporary-folder.ts";
 import { NodeUpdateHttpExecutor } from "../../../helpers/update-http-executor.ts";
 
@@ -130,7 +130,6 @@ const KINDS: ClientKind[] = [
       const os = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
       const client = new StandInUpdateClient({
         os,
-        path,
         app: { version, isPackaged, quit: () => undefined },
         resourcesPath: path.join(folder, "resources"),
         cacheFolder,
@@ -471,14 +470,13 @@ describe("coordinator over electron-updater", () => {
       t.after(() => feed.alwaysFault(channelPath("stable"), undefined));
       t.mock.timers.enable({ apis: ["setTimeout"] });
       const check = coordinator.check(true);
-      for (let turn = 0; turn < 2000 && made[0]?.made[0]?.responded !== true; turn += 1) await settle();
-      assert.equal(made[0]?.made[0]?.responded, true, "the headers arrived");
+      await turnsUntil(() => made[0]?.made[0]?.responded === true, "the headers");
       t.mock.timers.tick(IDLE);
       const failed = await check;
       assert.equal(failed.phase, "error");
       assert.equal(failed.failedOperation, "check");
       assert.equal(failed.message, "Desktop update connection timed out");
-      assert.equal(made[0]!.made[0]!.request.destroyed, true, "the request was aborted");
+      assert.equal(made[0].made[0].request.destroyed, true, "the request was aborted");
     },
   );
 });
