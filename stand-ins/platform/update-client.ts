@@ -289,6 +289,11 @@ export class StandInUpdateClient implements UpdateClient {
     return this.#quitAndInstalls;
   }
 
+  /** Listeners of one of the client's events, the client's own error logger included. */
+  listenerCount(event: "download-progress" | "update-downloaded" | "error" | "login"): number {
+    return this.#events.listenerCount(event);
+  }
+
   /** The folder that downloaded installers land in. */
   get pendingFolder(): string {
     return path.join(this.#options.cacheFolder, "pending");

@@ -165,7 +165,7 @@ function publishNightly(feed: UpdateFeedStandIn, version = "1.2.0", size = 100_0
   });
 }
 
-describe("construction", () => {
+describe("construction", { timeout: 20000 }, () => {
   test("switches the client's automatic steps off, selects the channel and installs the transport", async (t) => {
     const feed = await startFeed(t);
     const cases: { os: OsName; resumable: boolean; hook: boolean }[] = [
@@ -198,7 +198,7 @@ describe("construction", () => {
   });
 });
 
-describe("check", () => {
+describe("check", { timeout: 20000 }, () => {
   test("a newer feed version is available, with its release notes; the installed or an older one is idle", async (t) => {
     const feed = await startFeed(t);
     publishNightly(feed, "1.2.0");
@@ -283,7 +283,7 @@ describe("check", () => {
   });
 });
 
-describe("download", () => {
+describe("download", { timeout: 20000 }, () => {
   test("a confirmation of another version is stale; one of an old revision downloads nothing", async (t) => {
     const feed = await startFeed(t);
     publishNightly(feed);
@@ -315,6 +315,8 @@ describe("download", () => {
     const file = path.join(client.pendingFolder, release.installer.name);
     assert.equal(await fileSha512(file), release.installer.sha512);
     assert.equal(await coordinator.check(true), coordinator.state, "no check while a download waits to install");
+    assert.equal(await coordinator.download("1.2.0"), coordinator.state, "nor a second download");
+    assert.equal(client.downloads, 1);
   });
 
   test("pausing at 37.5 % publishes paused by the user; resuming starts at 37.5 with a fresh token", async (t) => {
@@ -369,6 +371,26 @@ describe("download", () => {
     assert.equal(failed.failedOperation, "download");
     assert.equal(failed.technicalDetails?.split("\n")[0], "ERR_PLUMO_DOWNLOAD_INTERRUPTED");
     assert.deepEqual(results, [[false, "download_failed"]]);
+  });
+
+  test("a pause remembered for one version is forgotten when the feed offers another", async (t) => {
+    const feed = await startFeed(t);
+    publishNightly(feed, "1.2.0");
+    const resumable = new ScriptedResumable();
+    const { coordinator } = await harness(feed, { os: "win32", options: { resumable } });
+    await coordinator.check();
+    const downloading = coordinator.download("1.2.0");
+    (await resumable.next()).progress(40);
+    assert.equal((await coordinator.pause()).phase, "paused");
+    await downloading;
+    assert.deepEqual(await coordinator.check(true), {
+      phase: "paused",
+      version: "1.2.0",
+      percent: 40,
+      pauseReason: "user",
+    });
+    publishNightly(feed, "1.3.0");
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.3.0" });
   });
 
   test("a network failure at 100 % pauses at 99 and reports the network", async (t) => {
@@ -436,7 +458,7 @@ describe("download", () => {
     const feed = await startFeed(t);
     publishNightly(feed);
     const resumable = new ScriptedResumable();
-    const { coordinator, published, results } = await harness(feed, { os: "win32", options: { resumable } });
+    const { coordinator, client, published, results } = await harness(feed, { os: "win32", options: { resumable } });
     await coordinator.check();
     const downloading = coordinator.download("1.2.0");
     const first = await resumable.next();
@@ -444,8 +466,13 @@ describe("download", () => {
     coordinator.dispose();
     const before = published.length;
     first.progress(60);
+    assert.equal(client.listenerCount("download-progress"), 0, "progress is no longer heard");
+    assert.equal(client.listenerCount("update-downloaded"), 0);
+    assert.equal(client.listenerCount("error"), 2, "errors are heard until the download settled");
     await first.finish();
     assert.equal((await downloading).phase, "downloading", "the last published state");
+    await settle();
+    assert.equal(client.listenerCount("error"), 1, "only the client's own");
     assert.equal(published.length, before);
     assert.deepEqual(results, []);
     const disposed = { message: "desktop update: coordinator is disposed" };
@@ -461,7 +488,7 @@ describe("download", () => {
   });
 });
 
-describe("resumable download on Windows", () => {
+describe("resumable download on Windows", { timeout: 20000 }, () => {
   const SIZE = 200_000;
   const IDLE = 60_000;
 
@@ -539,7 +566,7 @@ describe("resumable download on Windows", () => {
   });
 });
 
-describe("install", () => {
+describe("install", { timeout: 20000 }, () => {
   async function downloaded(t: TestContext, options: HarnessOptions = {}) {
     const feed = await startFeed(t);
     publishNightly(feed);
@@ -597,6 +624,14 @@ describe("install", () => {
       failedOperation: "install",
       message: "spawn installer ENOENT",
     });
+    // Handed off: no switch, check or new download until the shell restarts.
+    await assert.rejects(
+      coordinator.switchChannel("stable", () => Promise.resolve()),
+      {
+        message: "desktop update: installation is in progress",
+      },
+    );
+    assert.equal(await coordinator.check(true), last(published));
   });
 
   test("an install needs a downloaded target and a settled channel", async (t) => {
@@ -617,7 +652,7 @@ describe("install", () => {
   });
 });
 
-describe("channel switch", () => {
+describe("channel switch", { timeout: 20000 }, () => {
   test("the selected channel again answers 'unchanged' and keeps the running download", async (t) => {
     const feed = await startFeed(t);
     publishNightly(feed);
