@@ -3,6 +3,7 @@
 import { build, type BuildOptions } from "esbuild";
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { NODE_ESM_BANNER } from "./node-bundle-banner.ts";
 
 const root = process.cwd();
 const out = join(root, "dist");
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
       sourcemap: true,
       // Electron's own modules are the platform's; a bridge script gets them from the sandbox's require.
       external: ["electron"],
+      ...(entry.platform === "node" && entry.format === "esm" && { banner: { js: NODE_ESM_BANNER } }),
       logLevel: "warning",
       jsx: "automatic",
       jsxImportSource: "preact",

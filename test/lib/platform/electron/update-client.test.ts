@@ -476,7 +476,7 @@ describe("coordinator over electron-updater", () => {
       assert.equal(failed.phase, "error");
       assert.equal(failed.failedOperation, "check");
       assert.equal(failed.message, "Desktop update connection timed out");
-      assert.equal(made[0].made[0].request.destroyed, true, "the request was aborted");
+      assert.equal(made[0]?.made[0]?.request.destroyed, true, "the request was aborted");
     },
   );
 });
