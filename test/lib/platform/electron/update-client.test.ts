@@ -53,13 +53,13 @@ function channelPath(channel: string): string {
 }
 
 let folders = 0;
-async function freshFolder(): Promise<string> {
+async function freshFolder(configuration = ""): Promise<string> {
   folders += 1;
   const folder = path.join(root, `run-${folders}`);
   await mkdir(path.join(folder, "resources"), { recursive: true });
   await writeFile(
     path.join(folder, "resources", "app-update.yml"),
-    `provider: generic\nurl: ${feed.origin}\nupdaterCacheDirName: ${CACHE_NAME}\n`,
+    `provider: generic\nurl: ${feed.origin}\nupdaterCacheDirName: ${CACHE_NAME}\n${configuration}`,
   );
   return folder;
 }
@@ -107,8 +107,8 @@ interface ClientKind {
   make(options: { version: string; isPackaged?: boolean }): Promise<ClientUnderTest>;
 }
 
-async function realClient(options: { version: string; isPackaged?: boolean }) {
-  const folder = await freshFolder();
+async function realClient(options: { version: string; isPackaged?: boolean; configuration?: string }) {
+  const folder = await freshFolder(options.configuration);
   const updater = new NsisUpdater(null, appAdapter(folder, options.version, options.isPackaged ?? true));
   const { Executor, made } = recordingExecutor();
   const client = createUpdateClientBinding({
@@ -436,6 +436,37 @@ describe("coordinator over electron-updater", () => {
     assert.equal(await fileSha512(path.join(pendingFolder, nightly.installer.name)), nightly.installer.sha512);
     assert.equal(made.length, 1);
     assert.ok(Object.hasOwn(updater, "httpExecutor"));
+  });
+
+  test("the client's own signature check of the publisher still runs, after the full-download hook", async () => {
+    const { client, updater, folder } = await realClient({
+      version: "1.0.0",
+      configuration: "publisherName: Plumo Ltd\n",
+    });
+    const order: string[] = [];
+    updater.verifyUpdateCodeSignature = (publishers, file) => {
+      order.push(`verify ${publishers.join(",")} ${path.basename(file)}`);
+      return Promise.resolve(null);
+    };
+    const resumable = new ResumableInstallerDownload(path.join(folder, "resume"), { fetch });
+    const { coordinator } = coordinatorOver(client, "1.0.0", "nightly", {
+      os: "win32",
+      resumable: {
+        inspect: (target) => resumable.inspect(target),
+        discard: (reason) => resumable.discard(reason),
+        download: async (target, destination, control) => {
+          order.push("hook");
+          await resumable.download(target, destination, control);
+        },
+      },
+      prepareDownload: (updates) => {
+        updates.disableDifferentialDownload = true;
+        return Promise.resolve();
+      },
+    });
+    await coordinator.check(true);
+    assert.deepEqual(await coordinator.download("1.2.0"), { phase: "ready", version: "1.2.0" });
+    assert.deepEqual(order, ["hook", `verify Plumo Ltd temp-${nightly.installer.name}`]);
   });
 
   test("the client's own download reports progress, and its differential fallback reaches the update log", async () => {
