@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import { killProcessGroup } from "../packages/util/process-group/index.ts";
 import { resolveDurationMs } from "./desktop-durations.ts";
 import type { OsName } from "./platform/index.ts";
 
@@ -149,15 +150,6 @@ function countMarkers(data: Buffer): number {
   return count;
 }
 
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // already gone
-  }
-}
-
 /**
  * Runs one shell as an interactive login shell that prints its environment, in a process group
  * of its own that is killed at the deadline or on abort. Never rejects.
@@ -199,7 +191,7 @@ export function readShell(
       clearTimeout(timer);
       signal?.removeEventListener("abort", onAbort);
       chunks.length = 0;
-      if (kill) killGroup(child);
+      if (kill) killProcessGroup(child);
       resolve(result);
     };
     const onAbort = (): void => answer({ reason: "aborted" }, true);

@@ -8,7 +8,7 @@
 //   profile      runtime host     desktop paths, primary runtime, project manager, login-shell read
 //   core         shell core       [file drag], the start-up's state and flags, the UI language, [dialog surface] and
 //                                 the shell dialogs
-//   windows      shell core       (launcher manager), [browser guests and pilot], [account objects], the main
+//   windows      shell core       launcher manager, [browser guests and pilot], [account objects], the main
 //                                 window's object, [platform view]
 //   backend      runtime host     Host factory and backend controller, [update publication], recovery stop,
 //                                 start-up run
@@ -16,7 +16,7 @@
 //                                 shortcuts], page messages [file actions] [of the workspace and the updates],
 //                                 policy sign-in queue, automatic checks
 //   menus        shell core       menus, tray, background notice, quit confirmation, [caption menu], [account
-//                                 wiring], error-report messages, focus action, (Linux desktop entry), deep links,
+//                                 wiring], error-report messages, focus action, Linux desktop entry, deep links,
 //                                 application events, quit, the hidden main window
 //   launch       shell core       manifest check, [mandatory policy], first automatic check, the start-up run
 //                                 awaited, developer tools, [update state published]
@@ -29,6 +29,7 @@
 import type { DesktopApplicationMenu } from "./application-menu.ts";
 import type { DesktopBackendController } from "./backend-controller.ts";
 import type { DesktopBackgroundNotice } from "./background-notice.ts";
+import type { DesktopCommandManager } from "./command-manager.ts";
 import type { DesktopMainLanguage } from "./desktop-language.ts";
 import type { DesktopShellPreferences } from "./desktop-settings.ts";
 import type { DesktopTray } from "./desktop-tray.ts";
@@ -101,6 +102,8 @@ export interface DesktopMainStartup {
   readonly dialogs: DesktopShellDialogs;
   readonly menu: DesktopApplicationMenu;
   readonly quit: DesktopQuitSequence;
+  /** The command-line launcher manager. */
+  readonly commandManager: DesktopCommandManager;
   readonly automaticCheck: () => void;
   /**
    * The mandatory policy's test sign-in: queuePolicyAuthentication, flushQueuedPolicyAuthentication,
@@ -149,7 +152,7 @@ export async function runMainStartup(
   const services = stage("services", () =>
     runServicesStage({ ...base, foundation, profile, core, windows, backend }, hooks),
   );
-  const menus = stage("menus", () =>
+  const menus = await stage("menus", () =>
     runMenusStage({ ...base, foundation, profile, core, windows, backend, services }, hooks),
   );
   await stage("launch", () =>
@@ -167,6 +170,7 @@ export async function runMainStartup(
     dialogs: core.dialogs,
     menu: menus.menu,
     quit: menus.quit,
+    commandManager: windows.commandManager,
     automaticCheck: services.automaticCheck,
     policyAuthentication: services.policyAuthentication,
     windowShown: () => windows.mainWindow.windowShown(),

@@ -3,6 +3,7 @@
 // somewhere to go, registers the private document scheme and claims the single-instance lock. Only the process that
 // holds the lock runs the main start-up, once the platform is ready. The platform, the environment and the process
 // come in from outside, so the same entry runs on the production binding and on the stand-in platform.
+import type { CommandManagerTuning } from "./command-manager.ts";
 import { RendererConsoleTail } from "./crash-report.ts";
 import { findPlumoUrl } from "./deep-links.ts";
 import { DesktopProcessLanguage } from "./desktop-language.ts";
@@ -65,6 +66,8 @@ export interface DesktopShellTuning {
   readonly operationReportJob?: OperationReportJobOptions;
   /** The login shells to read the Host environment from, in order; the account's shell and the fallbacks by default. */
   readonly loginShells?: readonly string[];
+  /** The command-line launcher manager's administrator prompt, deadlines and login shell. */
+  readonly commandManager?: CommandManagerTuning;
 }
 
 /** Read-only observers of the shell's progress, for headless runs and tests. */

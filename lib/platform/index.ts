@@ -16,6 +16,7 @@ import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
 import type { PlatformEncryption } from "./encryption.ts";
 import type { PlatformClipboard } from "./clipboard.ts";
 import type { PlatformUrlSchemeHandlers } from "./url-scheme-handlers.ts";
+import type { PlatformApplicationsFolder } from "./applications-folder.ts";
 import type { PlatformTrays } from "./tray.ts";
 import type { PlatformNotifications } from "./notifications.ts";
 import type { AppUserModelIdentity } from "./app-identity.ts";
@@ -34,6 +35,7 @@ export type * from "./diagnostics.ts";
 export type * from "./encryption.ts";
 export type * from "./clipboard.ts";
 export type * from "./url-scheme-handlers.ts";
+export type * from "./applications-folder.ts";
 export type * from "./tray.ts";
 export type * from "./notifications.ts";
 export type * from "./app-identity.ts";
@@ -84,6 +86,7 @@ export interface DesktopPlatform {
   readonly urlSchemeHandlers: PlatformUrlSchemeHandlers;
   /** The process-wide update client, made on first use. */
   readonly updates: UpdateClient;
+  readonly applicationsFolder: PlatformApplicationsFolder;
 }
 
 // ---------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import {
 import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
 import { guardRequest } from "../desktop-ipc-guards.ts";
 import { createDesktopTray } from "../desktop-tray.ts";
+import { installDesktopEntryAtStartup } from "../linux-desktop-entry.ts";
 import type { DesktopPlatform } from "../platform/index.ts";
 import { DesktopQuitConfirmation } from "../quit-confirmation.ts";
 import { DesktopQuitSequence, installApplicationEvents } from "../quit-sequence.ts";
@@ -62,7 +63,7 @@ export interface MenusStage {
   readonly applicationIconPath: string;
 }
 
-export function runMenusStage(context: MenusContext, hooks: MenusHooks): MenusStage {
+export async function runMenusStage(context: MenusContext, hooks: MenusHooks): Promise<MenusStage> {
   const { platform, env, shell, logger, tuning, foundation, core, windows, backend, services } = context;
   const { app, os, path } = platform;
   const { state, later, flags, dialogs, dialogSurface } = core;
@@ -149,7 +150,8 @@ export function runMenusStage(context: MenusContext, hooks: MenusHooks): MenusSt
   );
   shell.focusPrimaryWindow = () => windows.mainWindow.focusPrimaryWindow();
 
-  // (The Linux desktop entry joins here.)
+  // An AppImage run lists itself in the desktop's menus and takes "plumo:" links; the start waits for it.
+  await installDesktopEntryAtStartup(platform, env, logger);
 
   // Deep links, the application events and the quit.
   if (

@@ -1,6 +1,7 @@
 // The shell core's window stage: the objects the main window works with and the main window's own object (its
 // navigation, entering the workspace, raising the right window). The command-line launcher manager, the browser
 // guests and pilot, the account objects and the platform view come in here, in that order around the main window.
+import { DesktopCommandManager } from "../command-manager.ts";
 import { isPlumoAuthUrl, type DeepLinkSignIn } from "../deep-links.ts";
 import type { PlatformSession } from "../host-protocol.ts";
 import type { BrowserPilotHandler } from "../host-process.ts";
@@ -56,6 +57,8 @@ export interface WindowsHooks {
 }
 
 export interface WindowsStage {
+  /** The command-line launcher manager; nothing opens it yet, and the update install gate awaits its `idle`. */
+  readonly commandManager: DesktopCommandManager;
   readonly mainWindow: DesktopMainWindow;
   readonly currentMainWindow: () => PlatformWindow | undefined;
   readonly currentDialogWindow: () => PlatformWindow | undefined;
@@ -70,7 +73,21 @@ export function runWindowsStage(context: WindowsContext, hooks: WindowsHooks): W
   const { platform, env, shell, logger, core } = context;
   const { later, state } = core;
 
-  // (The command-line launcher manager joins here.)
+  // The command-line launcher manager.
+  const commandManager = new DesktopCommandManager({
+    platform,
+    resources: platform.runtime.resourcesPath,
+    isPackaged: platform.app.isPackaged,
+    isInstalledLocation: platform.os !== "darwin" || platform.applicationsFolder.isInApplicationsFolder(),
+    isInstalling: () => state.updateState.phase === "installing",
+    isQuitting: core.isQuitting,
+    messages: () => core.locale().messages,
+    show: (dialog) => core.dialogs.ordinaryMessageBox(dialog),
+    env,
+    home: platform.app.getPath("home"),
+    logger,
+    ...context.tuning.commandManager,
+  });
 
   // (The browser guests and pilot join here: hook browserGuests.)
   const browserGuests = hooks.browserGuests?.(context);
@@ -125,6 +142,7 @@ export function runWindowsStage(context: WindowsContext, hooks: WindowsHooks): W
   const platformView = hooks.platformView?.({ ...context, mainWindow });
 
   return {
+    commandManager,
     mainWindow,
     currentMainWindow: () => mainWindow.current,
     currentDialogWindow: () => mainWindow.currentDialogWindow(),

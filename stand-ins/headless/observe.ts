@@ -175,6 +175,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     clipboard: platform.clipboard,
     urlSchemeHandlers: platform.urlSchemeHandlers,
     updates: platform.updates,
+    applicationsFolder: platform.applicationsFolder,
     app: intercept(app, {
       setPath: (name, value) => {
         app.setPath(name, value);

@@ -24,6 +24,7 @@ import { StandInFileIcons } from "./file-drag.ts";
 import { StandInClipboard } from "./clipboard.ts";
 import { StandInUrlSchemeHandlers } from "./url-scheme-handlers.ts";
 import { StandInUpdateClient } from "./update-client.ts";
+import { StandInApplicationsFolder } from "./applications-folder.ts";
 
 export interface StandInPlatformOptions {
   /** The test's folder: every default path lies under it. */
@@ -89,12 +90,15 @@ export class StandInPlatform implements DesktopPlatform {
   readonly urlSchemeHandlers = new StandInUrlSchemeHandlers();
   /** The update client; the test makes it fail and reads what it did through its own members. */
   readonly updates: StandInUpdateClient;
+  /** On macOS the application runs from the Applications folder until the test moves it out. */
+  readonly applicationsFolder: StandInApplicationsFolder;
   /** The test's controls; never hand it to the shell. */
   readonly driver: StandInPlatformDriver;
 
   constructor(options: StandInPlatformOptions) {
     this.os = options.os ?? "linux";
     this.path = this.os === "win32" ? win32 : posix;
+    this.applicationsFolder = new StandInApplicationsFolder(this.os);
     const folder = options.folder;
     const isPackaged = options.isPackaged ?? true;
     const resourcesPath = options.resourcesPath ?? this.path.join(folder, "resources");
@@ -221,6 +225,7 @@ export {
   StandInUpdateClient,
   type QuitAndInstallRecord,
 } from "./update-client.ts";
+export { StandInApplicationsFolder } from "./applications-folder.ts";
 export { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 export {
   StandInMenuAccelerators,

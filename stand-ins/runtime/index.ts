@@ -1,12 +1,13 @@
 // A small, working stand-in of the vyn runtime tree for tests: the descriptor, the desktop Host package whose
 // program speaks the Host message protocol and serves HTTP/WebSocket behind the session cookie, the web front-end's
-// static documents, and the resources' runtime folder (primary runtime, launchers, package-manager entry).
+// static documents, and the resources' runtime folder (primary runtime with its node, launchers, package-manager
+// entry, the command-manager script).
 //
 // The Host reads its behaviour from ".stand-in/host-config.json" in the tree at start-up, and while it runs it
 // answers a loopback control server (address and token in ".stand-in/control.json") through which a test makes it
 // send any message, reads what it received, changes its behaviour and releases held answers.
 import { createHash, randomBytes } from "node:crypto";
-import { chmod, cp, mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -299,6 +300,14 @@ export interface RuntimeTree {
   nodeBin: string;
   /** `<resources>/runtime/primary-runtime/dependencies/pnpm/bin/pnpm.mjs`: the package-manager entry. */
   pnpm: string;
+  /** `<resources>/runtime/primary-runtime/dependencies/node/bin/node`: a link to this machine's node. */
+  node: string;
+  /** `<resources>/runtime/bin/vyn`: the launcher that the terminal command runs. */
+  launcher: string;
+  /** `<resources>/runtime/cli/command-manager.mjs`: the command-manager script. */
+  commandManager: string;
+  /** `<resources>/runtime/cli/.stand-in`: the script's configuration, state and call records. */
+  commandManagerDir: string;
   /** `<vyn>/.stand-in`: the Host's configuration, run records and control address. */
   standInDir: string;
   hostConfig: string;
@@ -308,6 +317,7 @@ export interface RuntimeTree {
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const HOST_SOURCE_DIR = join(HERE, "host");
+const COMMAND_MANAGER_SOURCE = join(HERE, "cli", "command-manager.mjs");
 
 const DEFAULT_INDEX_HTML = `<!doctype html>
 <html lang="en">
@@ -378,6 +388,10 @@ export async function writeRuntimeTree(folder: string, options: RuntimeTreeOptio
     primaryRuntime,
     nodeBin,
     pnpm: join(pnpmBin, "pnpm.mjs"),
+    node: join(primaryRuntime, "dependencies", "node", "bin", "node"),
+    launcher: join(nodeBin, "vyn"),
+    commandManager: join(runtime, "cli", "command-manager.mjs"),
+    commandManagerDir: join(runtime, "cli", STAND_IN_DIR),
     standInDir,
     hostConfig: join(standInDir, "host-config.json"),
     controlFile: join(standInDir, "control.json"),
@@ -428,6 +442,16 @@ export async function writeRuntimeTree(folder: string, options: RuntimeTreeOptio
     { mode: 0o755 },
   );
 
+  await mkdir(dirname(tree.node), { recursive: true });
+  // A tree written again into the same folder replaces its link.
+  await rm(tree.node, { force: true });
+  await symlink(process.execPath, tree.node);
+  await writeFile(tree.launcher, `#!/bin/sh\necho "vyn stand-in launcher"\n`, { mode: 0o755 });
+  await mkdir(tree.commandManagerDir, { recursive: true, mode: 0o700 });
+  await cp(COMMAND_MANAGER_SOURCE, tree.commandManager);
+  await chmod(tree.commandManager, 0o755);
+  await writePrivateJson(commandManagerConfigFile(tree), defaultCommandManagerConfig(tree));
+
   await mkdir(standInDir, { recursive: true, mode: 0o700 });
   await chmod(standInDir, 0o700);
   await writePrivateJson(tree.hostConfig, applyBehaviourPatch(defaultHostBehaviour(), options.host ?? {}));
@@ -472,6 +496,125 @@ export function hostSpawnArguments(
 }
 
 // ---------------------------------------------------------------------------
+// The command-manager script
+
+export type CommandManagerOperation = "inspect" | "install" | "remove";
+
+/**
+ * One call's departure from the normal road; with `hold` the call first waits for `releaseCommandManager`:
+ * - "error": prints {ok: false, code, message} (members left out when absent) and exits with `exitCode` (default 1);
+ * - "garbage": prints `text` (default a line that is no JSON) and exits with `exitCode` (default 0);
+ * - "no-ok": prints {state} without `ok`;
+ * - "state": does the operation, then prints its state with the members of `set` replaced and those of `omit` left
+ *   out;
+ * - "normal": does the operation and prints its real reply, exiting with `exitCode` (default 0);
+ * - "silent": prints nothing on standard output, `stderr` on standard error, exits with `exitCode` (default 1);
+ * - "hang": starts a child in its own process group and never answers (the call record names both pids).
+ */
+export type CommandManagerFault = { hold?: boolean } & (
+  | { reply: "error"; code?: string; message?: string; exitCode?: number }
+  | { reply: "garbage"; text?: string; exitCode?: number }
+  | { reply: "no-ok"; exitCode?: number }
+  | { reply: "state"; set?: Record<string, unknown>; omit?: string[]; exitCode?: number }
+  | { reply: "normal"; exitCode?: number }
+  | { reply: "silent"; stderr?: string; exitCode?: number }
+  | { reply: "hang" }
+);
+
+export interface CommandManagerConfig {
+  /** POSIX form: where the command's link goes (absolute). */
+  destination: string;
+  /** Windows form: the folder of "vyn.cmd". */
+  directory: string;
+  /** What the link or the ".cmd" file runs. */
+  launcher: string;
+  /** The `vyn` the user's shell would find, as the reply reports it; null for none. */
+  activeCommand: string | null;
+  /** "posix": the reply names `destination`, `launcher` and `kind`; "windows": it names `directory` instead. */
+  form: "posix" | "windows";
+  /** Per operation, the fault of its first, second … call (null: that call goes normally). */
+  faults: Partial<Record<CommandManagerOperation, (CommandManagerFault | null)[]>>;
+}
+
+/** One call of the script as it recorded it. */
+export interface CommandManagerCall {
+  /** The script as its node was given it. */
+  script: string;
+  /** The arguments after the script. */
+  argv: string[];
+  /** The names of its environment variables, sorted. */
+  env: string[];
+  pid: number;
+  /** Present in the second record of a hanging call, with the pid of the child it started. */
+  hang?: true;
+  childPid?: number;
+}
+
+/** What the script keeps between calls. */
+export interface CommandManagerState {
+  registered: boolean;
+  backup: string | null;
+  calls: Partial<Record<CommandManagerOperation, number>>;
+}
+
+function commandManagerConfigFile(tree: RuntimeTree): string {
+  return join(tree.commandManagerDir, "config.json");
+}
+
+/** The command in "home/.local/bin" of the test's folder, to the tree's launcher; no other `vyn`; no faults. */
+export function defaultCommandManagerConfig(tree: RuntimeTree): CommandManagerConfig {
+  return {
+    destination: join(tree.folder, "home", ".local", "bin", "vyn"),
+    directory: join(tree.folder, "home", "AppData", "Local", "Plumo", "bin"),
+    launcher: tree.launcher,
+    activeCommand: null,
+    form: "posix",
+    faults: {},
+  };
+}
+
+/** Replaces members of the script's configuration; later calls read it. */
+export async function configureCommandManager(tree: RuntimeTree, patch: Partial<CommandManagerConfig>): Promise<void> {
+  const file = commandManagerConfigFile(tree);
+  const current = JSON.parse(await readFile(file, "utf8")) as CommandManagerConfig;
+  await writePrivateJson(file, { ...current, ...patch });
+}
+
+async function readJsonLines<T>(file: string): Promise<T[]> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  return text
+    .split("\n")
+    .filter((line) => line.length > 0)
+    .map((line) => JSON.parse(line) as T);
+}
+
+/** Lets the held call go on (one call per release). */
+export async function releaseCommandManager(tree: RuntimeTree): Promise<void> {
+  await writeFile(join(tree.commandManagerDir, "release"), "");
+}
+
+/** The script's calls, in order (a hanging call has a second record). */
+export function readCommandManagerCalls(tree: RuntimeTree): Promise<CommandManagerCall[]> {
+  return readJsonLines(join(tree.commandManagerDir, "calls.jsonl"));
+}
+
+/** The script's registration and backup. */
+export async function readCommandManagerState(tree: RuntimeTree): Promise<CommandManagerState> {
+  try {
+    return JSON.parse(await readFile(join(tree.commandManagerDir, "state.json"), "utf8")) as CommandManagerState;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { registered: false, backup: null, calls: {} };
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Reading what a run did
 
 /** One Host run as its start-up recorded it (also runs that failed before "starting"). */
@@ -487,18 +630,8 @@ export interface HostRunRecord {
   scenario: HostScenario;
 }
 
-export async function readHostRuns(tree: RuntimeTree): Promise<HostRunRecord[]> {
-  let text: string;
-  try {
-    text = await readFile(tree.runsFile, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  return text
-    .split("\n")
-    .filter((line) => line.length > 0)
-    .map((line) => JSON.parse(line) as HostRunRecord);
+export function readHostRuns(tree: RuntimeTree): Promise<HostRunRecord[]> {
+  return readJsonLines(tree.runsFile);
 }
 
 /** The address of the live Host's control server, written before "starting". */

@@ -2,7 +2,8 @@
 // start-up with a real Host process, the page's part played through the platform driver, and the real quit.
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { mkdir, mkdtemp, readFile, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, readlink, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -27,7 +28,9 @@ import {
 } from "../../stand-ins/plumo-platform/index.ts";
 import {
   DEFAULT_INJECTIONS,
+  defaultCommandManagerConfig,
   hostControl,
+  readCommandManagerCalls,
   readHostRuns,
   writeRuntimeTree,
   type HostBehaviourPatch,
@@ -854,6 +857,49 @@ describe("the shell, end to end", () => {
     // The windows close, and will-quit fires, after the final quit request returned.
     await waitUntil(() => run.platform.driver.ending !== null, "the quit");
     assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
+  });
+
+  test("an AppImage run writes its desktop entry before it claims plumo links; the launcher manager installs vyn", async () => {
+    const appImage = path.join(root, "Apps", "Plumo.AppImage");
+    const run = await launch({ env: { APPIMAGE: appImage } });
+    await writeFile(path.join(run.tree.resources, "icon.png"), "stand-in icon");
+    const share = path.join(run.platform.app.getPath("home"), ".local", "share");
+    const entry = path.join(share, "applications", "plumo.desktop");
+    let entryAtRegistration: string | undefined;
+    const register = run.platform.system.setAsDefaultProtocolClient.bind(run.platform.system);
+    run.platform.system.setAsDefaultProtocolClient = (scheme) => {
+      entryAtRegistration = readFileSync(entry, "utf8");
+      return register(scheme);
+    };
+    run.platform.driver.ready();
+    const startup = await run.started();
+    assert.match(entryAtRegistration ?? "", new RegExp(`^Exec="${appImage}" %U$`, "m"));
+    assert.equal(await readFile(path.join(share, "plumo", "icon.png"), "utf8"), "stand-in icon");
+
+    // Nothing opens the manager yet; called, it runs the runtime's script and asks in the main window.
+    const { commandManager } = startup;
+    const operation = commandManager.show();
+    const management = await nextBox(run.platform, 1);
+    assert.equal(management.window, startup.currentMainWindow());
+    assert.equal(management.options.message, startup.language.locale.messages.cliCommandNotInstalled);
+    management.respond(0);
+    const result = await nextBox(run.platform, 2);
+    assert.equal(result.options.message, startup.language.locale.messages.cliCommandInstalled);
+    let idle = false;
+    void commandManager.idle().then(() => {
+      idle = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(idle, false);
+    result.respond(0);
+    await operation;
+    await commandManager.idle();
+    const config = defaultCommandManagerConfig(run.tree);
+    assert.equal(await readlink(config.destination), config.launcher);
+    assert.deepEqual(
+      (await readCommandManagerCalls(run.tree)).map((call) => call.argv[0]),
+      ["inspect", "install", "inspect"],
+    );
   });
 
   test("a quit while the Host starts ends the main start-up without developer tools and is no failure", async () => {

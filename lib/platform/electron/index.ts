@@ -67,6 +67,7 @@ import { createFileIcons, startFileDrag } from "./file-drag.ts";
 import { createClipboard } from "./clipboard.ts";
 import { createUrlSchemeHandlers } from "./url-scheme-handlers.ts";
 import { createElectronUpdateClient } from "./update-client.ts";
+import { createApplicationsFolder } from "./applications-folder.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
 import { createNotifications } from "./notifications.ts";
@@ -708,5 +709,6 @@ export function createElectronPlatform(): DesktopPlatform {
     clipboard: createClipboard(),
     urlSchemeHandlers: createUrlSchemeHandlers(),
     updates: createElectronUpdateClient(),
+    applicationsFolder: createApplicationsFolder(os),
   };
 }

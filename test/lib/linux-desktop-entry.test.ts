@@ -1,0 +1,252 @@
+import assert from "node:assert/strict";
+import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, test } from "node:test";
+import {
+  DESKTOP_ENTRY_FAILURE,
+  PLUMO_DESKTOP_FILE,
+  desktopExecArgument,
+  installAppImageDesktopEntry,
+  installDesktopEntryAtStartup,
+  linuxDesktopEntry,
+} from "../../lib/linux-desktop-entry.ts";
+import type { OsName } from "../../lib/platform/index.ts";
+import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
+import { recordingLogger } from "../helpers/recording-logger.ts";
+import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
+
+const folder = temporaryFolderEachTest("plumo-desktop-entry-");
+const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
+
+let fixtures = 0;
+
+/** A fresh root of its own (a test may make several), with the icon in its resources. */
+async function fixture() {
+  const root = path.join(folder(), `case-${++fixtures}`);
+  const home = path.join(root, "home");
+  const iconSource = path.join(root, "resources", "icon.png");
+  await mkdir(path.dirname(iconSource), { recursive: true });
+  await writeFile(iconSource, ICON);
+  const share = path.join(home, ".local", "share");
+  return {
+    root,
+    home,
+    iconSource,
+    entry: path.join(share, "applications", PLUMO_DESKTOP_FILE),
+    icon: path.join(share, "plumo", "icon.png"),
+  };
+}
+
+/** What lies under a folder, as relative paths; nothing when it does not exist. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe("the entry's text", () => {
+  test("the image path is quoted for the Exec line", () => {
+    const cases: [string, string][] = [
+      ["/opt/Plumo.AppImage", '"/opt/Plumo.AppImage"'],
+      ['/home/u/My "Apps"/Plumo.AppImage', '"/home/u/My \\"Apps\\"/Plumo.AppImage"'],
+      ["/home/u/$HOME/Plumo.AppImage", '"/home/u/\\$HOME/Plumo.AppImage"'],
+      ["/home/u/100%/Plumo %U.AppImage", '"/home/u/100%%/Plumo %%U.AppImage"'],
+      ["/home/u/`id`/a\\b.AppImage", '"/home/u/\\`id\\`/a\\\\b.AppImage"'],
+      ['/x/"$%`\\', '"/x/\\"\\$%%\\`\\\\"'],
+    ];
+    for (const [file, quoted] of cases) assert.equal(desktopExecArgument(file), quoted, file);
+  });
+
+  test("ten lines in their order, each ended by a newline", () => {
+    assert.equal(
+      linuxDesktopEntry('/apps/Plumo "1.0" $x 5%.AppImage', "/home/u/.local/share/plumo/icon.png"),
+      "[Desktop Entry]\n" +
+        "Name=Plumo\n" +
+        "Comment=Plumo desktop client\n" +
+        'Exec="/apps/Plumo \\"1.0\\" \\$x 5%%.AppImage" %U\n' +
+        "Terminal=false\n" +
+        "Type=Application\n" +
+        "Icon=/home/u/.local/share/plumo/icon.png\n" +
+        "StartupWMClass=plumo\n" +
+        "Categories=Development;\n" +
+        "MimeType=x-scheme-handler/plumo;\n",
+    );
+  });
+});
+
+describe("installAppImageDesktopEntry", () => {
+  test("writes the icon and the entry; a second start rewrites only the icon; a moved image rewrites the entry", async () => {
+    const { home, iconSource, entry, icon } = await fixture();
+    const appImage = path.join(home, "Apps", "Plumo.AppImage");
+    const previous = process.umask(0o022);
+    try {
+      assert.equal(await installAppImageDesktopEntry({ appImage, iconSource, home }), true);
+      assert.equal(await readFile(entry, "utf8"), linuxDesktopEntry(appImage, icon));
+      assert.deepEqual(await readFile(icon), ICON);
+      // The platform's default mode, as the umask leaves it.
+      assert.equal((await stat(entry)).mode & 0o777, 0o644);
+      assert.equal((await stat(icon)).mode & 0o777, 0o644);
+
+      const written = await stat(entry);
+      const newIcon = Buffer.concat([ICON, Buffer.from("v2")]);
+      await writeFile(iconSource, newIcon);
+      assert.equal(await installAppImageDesktopEntry({ appImage, iconSource, home }), false);
+      assert.deepEqual(await readFile(icon), newIcon);
+      // The same file, never replaced.
+      assert.equal((await stat(entry)).ino, written.ino);
+
+      const moved = path.join(home, "Downloads", "Plumo-2.AppImage");
+      assert.equal(await installAppImageDesktopEntry({ appImage: moved, iconSource, home }), true);
+      assert.match(await readFile(entry, "utf8"), /^Exec=".*\/Downloads\/Plumo-2\.AppImage" %U$/m);
+      // Replaced atomically: no temporary sibling is left.
+      assert.deepEqual(await filesUnder(path.join(home, ".local", "share")), [
+        path.join("applications", PLUMO_DESKTOP_FILE),
+        path.join("plumo", "icon.png"),
+      ]);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  test("an entry with other text, or one that cannot be read as a file, is replaced", async () => {
+    const { home, iconSource, entry, icon } = await fixture();
+    const appImage = "/opt/Plumo.AppImage";
+    await mkdir(path.dirname(entry), { recursive: true });
+    await writeFile(entry, linuxDesktopEntry(appImage, icon).replace("Name=Plumo", "Name=Old"), { mode: 0o600 });
+    assert.equal(await installAppImageDesktopEntry({ appImage, iconSource, home }), true);
+    assert.equal(await readFile(entry, "utf8"), linuxDesktopEntry(appImage, icon));
+
+    // A folder in the entry's place reads as different; the write then fails with the rename's error.
+    const other = await fixture();
+    await mkdir(path.join(other.entry, "inside"), { recursive: true });
+    await assert.rejects(
+      installAppImageDesktopEntry({ appImage, iconSource: other.iconSource, home: other.home }),
+      (error: NodeJS.ErrnoException) => error.code === "EISDIR" || error.code === "ENOTEMPTY",
+    );
+  });
+
+  test("the data folder: XDG_DATA_HOME when absolute; empty or relative counts as unset", async () => {
+    const { root, home, iconSource, entry } = await fixture();
+    const data = path.join(root, "xdg");
+    const appImage = "/opt/Plumo.AppImage";
+    assert.equal(await installAppImageDesktopEntry({ appImage, iconSource, home, dataHome: data }), true);
+    assert.deepEqual(await filesUnder(data), [
+      path.join("applications", PLUMO_DESKTOP_FILE),
+      path.join("plumo", "icon.png"),
+    ]);
+    assert.match(
+      await readFile(path.join(data, "applications", PLUMO_DESKTOP_FILE), "utf8"),
+      /^Icon=.*\/xdg\/plumo\/icon\.png$/m,
+    );
+
+    for (const dataHome of ["", "relative/share"]) {
+      assert.equal(
+        await installAppImageDesktopEntry({ appImage: `/opt/${dataHome.length}.AppImage`, iconSource, home, dataHome }),
+        true,
+      );
+      assert.match(await readFile(entry, "utf8"), new RegExp(`^Exec="/opt/${dataHome.length}\\.AppImage" %U$`, "m"));
+    }
+    assert.deepEqual(await filesUnder(path.join(root, "relative")), []);
+  });
+
+  test("refused, writing nothing: a line break in a path, a relative image", async () => {
+    const { root, home, iconSource } = await fixture();
+    const cases = [
+      { appImage: "/opt/Plumo\n[Desktop Action x].AppImage" },
+      { appImage: "/opt/Plumo\r.AppImage" },
+      { appImage: "Plumo.AppImage" },
+      { appImage: "./Apps/Plumo.AppImage" },
+      { appImage: "/opt/Plumo.AppImage", dataHome: path.join(root, "share\nExec=evil") },
+      { appImage: "/opt/Plumo.AppImage", iconSource: `${iconSource}\n` },
+    ];
+    for (const { appImage, dataHome, iconSource: source } of cases) {
+      await assert.rejects(
+        installAppImageDesktopEntry({
+          appImage,
+          iconSource: source ?? iconSource,
+          home,
+          ...(dataHome !== undefined && { dataHome }),
+        }),
+        /^Error: plumo linux desktop entry: /,
+        JSON.stringify({ appImage, dataHome }),
+      );
+    }
+    // Not even a folder was made.
+    assert.deepEqual(await readdir(root), ["resources"]);
+  });
+
+  test("a missing icon fails with its read error, before any entry is written", async () => {
+    const { home, iconSource, entry } = await fixture();
+    await assert.rejects(
+      installAppImageDesktopEntry({ appImage: "/opt/Plumo.AppImage", iconSource: `${iconSource}.gone`, home }),
+      { code: "ENOENT" },
+    );
+    await assert.rejects(stat(entry), { code: "ENOENT" });
+  });
+});
+
+describe("the start-up's step", () => {
+  interface StartupSetup {
+    os?: OsName;
+    packaged?: boolean;
+    env?: Record<string, string>;
+    icon?: boolean;
+  }
+
+  async function startupCase(setup: StartupSetup) {
+    const root = path.join(folder(), `case-${++fixtures}`);
+    const resourcesPath = path.join(root, "resources");
+    const platform = createStandInPlatform({
+      folder: root,
+      resourcesPath,
+      paths: { home: path.join(root, "home") },
+      ...(setup.os !== undefined && { os: setup.os }),
+      isPackaged: setup.packaged ?? true,
+    });
+    if (setup.icon ?? true) {
+      await mkdir(resourcesPath, { recursive: true });
+      await writeFile(path.join(resourcesPath, "icon.png"), ICON);
+    }
+    const logger = recordingLogger();
+    await installDesktopEntryAtStartup(platform, setup.env ?? {}, logger);
+    return { home: platform.app.getPath("home"), root, logger };
+  }
+
+  test("only on Linux, packaged, with a non-empty APPIMAGE", async () => {
+    const image = { APPIMAGE: "/opt/Plumo.AppImage" };
+    const nothing: StartupSetup[] = [
+      { os: "darwin", env: image },
+      { os: "win32", env: image },
+      { packaged: false, env: image },
+      { env: {} },
+      { env: { APPIMAGE: "" } },
+    ];
+    for (const setup of nothing) {
+      const { home, logger } = await startupCase(setup);
+      assert.deepEqual(await filesUnder(home), [], JSON.stringify(setup));
+      assert.deepEqual(logger.warnings, []);
+    }
+    const { home, logger } = await startupCase({ env: image });
+    assert.deepEqual(await filesUnder(home), [
+      path.join(".local", "share", "applications", PLUMO_DESKTOP_FILE),
+      path.join(".local", "share", "plumo", "icon.png"),
+    ]);
+    assert.deepEqual(logger.warnings, []);
+  });
+
+  test("XDG_DATA_HOME is honoured; a failure is only logged", async () => {
+    const data = path.join(folder(), "data");
+    const honoured = await startupCase({ env: { APPIMAGE: "/opt/Plumo.AppImage", XDG_DATA_HOME: data } });
+    assert.deepEqual(await filesUnder(honoured.home), []);
+    assert.equal((await filesUnder(data)).length, 2);
+
+    const failed = await startupCase({ env: { APPIMAGE: "/opt/Plumo.AppImage" }, icon: false });
+    assert.equal(failed.logger.warnings.length, 1);
+    const [message, error] = failed.logger.warnings[0] ?? [];
+    assert.equal(message, DESKTOP_ENTRY_FAILURE);
+    assert.equal((error as NodeJS.ErrnoException).code, "ENOENT");
+    assert.deepEqual(await filesUnder(path.join(failed.home, ".local", "share", "applications")), []);
+  });
+});
