@@ -2,7 +2,7 @@
 // user. The file-system work is the runtime's command-manager script's; the shell runs it as a short-lived worker
 // with fixed arguments (an operation and a state fingerprint, never a path), reads its one-line JSON reply and
 // drives the dialogs around it. One operation at a time; the update install gate waits for it through `idle`.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { killProcessGroup } from "../packages/util/process-group/index.ts";
 import { CodedError } from "../packages/util/errors/index.ts";
 import { isJsonRecord } from "../packages/util/values/json.ts";
@@ -215,13 +215,19 @@ function runProcess(file: string, args: readonly string[], options: ProcessOptio
     const sizes = { stdout: 0, stderr: 0 };
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
-    const child = spawn(file, args, {
-      env: options.env,
-      ...(options.cwd !== undefined && { cwd: options.cwd }),
-      stdio: ["ignore", "pipe", options.stderr ? "pipe" : "ignore"],
-      detached: options.group,
-      windowsHide: true,
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, {
+        env: options.env,
+        ...(options.cwd !== undefined && { cwd: options.cwd }),
+        stdio: ["ignore", "pipe", options.stderr ? "pipe" : "ignore"],
+        detached: options.group,
+        windowsHide: true,
+      });
+    } catch (error) {
+      resolve({ stdout: "", stderr: "", failure: error instanceof Error ? error.message : String(error) });
+      return;
+    }
     const finish = (failure: string | undefined, kill: boolean): void => {
       if (settled) return;
       settled = true;

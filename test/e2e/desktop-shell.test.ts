@@ -902,6 +902,22 @@ describe("the shell, end to end", () => {
     );
   });
 
+  test("macOS: a copy run from outside the Applications folder manages no command", async () => {
+    const run = await launch({ os: "darwin" });
+    run.platform.applicationsFolder.place(false);
+    run.platform.driver.ready();
+    const startup = await run.started();
+    const operation = startup.commandManager.show();
+    const notice = await nextBox(run.platform, 1);
+    assert.equal(notice.options.message, startup.language.locale.messages.cliCommandInstallApp);
+    assert.deepEqual(notice.options.buttons, [startup.language.locale.messages.cliCommandClose]);
+    notice.respond(0);
+    await operation;
+    assert.deepEqual(await readCommandManagerCalls(run.tree), []);
+    await startup.quit.finishQuit();
+    await waitUntil(() => run.platform.driver.ending !== null, "the quit");
+  });
+
   test("a quit while the Host starts ends the main start-up without developer tools and is no failure", async () => {
     // The Host has its secret and listens, but is slow to report ready: the start-up run waits for it.
     const run = await launch({ development: true, host: { readyDelayMs: 20000 } });

@@ -959,6 +959,8 @@ describe("on macOS", () => {
       },
       { name: "no login shell", shell: () => Promise.resolve(undefined), unknown: true },
       { name: "a relative login shell", shell: () => Promise.resolve("bin/zsh"), unknown: true },
+      { name: "a missing login shell", shell: () => Promise.resolve("/nonexistent/zsh"), unknown: true },
+      { name: "a shell path the system refuses", shell: () => Promise.resolve("/bin/z\0sh"), unknown: true },
     ];
     for (const { name, shell, selected, unknown } of cases) {
       let other = "";

@@ -445,3 +445,15 @@ describe("windows, dialogs and theme", () => {
     assert.equal(updates, 3);
   });
 });
+
+test("the Applications folder: on macOS until the test moves the application out; other systems have none", () => {
+  const mac = createStandInPlatform({ folder: "/tmp/plumo-applications-folder", os: "darwin" });
+  assert.equal(mac.applicationsFolder.isInApplicationsFolder(), true);
+  mac.applicationsFolder.place(false);
+  assert.equal(mac.applicationsFolder.isInApplicationsFolder(), false);
+  for (const os of ["linux", "win32"] as const) {
+    const other = createStandInPlatform({ folder: "/tmp/plumo-applications-folder", os });
+    other.applicationsFolder.place(true);
+    assert.equal(other.applicationsFolder.isInApplicationsFolder(), false, os);
+  }
+});
