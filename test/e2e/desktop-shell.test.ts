@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, readdir, readlink, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readFile, readdir, readlink, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -14,6 +14,9 @@ import { startDesktopShell, type DesktopConsole, type StartDesktopShellOptions }
 import type { DesktopMainStartup, DesktopStartupHooks } from "../../lib/main-startup.ts";
 import type { OsName } from "../../lib/platform/index.ts";
 import { QUEUE_DIRECTORY } from "../../lib/plumo-error-reporter.ts";
+import { UPDATE_DIALOG_PAGE_URL } from "../../lib/update-dialog-bridge.ts";
+import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
+import type { DialogViewRecord } from "../../lib/update-dialog.ts";
 import { describeEvent, observePlatform, type ObservedEvent } from "../../stand-ins/headless/observe.ts";
 import {
   createStandInPlatform,
@@ -37,6 +40,8 @@ import {
   type RuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+
+const PROJECT = path.resolve(import.meta.dirname, "../..");
 
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-e2e-"));
 let platformService: PlumoPlatformStandIn;
@@ -859,9 +864,48 @@ describe("the shell, end to end", () => {
     assert.deepEqual(run.platform.driver.ending, { kind: "quit" });
   });
 
+  /** The dialog page in the launch's application folder, so that shell dialogs are drawn in the window. */
+  async function withDialogPage(run: Launch): Promise<void> {
+    await mkdir(path.join(run.tree.folder, "renderer"), { recursive: true });
+    await cp(
+      path.join(PROJECT, "renderer", "update-dialog.html"),
+      path.join(run.tree.folder, "renderer", "update-dialog.html"),
+    );
+  }
+
+  /**
+   * The next dialog drawn in the main window after the one of `revision`, as its page reads it (a dialog that follows
+   * one still fading out takes over its page), and a way to click one of its buttons.
+   */
+  async function nextDialog(run: Launch, revision = 0) {
+    const driver = run.platform.driver;
+    let found: { view: (typeof driver.views)[number]; record: DialogViewRecord } | undefined;
+    await waitUntil(async () => {
+      const view = driver.views.at(-1);
+      if (view === undefined || view.contents.isDestroyed() || view.contents.getURL() !== UPDATE_DIALOG_PAGE_URL) {
+        return false;
+      }
+      // A page that goes while it is asked is no dialog yet.
+      const record = (await driver
+        .request(view.contents, UPDATE_DIALOG_IPC.status)
+        .catch(() => null)) as DialogViewRecord | null;
+      if (record === null || record.revision <= revision) return false;
+      found = { view, record };
+      return true;
+    }, `the dialog after revision ${revision}`);
+    assert.ok(found);
+    const { view, record } = found;
+    return {
+      view,
+      record,
+      click: (index: number) => driver.request(view.contents, UPDATE_DIALOG_IPC.respond, record.revision, index),
+    };
+  }
+
   test("an AppImage run writes its desktop entry before it claims plumo links; the launcher manager installs vyn", async () => {
     const appImage = path.join(root, "Apps", "Plumo.AppImage");
     const run = await launch({ env: { APPIMAGE: appImage } });
+    await withDialogPage(run);
     await writeFile(path.join(run.tree.resources, "icon.png"), "stand-in icon");
     const share = path.join(run.platform.app.getPath("home"), ".local", "share");
     const entry = path.join(share, "applications", "plumo.desktop");
@@ -877,21 +921,27 @@ describe("the shell, end to end", () => {
     assert.equal(await readFile(path.join(share, "plumo", "icon.png"), "utf8"), "stand-in icon");
 
     // Nothing opens the manager yet; called, it runs the runtime's script and asks in the main window.
+    const messages = startup.language.locale.messages;
     const { commandManager } = startup;
+    const mainWindow = startup.currentMainWindow();
+    assert.ok(mainWindow);
     const operation = commandManager.show();
-    const management = await nextBox(run.platform, 1);
-    assert.equal(management.window, startup.currentMainWindow());
-    assert.equal(management.options.message, startup.language.locale.messages.cliCommandNotInstalled);
-    management.respond(0);
-    const result = await nextBox(run.platform, 2);
-    assert.equal(result.options.message, startup.language.locale.messages.cliCommandInstalled);
+    const management = await nextDialog(run);
+    assert.deepEqual(run.platform.driver.window(mainWindow).childViews(), [management.view]);
+    assert.deepEqual(
+      [management.record.message, management.record.buttons, management.record.cancelId],
+      [messages.cliCommandNotInstalled, [messages.cliCommandInstall, messages.cancel], 1],
+    );
+    await management.click(0);
+    const result = await nextDialog(run, management.record.revision);
+    assert.equal(result.record.message, messages.cliCommandInstalled);
     let idle = false;
     void commandManager.idle().then(() => {
       idle = true;
     });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(idle, false);
-    result.respond(0);
+    await result.click(0);
     await operation;
     await commandManager.idle();
     const config = defaultCommandManagerConfig(run.tree);
@@ -904,14 +954,18 @@ describe("the shell, end to end", () => {
 
   test("macOS: a copy run from outside the Applications folder manages no command", async () => {
     const run = await launch({ os: "darwin" });
+    await withDialogPage(run);
     run.platform.applicationsFolder.place(false);
     run.platform.driver.ready();
     const startup = await run.started();
+    const messages = startup.language.locale.messages;
     const operation = startup.commandManager.show();
-    const notice = await nextBox(run.platform, 1);
-    assert.equal(notice.options.message, startup.language.locale.messages.cliCommandInstallApp);
-    assert.deepEqual(notice.options.buttons, [startup.language.locale.messages.cliCommandClose]);
-    notice.respond(0);
+    const notice = await nextDialog(run);
+    assert.deepEqual(
+      [notice.record.message, notice.record.buttons],
+      [messages.cliCommandInstallApp, [messages.cliCommandClose]],
+    );
+    await notice.click(0);
     await operation;
     assert.deepEqual(await readCommandManagerCalls(run.tree), []);
     await startup.quit.finishQuit();
