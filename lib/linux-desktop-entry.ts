@@ -25,10 +25,17 @@ export interface AppImageDesktopEntryOptions {
 
 /**
  * The image path as one argument of the entry's Exec line: a backslash before every backslash, double quote,
- * backtick and dollar sign, every "%" doubled (a field code otherwise), all in double quotes.
+ * backtick and dollar sign, all in double quotes, and every "%" doubled (a field code otherwise). Readers undo the
+ * string value's escapes before the quoting, so the quoted text is written as a string value: a desktop whose
+ * reader refuses an unknown escape such as `\$` would otherwise not start the image at all.
  */
 export function desktopExecArgument(file: string): string {
-  return `"${file.replace(/[\\"`$]/g, "\\$&").replace(/%/g, "%%")}"`;
+  return desktopStringValue(`"${file.replace(/[\\"`$]/g, "\\$&")}"`).replace(/%/g, "%%");
+}
+
+/** A text as a string value of a desktop entry; line breaks are refused before this. */
+function desktopStringValue(text: string): string {
+  return text.replace(/\\/g, "\\\\");
 }
 
 /** The entry's text: ten lines, each ended by a newline. */
@@ -40,7 +47,7 @@ export function linuxDesktopEntry(appImage: string, iconPath: string): string {
     `Exec=${desktopExecArgument(appImage)} %U`,
     "Terminal=false",
     "Type=Application",
-    `Icon=${iconPath}`,
+    `Icon=${desktopStringValue(iconPath)}`,
     "StartupWMClass=plumo",
     "Categories=Development;",
     "MimeType=x-scheme-handler/plumo;",

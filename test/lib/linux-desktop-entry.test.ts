@@ -20,6 +20,61 @@ const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 
 
 let fixtures = 0;
 
+// A desktop's reading of an entry, from the desktop entry rules: a string value's escapes are undone first (an
+// unknown one refused, as GLib's key files do), then the Exec value's quoting and its "%%".
+function readDesktopEntry(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of text.split("\n")) {
+    const equals = line.indexOf("=");
+    if (equals > 0) values[line.slice(0, equals)] = readStringValue(line.slice(equals + 1));
+  }
+  return values;
+}
+
+function readStringValue(value: string): string {
+  const escapes: Record<string, string> = { s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" };
+  let read = "";
+  for (let index = 0; index < value.length; index += 1) {
+    const char = value.charAt(index);
+    if (char !== "\\") {
+      read += char;
+      continue;
+    }
+    index += 1;
+    const decoded = escapes[value.charAt(index)];
+    if (decoded === undefined) throw new Error(`invalid escape \\${value.charAt(index)} in ${value}`);
+    read += decoded;
+  }
+  return read;
+}
+
+function readExecArguments(exec: string): string[] {
+  const args: string[] = [];
+  let index = 0;
+  while (index < exec.length) {
+    if (exec.charAt(index) === " ") {
+      index += 1;
+      continue;
+    }
+    let arg = "";
+    if (exec.charAt(index) === '"') {
+      for (index += 1; exec.charAt(index) !== '"'; index += 1) {
+        if (index >= exec.length) throw new Error(`unclosed quote in ${exec}`);
+        if (exec.charAt(index) === "\\") {
+          index += 1;
+          if (!'"`$\\'.includes(exec.charAt(index))) throw new Error(`invalid quoting in ${exec}`);
+        }
+        arg += exec.charAt(index);
+      }
+      index += 1;
+    } else {
+      for (; index < exec.length && exec.charAt(index) !== " "; index += 1) arg += exec.charAt(index);
+    }
+    args.push(arg === "%U" ? arg : arg.replace(/%%/g, "%"));
+  }
+  return args;
+}
+
 /** A fresh root of its own (a test may make several), with the icon in its resources. */
 async function fixture() {
   const root = path.join(folder(), `case-${++fixtures}`);
@@ -50,13 +105,28 @@ describe("the entry's text", () => {
   test("the image path is quoted for the Exec line", () => {
     const cases: [string, string][] = [
       ["/opt/Plumo.AppImage", '"/opt/Plumo.AppImage"'],
-      ['/home/u/My "Apps"/Plumo.AppImage', '"/home/u/My \\"Apps\\"/Plumo.AppImage"'],
-      ["/home/u/$HOME/Plumo.AppImage", '"/home/u/\\$HOME/Plumo.AppImage"'],
+      ['/home/u/My "Apps"/Plumo.AppImage', '"/home/u/My \\\\"Apps\\\\"/Plumo.AppImage"'],
+      ["/home/u/$HOME/Plumo.AppImage", '"/home/u/\\\\$HOME/Plumo.AppImage"'],
       ["/home/u/100%/Plumo %U.AppImage", '"/home/u/100%%/Plumo %%U.AppImage"'],
-      ["/home/u/`id`/a\\b.AppImage", '"/home/u/\\`id\\`/a\\\\b.AppImage"'],
-      ['/x/"$%`\\', '"/x/\\"\\$%%\\`\\\\"'],
+      ["/home/u/a\\b.AppImage", '"/home/u/a\\\\\\\\b.AppImage"'],
     ];
     for (const [file, quoted] of cases) assert.equal(desktopExecArgument(file), quoted, file);
+  });
+
+  test("a desktop reads the image path and the icon back exactly, whatever they hold", () => {
+    const paths = [
+      "/opt/Plumo.AppImage",
+      '/home/u/My "Apps"/Plumo.AppImage',
+      "/home/u/$HOME/`id`/100% %U %%.AppImage",
+      "/home/u/a\\b\\\\c\\.AppImage",
+      '/x/"$%`\\',
+      "/home/u/tab\there space/\\s\\n.AppImage",
+    ];
+    for (const file of paths) {
+      const entry = readDesktopEntry(linuxDesktopEntry(file, `${file}.png`));
+      assert.deepEqual(readExecArguments(entry.Exec ?? ""), [file, "%U"], file);
+      assert.equal(entry.Icon, `${file}.png`, file);
+    }
   });
 
   test("ten lines in their order, each ended by a newline", () => {
@@ -65,7 +135,7 @@ describe("the entry's text", () => {
       "[Desktop Entry]\n" +
         "Name=Plumo\n" +
         "Comment=Plumo desktop client\n" +
-        'Exec="/apps/Plumo \\"1.0\\" \\$x 5%%.AppImage" %U\n' +
+        'Exec="/apps/Plumo \\\\"1.0\\\\" \\\\$x 5%%.AppImage" %U\n' +
         "Terminal=false\n" +
         "Type=Application\n" +
         "Icon=/home/u/.local/share/plumo/icon.png\n" +
