@@ -22,3 +22,11 @@ export async function listenOnLoopback(server: Server, options: LoopbackOptions 
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
 }
+
+/** Stops listening and ends every open connection; resolves once the server has closed. */
+export function closeOnLoopback(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

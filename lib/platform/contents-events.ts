@@ -3,6 +3,7 @@
 // tools. The web contents interface in ./index.ts takes these in.
 import type { CancellableEvent, Disposer } from "./index.ts";
 import type { ContentsLifecycleEventMap, WindowOpenDetails } from "./contents-lifecycle.ts";
+import type { ContentsLoadEventMap } from "./contents-loads.ts";
 
 export type ConsoleLevel = "debug" | "info" | "warning" | "error";
 
@@ -50,7 +51,7 @@ export interface ContextMenuParams {
 }
 
 /** The listener arguments of each web contents event. */
-export interface WebContentsEventMap extends ContentsLifecycleEventMap {
+export interface WebContentsEventMap extends ContentsLifecycleEventMap, ContentsLoadEventMap {
   /** The main frame finished loading a document. */
   "did-finish-load": [];
   "did-fail-load": [failure: LoadFailure];

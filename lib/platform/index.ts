@@ -27,6 +27,9 @@ import type { PlatformViews, WindowViews } from "./views.ts";
 import type { PlatformOpenDialogs } from "./open-dialogs.ts";
 import type { PlatformMediaAccess } from "./media-access.ts";
 import type { UpdateClient } from "./update-client.ts";
+import type { PartitionDocumentRequests, PartitionFetch, PartitionOptions } from "./document-requests.ts";
+import type { OwnedWindowOptions, OwnedWindowWebPreferences, WindowMenuBar, WindowPageTitle } from "./owned-windows.ts";
+import type { ContentsFileLoads } from "./contents-loads.ts";
 
 export type * from "./contents-events.ts";
 export type * from "./menus.ts";
@@ -53,6 +56,9 @@ export type * from "./media-access.ts";
 export type * from "./downloads.ts";
 export type * from "./file-drag.ts";
 export type * from "./update-client.ts";
+export type * from "./document-requests.ts";
+export type * from "./owned-windows.ts";
+export type * from "./contents-loads.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -198,7 +204,8 @@ export interface PlatformWebContents
     ContentsNavigationStarts,
     ContentsLifecycle,
     ContentsDownloads,
-    ContentsFileDrag {
+    ContentsFileDrag,
+    ContentsFileLoads {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -212,7 +219,7 @@ export interface PlatformWebContents
   send(name: string, ...args: unknown[]): void;
 }
 
-export interface WindowOptions extends ChromeWindowOptions {
+export interface WindowOptions extends ChromeWindowOptions, OwnedWindowOptions {
   width?: number;
   height?: number;
   minWidth?: number;
@@ -220,17 +227,18 @@ export interface WindowOptions extends ChromeWindowOptions {
   show?: boolean;
   title?: string;
   backgroundColor?: string;
-  webPreferences?: ChromeWebPreferences & {
-    /** Absolute path of the bridge script. */
-    preload?: string;
-    partition?: string;
-  };
+  webPreferences?: ChromeWebPreferences &
+    OwnedWindowWebPreferences & {
+      /** Absolute path of the bridge script. */
+      preload?: string;
+      partition?: string;
+    };
 }
 
 export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | WindowChromeEvent;
 
 /** Once destroyed, every member but `id`, `contents`, `isDestroyed` and the listener registrations throws. */
-export interface PlatformWindow extends WindowChrome, WindowEnabledState, WindowViews {
+export interface PlatformWindow extends WindowChrome, WindowEnabledState, WindowViews, WindowMenuBar, WindowPageTitle {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly contents: PlatformWebContents;
@@ -419,7 +427,13 @@ export interface PlatformCookies {
 }
 
 export interface PlatformPartition
-  extends PartitionPermissions, PartitionRequestEvents, PartitionStorage, PartitionDownloads {
+  extends
+    PartitionPermissions,
+    PartitionRequestEvents,
+    PartitionStorage,
+    PartitionDownloads,
+    PartitionDocumentRequests,
+    PartitionFetch {
   readonly cookies: PlatformCookies;
   /**
    * Sees each matching request, WebSocket upgrades included, before its headers are sent. One hook
@@ -434,9 +448,10 @@ export interface PlatformPartitions {
   readonly default: PlatformPartition;
   /**
    * The partition of that name, made on first use: a name beginning "persist:" keeps its storage on
-   * disk, any other is in memory for the life of the process. The same name answers the same partition.
+   * disk, any other is in memory for the life of the process. The same name answers the same partition;
+   * the options of its first use hold.
    */
-  fromName(name: string): PlatformPartition;
+  fromName(name: string, options?: PartitionOptions): PlatformPartition;
 }
 
 // ---------------------------------------------------------------------------

@@ -40,6 +40,16 @@ export interface PermissionRequest {
   readonly mediaTypes?: readonly MediaKind[];
 }
 
+/** The platform asks whether a page may use a device it was granted before (HID, serial or USB). */
+export interface DevicePermissionCheck {
+  readonly deviceType: "hid" | "serial" | "usb";
+  /** The origin asking. */
+  readonly origin: string;
+}
+
+/** Answers a device check; a handler that throws denies. */
+export type DevicePermissionHandler = (check: DevicePermissionCheck) => boolean;
+
 /** Answers a check; a handler that throws denies. */
 export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
 
@@ -76,6 +86,8 @@ export interface PartitionPermissions {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   /** Replaces the partition's request handler; null restores the platform's default (granted). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Replaces the partition's device check handler; null restores the platform's default (the devices granted). */
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void;
 }
 
 export interface PartitionRequestEvents {

@@ -162,7 +162,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
           return dispose;
         },
       }),
-      fromName: (name) => platform.partitions.fromName(name),
+      fromName: (name, options) => platform.partitions.fromName(name, options),
     },
     views: platform.views,
     mediaAccess: platform.mediaAccess,

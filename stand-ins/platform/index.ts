@@ -57,6 +57,11 @@ export interface StandInPlatformOptions {
   resourcesPath?: string;
   /** The application's own folder; default "app.asar" in the resources folder when packaged, else "project" under `folder`. */
   appPath?: string;
+  /**
+   * Certificates (PEM) that https requests of every partition trust, as the OS's store would: a test
+   * server's own certificate. Default none, so https to a server with a test certificate fails.
+   */
+  trustedCertificates?: readonly string[];
 }
 
 export class StandInPlatform implements DesktopPlatform {
@@ -103,7 +108,7 @@ export class StandInPlatform implements DesktopPlatform {
     const isPackaged = options.isPackaged ?? true;
     const resourcesPath = options.resourcesPath ?? this.path.join(folder, "resources");
     this.schemes = new StandInSchemes(() => this.app.isReady());
-    this.partitions = new StandInPartitions();
+    this.partitions = new StandInPartitions(undefined, options.trustedCertificates);
     const network = new StandInNetwork(this.schemes, this.partitions);
     this.downloads = new StandInDownloads({
       path: this.path,
@@ -112,7 +117,8 @@ export class StandInPlatform implements DesktopPlatform {
     });
     this.windows = new StandInWindows(
       () => this.app.windowsAllClosed(),
-      (contents, url) => network.load(contents, url),
+      (contents, url, file) =>
+        file === undefined ? network.load(contents, url) : network.loadFile(contents, url, file),
       new StandInMenuAccelerators(
         this.os,
         () => this.menus.applicationMenu,
@@ -204,7 +210,7 @@ export { StandInView, StandInViews } from "./views.ts";
 export { StandInMediaAccess } from "./media-access.ts";
 export { ShownOpenDialog, type OpenDialogAnswer, type OpenDialogScript } from "./open-dialogs.ts";
 export type { StorageCall } from "./partitions.ts";
-export { isLoopbackHttp, STAND_IN_USER_AGENT } from "./web-requests.ts";
+export { isLoopbackHttp, isLoopbackWeb, REDIRECT_REFUSED, STAND_IN_USER_AGENT } from "./web-requests.ts";
 export { StandInNotice, StandInNotifications, type NoticePlace } from "./notifications.ts";
 export { StandInAppIdentity } from "./app-identity.ts";
 export {

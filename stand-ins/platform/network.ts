@@ -4,6 +4,10 @@
 // cookies, no fetch metadata, and a signal that never aborts, as the platform's custom-scheme loader
 // builds it), and a navigation commits only once the handler answered.
 import type {
+  BeforeRequestDetails,
+  BeforeRequestFilter,
+  BeforeRequestHook,
+  BeforeRequestVerdict,
   BeforeSendHeadersDetails,
   BeforeSendHeadersHook,
   BeforeSendHeadersVerdict,
@@ -14,14 +18,24 @@ import type {
   PlatformPartition,
   PlatformPartitions,
   PlatformWebContents,
+  PartitionOptions,
   RequestFilter,
   RequestResourceType,
   SchemeRequestDetails,
   SchemeRequestHandler,
 } from "../../lib/platform/index.ts";
+import { readFile } from "node:fs/promises";
 import type { StandInSchemes } from "./app.ts";
 import { StandInPartitionExtras } from "./partitions.ts";
-import { isLoopbackHttp, navigationHeaders, netError, sendWebRequest, STAND_IN_USER_AGENT } from "./web-requests.ts";
+import { StandInBeforeRequests, fetchThroughPartition } from "./document-requests.ts";
+import {
+  abortReason,
+  isLoopbackWeb,
+  navigationHeaders,
+  netError,
+  sendWebRequest,
+  STAND_IN_USER_AGENT,
+} from "./web-requests.ts";
 import { StandInPartitionDownloads } from "./downloads.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
 
@@ -274,6 +288,7 @@ function checkedVerdict(verdict: unknown): BeforeSendHeadersVerdict | null {
 }
 
 let nextHookRequestId = 1_000_000;
+let nextFileRequestId = 2_000_000;
 
 export class StandInPartition extends StandInPartitionExtras implements PlatformPartition {
   /** The partition's name; undefined for the default partition. */
@@ -281,12 +296,43 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
   readonly cookies: StandInCookies;
   /** The partition's will-download listeners. */
   readonly downloads = new StandInPartitionDownloads();
+  /** Whether the partition keeps an HTTP cache (its first use decided). */
+  readonly httpCache: boolean;
+  /** The certificates its https requests trust; no other is trusted. */
+  readonly trustedCertificates: readonly string[];
   #headersHook: { filter: readonly string[]; hook: BeforeSendHeadersHook } | undefined;
+  readonly #beforeRequests = new StandInBeforeRequests(matchesUrlPattern);
 
-  constructor(name: string | undefined, now?: () => number) {
+  constructor(
+    name: string | undefined,
+    now?: () => number,
+    options: PartitionOptions & { trustedCertificates?: readonly string[] } = {},
+  ) {
     super();
     this.name = name;
     this.cookies = new StandInCookies(now);
+    this.httpCache = options.cache ?? true;
+    this.trustedCertificates = Object.freeze([...(options.trustedCertificates ?? [])]);
+  }
+
+  onBeforeRequest(filter: BeforeRequestFilter, hook: BeforeRequestHook): Disposer {
+    return this.#beforeRequests.add(filter, hook);
+  }
+
+  get hasBeforeRequestHook(): boolean {
+    return this.#beforeRequests.installed;
+  }
+
+  /** Runs the before-request hook for a request its filter matches; a request it does not see starts. */
+  beforeRequest(details: BeforeRequestDetails): Promise<BeforeRequestVerdict> {
+    return this.#beforeRequests.run({
+      ...details,
+      contents: details.contents?.isDestroyed() ? null : details.contents,
+    });
+  }
+
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    return fetchThroughPartition(this, input, init);
   }
 
   protected clearCookies(): void {
@@ -341,22 +387,25 @@ export class StandInPartitions implements PlatformPartitions {
   readonly default: StandInPartition;
   readonly #named = new Map<string, StandInPartition>();
   readonly #now: (() => number) | undefined;
+  readonly #trustedCertificates: readonly string[];
 
-  constructor(now?: () => number) {
+  /** `trustedCertificates`: the only certificates https requests of the partitions trust (PEM). */
+  constructor(now?: () => number, trustedCertificates: readonly string[] = []) {
     this.#now = now;
-    this.default = new StandInPartition(undefined, now);
+    this.#trustedCertificates = trustedCertificates;
+    this.default = new StandInPartition(undefined, now, { trustedCertificates });
   }
 
-  fromName(name: string): StandInPartition {
-    return this.of(name);
+  fromName(name: string, options?: PartitionOptions): StandInPartition {
+    return this.of(name, options);
   }
 
-  /** The partition of that name (made on first use); the default one without a name. */
-  of(name: string | undefined): StandInPartition {
+  /** The partition of that name (made on first use, with these options); the default one without a name. */
+  of(name: string | undefined, options: PartitionOptions = {}): StandInPartition {
     if (name === undefined || name === "") return this.default;
     let partition = this.#named.get(name);
     if (!partition) {
-      partition = new StandInPartition(name, this.#now);
+      partition = new StandInPartition(name, this.#now, { ...options, trustedCertificates: this.#trustedCertificates });
       this.#named.set(name, partition);
     }
     return partition;
@@ -438,12 +487,6 @@ function handlerFailure(code: string, errno: number, url: string, cause: unknown
   return Object.assign(netError(code, errno, url), { cause });
 }
 
-/** The page's fetch with an aborted signal rejects with its reason, as a browser's does. */
-function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new DOMException("This operation was aborted", "AbortError");
-}
-
 export class StandInNetwork {
   readonly #schemes: StandInSchemes;
   readonly #partitions: StandInPartitions;
@@ -463,7 +506,7 @@ export class StandInNetwork {
     const target = new URL(address, frame.url || undefined);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
-    if (!handler && isLoopbackHttp(target.href)) return this.#webFetch(frame, target.href, init);
+    if (!handler && isLoopbackWeb(target.href)) return this.#webFetch(frame, target.href, init);
     if (!handler) throw failedFetch(new Error("net::ERR_UNKNOWN_URL_SCHEME"));
     const method = (init.method ?? "GET").toUpperCase();
     const mode = init.mode ?? "cors";
@@ -529,7 +572,7 @@ export class StandInNetwork {
     const target = new URL(address);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
-    if (!handler && isLoopbackHttp(target.href)) return this.#webLoad(contents, target.href);
+    if (!handler && isLoopbackWeb(target.href)) return this.#webLoad(contents, target.href);
     if (!handler) return undefined;
     const headers = new Headers({ accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" });
     return (async () => {
@@ -548,6 +591,28 @@ export class StandInNetwork {
     })();
   }
 
+  /**
+   * Loads a local file as the main frame's document at its "file:" address: the partition's before-request
+   * hook sees it first (the platform runs it for local files too); the file is read on a later turn.
+   */
+  async loadFile(contents: StandInWebContents, address: string, file: string): Promise<LoadedDocument> {
+    const verdict = await this.#partitions.of(contents.partition).beforeRequest({
+      id: nextFileRequestId++,
+      url: address,
+      method: "GET",
+      resourceType: "mainFrame",
+      contents,
+    });
+    if (verdict.kind === "cancel") throw netError("ERR_BLOCKED_BY_CLIENT", -20, address);
+    let body: string;
+    try {
+      body = await readFile(file, "utf8");
+    } catch {
+      throw netError("ERR_FILE_NOT_FOUND", -6, address);
+    }
+    return Object.freeze({ url: address, status: 200, headers: Object.freeze({}), body });
+  }
+
   /** A navigation to a loopback server through the partition's hooks; a redirect asks will-redirect first. */
   async #webLoad(contents: StandInWebContents, address: string): Promise<LoadedDocument> {
     const response = await sendWebRequest({
@@ -559,6 +624,7 @@ export class StandInNetwork {
       resourceType: "mainFrame",
       sendsCookies: () => true,
       onRedirect: (url) => contents.requestRedirect(url),
+      onAuthChallenge: (challenge) => contents.requestLogin(challenge),
     });
     const body = response.body.toString("utf8");
     if (response.status >= 400 && body === "") throw netError("ERR_HTTP_RESPONSE_CODE_FAILURE", -379, address);

@@ -3,6 +3,8 @@
 // that pages write through the driver, and the clearing, flushing and closing calls, each recorded
 // and each able to fail on demand. StandInPartition (./network.ts) extends this class.
 import type {
+  DevicePermissionCheck,
+  DevicePermissionHandler,
   Disposer,
   PartitionPermissions,
   PartitionRequestEvents,
@@ -32,6 +34,7 @@ interface EndListener {
 export abstract class StandInPartitionExtras implements PartitionPermissions, PartitionRequestEvents, PartitionStorage {
   #checkHandler: PermissionCheckHandler | null = null;
   #requestHandler: PermissionRequestHandler | null = null;
+  #deviceHandler: DevicePermissionHandler | null = null;
   #completed: EndListener | undefined;
   #failed: EndListener | undefined;
   readonly #calls: StorageCall[] = [];
@@ -53,6 +56,24 @@ export abstract class StandInPartitionExtras implements PartitionPermissions, Pa
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.#requestHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.#deviceHandler = handler;
+  }
+
+  /**
+   * The platform's device check: the handler's answer; without a handler, the devices the user granted
+   * (the stand-in has none); denied when the handler throws.
+   */
+  checkDevicePermission(check: DevicePermissionCheck): boolean {
+    const handler = this.#deviceHandler;
+    if (!handler) return false;
+    try {
+      return handler(check) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** The platform's check: the handler's answer; granted without a handler; denied when the handler throws. */
@@ -79,6 +100,10 @@ export abstract class StandInPartitionExtras implements PartitionPermissions, Pa
 
   get hasPermissionHandlers(): { check: boolean; request: boolean } {
     return { check: this.#checkHandler !== null, request: this.#requestHandler !== null };
+  }
+
+  get hasDevicePermissionHandler(): boolean {
+    return this.#deviceHandler !== null;
   }
 
   // --- request ends

@@ -1,9 +1,14 @@
 // Windows, their web contents and the contents' frames, held in memory. Every object keeps its
 // identity for its whole life, as the production binding's wrappers do, so tests may compare them.
+import { STATUS_CODES } from "node:http";
+import { pathToFileURL } from "node:url";
 import type {
   BeforeInputOptions,
   CancellableEvent,
   Disposer,
+  FileLoadOptions,
+  HttpAuthChallenge,
+  HttpAuthCredentials,
   KeyInput,
   KeyInputEvent,
   NavigationStart,
@@ -28,6 +33,8 @@ import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } 
 import { serializedOrigin, type LoadedDocument } from "./network.ts";
 import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 import { StandInChildViews } from "./views.ts";
+import { StandInWindowTitle, documentTitle } from "./owned-windows.ts";
+import { StandInCancellableEvent } from "./events.ts";
 
 /** Documents that take their origin from the frame that embeds them. */
 const INHERITING_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
@@ -137,10 +144,15 @@ export interface PushRecord {
 }
 
 /**
- * Fetches a navigation's document through the scheme handler of the address, or answers undefined
- * when no handler serves it (the load then commits at once).
+ * Fetches a navigation's document through the scheme handler of the address, from a loopback server, or
+ * (with `file`) from the local file, or answers undefined when nothing serves it (the load then commits at
+ * once).
  */
-export type DocumentLoader = (contents: StandInWebContents, url: string) => Promise<LoadedDocument> | undefined;
+export type DocumentLoader = (
+  contents: StandInWebContents,
+  url: string,
+  file?: string,
+) => Promise<LoadedDocument> | undefined;
 
 /** Starts a download of the address for the contents. */
 export type ContentsDownloader = (contents: StandInWebContents, url: string) => void;
@@ -186,6 +198,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   #plannedFailure: PlannedLoadFailure | null = null;
   #document: LoadedDocument | null = null;
   #destroyed = false;
+  #titleSink: ((title: string) => void) | undefined;
 
   constructor(
     id: number,
@@ -239,11 +252,40 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       );
     }
     this.#loads.push(url);
+    return this.#navigate(url);
+  }
+
+  /**
+   * Loads the local file as its "file:" address with the query: the partition's before-request hook sees
+   * it, and it commits on a later turn with did-navigate, the file's title and did-finish-load, or fails
+   * (a missing file with ERR_FILE_NOT_FOUND).
+   */
+  loadFile(path: string, options: FileLoadOptions = {}): Promise<void> {
+    this.#assertLive();
+    const url = pathToFileURL(path);
+    const query = new URLSearchParams(options.query ?? {}).toString();
+    if (query !== "") url.search = query;
+    this.#loads.push(url.href);
+    return this.#navigate(url.href, path);
+  }
+
+  /**
+   * A navigation the page starts itself (a link, location.href): will-navigate first, and when no listener
+   * prevented it the load as loadURL makes it, whose failure stays the page's. Answers whether it went ahead.
+   */
+  followLink(url: string): boolean {
+    this.#assertLive();
+    if (!this.requestNavigation(url)) return false;
+    this.#navigate(url).catch(() => undefined);
+    return true;
+  }
+
+  #navigate(url: string, file?: string): Promise<void> {
     this.startNavigation(this.#mainFrame, url, false);
     const navigation = ++this.#navigation;
     const planned = this.#plannedFailure;
     this.#plannedFailure = null;
-    const pending = planned === null ? this.#loader?.(this, url) : failedLoad(url, planned);
+    const pending = planned === null ? this.#loader?.(this, url, file) : failedLoad(url, planned);
     if (pending === undefined) {
       this.#document = null;
       this.#mainFrame.navigate(url);
@@ -266,7 +308,18 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
         if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
         this.#document = document;
         // A redirected load commits at the address it ended on.
-        this.#mainFrame.navigate(document.url === withoutFragment(url) ? url : document.url);
+        const committed = document.url === withoutFragment(url) ? url : document.url;
+        this.#mainFrame.navigate(committed);
+        const web = committed.startsWith("http:") || committed.startsWith("https:");
+        this.fire(
+          "did-navigate",
+          committed,
+          web ? document.status : -1,
+          web ? (STATUS_CODES[document.status] ?? "") : "",
+        );
+        const title = documentTitle(committed, document.body);
+        if (title !== null && !this.#destroyed) this.#titleSink?.(title);
+        if (this.#destroyed) return failed(abortedLoad(url));
         this.fire("did-finish-load");
       },
       (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
@@ -276,6 +329,29 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   /** The next load fails as the network would fail it (did-fail-load, then the load's rejection). */
   failNextLoad(failure: PlannedLoadFailure): void {
     this.#plannedFailure = { ...failure };
+  }
+
+  /** Where the titles of committed documents go (the window of the contents). */
+  set titleSink(sink: (title: string) => void) {
+    this.#titleSink = sink;
+  }
+
+  /**
+   * A load meets an HTTP authentication challenge: the login listeners hear it; unless one prevented the
+   * event it is answered without credentials. Resolves with the credentials given, or undefined.
+   */
+  requestLogin(challenge: HttpAuthChallenge): Promise<HttpAuthCredentials | undefined> {
+    return new Promise((resolve) => {
+      const event = new StandInCancellableEvent();
+      let answered = false;
+      const respond = (credentials?: HttpAuthCredentials): void => {
+        if (answered) return;
+        answered = true;
+        resolve(credentials && { username: credentials.username, password: credentials.password });
+      };
+      this.fire("login", event, { ...challenge }, respond);
+      if (!event.defaultPrevented) respond();
+    });
   }
 
   /** The document the last committed load got from a scheme handler; null when none served it. */
@@ -428,6 +504,8 @@ function withoutFragment(url: string): string {
 }
 
 interface WindowHost {
+  /** The live windows this one owns. */
+  children(window: StandInWindow): StandInWindow[];
   focus(window: StandInWindow): void;
   blur(window: StandInWindow): void;
   gone(window: StandInWindow): void;
@@ -457,11 +535,14 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   #contentSize: [number, number] | null = null;
   #minimumSize: [number, number];
   readonly #views = new StandInChildViews();
+  readonly #title: StandInWindowTitle;
 
   constructor(id: number, contents: StandInWebContents, options: WindowOptions, host: WindowHost) {
     super(options);
     this.id = id;
     this.contents = contents;
+    this.#title = new StandInWindowTitle(options.title);
+    contents.titleSink = (title) => this.#title.pageTitleUpdated(title);
     this.keyboardFocus = new StandInWindowFocus(contents.keyboardFocus);
     contents.keyboardFocus.placeIn(this, false);
     this.options = { ...options, ...(options.webPreferences && { webPreferences: { ...options.webPreferences } }) };
@@ -603,6 +684,30 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     this.userMoved("resize");
   }
 
+  removeMenu(): void {
+    this.#assertLive();
+    this.#title.removeMenu();
+  }
+
+  /** Whether the menu bar was removed. */
+  get menuRemoved(): boolean {
+    return this.#title.menuRemoved;
+  }
+
+  onPageTitleUpdated(listener: (event: CancellableEvent, title: string) => void): Disposer {
+    return this.#title.onPageTitleUpdated(listener);
+  }
+
+  /** The window's title: its option, then each page title no listener kept it from taking. */
+  get title(): string {
+    return this.#title.title;
+  }
+
+  /** The owner given at creation, if any. */
+  get parent(): PlatformWindow | undefined {
+    return this.options.parent;
+  }
+
   on(event: WindowEvent, listener: () => void): Disposer {
     if (isWindowChromeEvent(event)) return this.onChromeEvent(event, listener);
     let listeners = this.#events.get(event);
@@ -640,6 +745,8 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
 
   #destroy(): void {
     if (this.#destroyed) return;
+    // The platform closes owned windows at once, before their owner.
+    for (const child of this.#host.children(this)) child.#destroy();
     if (this.#focused) this.#host.blur(this);
     this.#destroyed = true;
     this.#visible = false;
@@ -685,6 +792,7 @@ export class StandInWindows implements PlatformWindows {
     this.#accelerators = accelerators;
     this.#downloader = downloader;
     this.#host = {
+      children: (owner) => this.all().filter((window) => window.parent === owner),
       focus: (window) => {
         if (this.#focused === window) return;
         const previous = this.#focused;

@@ -6,11 +6,33 @@ import type { AddressInfo } from "node:net";
 import { AccountService, type AccountSite } from "./account.ts";
 import { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
 import { ConsolePages } from "./console-pages.ts";
+import { startPolicyService, type PolicyServiceStandIn } from "./policy.ts";
+import { closeOnLoopback } from "../loopback.ts";
 
 export { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
 export type { ReceivedReport, ReportAnswer } from "./report.ts";
 export { CONSOLE_COOKIE, CONSOLE_PAGE_PATHS, ConsolePages, consolePageHtml } from "./console-pages.ts";
 export type { ConsoleRequest, ConsoleScenario } from "./console-pages.ts";
+export {
+  AUTH_CALLBACK_PATH,
+  BASIC_CHALLENGE_PATH,
+  CLEAR_BODY,
+  GATEWAY_COOKIE,
+  OVERSIZED_BYTES,
+  POLICY_QUERY_PATH,
+  PolicyService,
+  SIGN_IN_PAGE_PATH,
+  TEST_CERTIFICATE,
+  blockingBody,
+  startPolicyService,
+} from "./policy.ts";
+export type {
+  GatewayVisit,
+  PolicyAnswer,
+  PolicyRequest,
+  PolicyServiceOptions,
+  PolicyServiceStandIn,
+} from "./policy.ts";
 export { AccountService, KEY_PREFIX, REFRESH_COOKIE_NAME, WRONG_PASSWORD_KEY } from "./account.ts";
 export type {
   AccountFault,
@@ -33,6 +55,8 @@ export interface PlumoPlatformOptions {
   host?: string;
   /** Port of the web origin; default 0 (any free port). The console origin always takes a free port. */
   port?: number;
+  /** The policy service behind its test sign-in gateway, over https; default plain http without a gateway. */
+  policyGateway?: boolean;
 }
 
 export interface PlumoPlatformStandIn {
@@ -48,6 +72,8 @@ export interface PlumoPlatformStandIn {
   readonly account: AccountService;
   /** The pages of the platform view on the web origin, which redirect to the console origin. */
   readonly console: ConsolePages;
+  /** The mandatory-update policy service, on origins of its own (see `startPolicyService`). */
+  readonly policy: PolicyServiceStandIn;
   /** Stops listening and ends every open connection; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -115,15 +141,11 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
     site("web"),
   );
   const consoleServer = await listen(host, 0, new Map(), site("console"));
+  const policy = await startPolicyService({ gateway: options.policyGateway ?? false });
   const origin = originOf(web);
   consoleOrigin = originOf(consoleServer);
   account.setOrigins({ web: origin, console: consoleOrigin });
   let stopping: Promise<void> | undefined;
-  const close = (server: Server): Promise<void> =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
   return {
     origin,
     consoleOrigin,
@@ -132,11 +154,12 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
     report,
     account,
     console: consolePages,
+    policy,
     stop() {
       stopping ??= (async () => {
         report.close();
         account.close();
-        await Promise.all([close(web), close(consoleServer)]);
+        await Promise.all([closeOnLoopback(web), closeOnLoopback(consoleServer), policy.stop()]);
       })();
       return stopping;
     },

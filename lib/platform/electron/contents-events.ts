@@ -14,6 +14,7 @@ import type {
   WindowOpenVerdict,
 } from "../index.ts";
 import { listenLifecycle, windowOpenDetails } from "./contents-lifecycle.ts";
+import { listenLoads } from "./contents-loads.ts";
 
 function contextMenuParams(params: ElectronContextMenuParams): ContextMenuParams {
   const flags = params.editFlags;
@@ -108,6 +109,9 @@ function listen(native: WebContents, event: WebContentsEvent, listener: (...args
     case "will-redirect":
     case "will-attach-webview":
       return listenLifecycle(native, event, listener);
+    case "did-navigate":
+    case "login":
+      return listenLoads(native, event, listener);
   }
 }
 

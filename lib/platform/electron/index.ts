@@ -21,6 +21,7 @@ import type {
   CancellableEvent,
   DesktopPlatform,
   Disposer,
+  FileLoadOptions,
   KeyInputEvent,
   MessageBoxOptions,
   MessageBoxResult,
@@ -78,6 +79,8 @@ import { partitionPermissions, partitionRequestEvents, partitionStorage } from "
 import { addChildView, childViews, contentSize, createViews, removeChildView } from "./views.ts";
 import { createOpenDialogs } from "./dialogs.ts";
 import { createMediaAccess } from "./media-access.ts";
+import { partitionDocumentRequests, partitionFetch } from "./document-requests.ts";
+import { listenPageTitle, ownedWindowOptions } from "./owned-windows.ts";
 
 // ---------------------------------------------------------------------------
 // Frames, web contents and windows
@@ -226,6 +229,10 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
   close(): void {
     this.native.close({ waitForBeforeUnload: false });
   }
+
+  loadFile(path: string, options?: FileLoadOptions): Promise<void> {
+    return this.native.loadFile(path, options?.query ? { query: { ...options.query } } : undefined);
+  }
 }
 
 function windowListener(native: BrowserWindow, event: WindowEvent, listener: () => void): Disposer {
@@ -347,6 +354,14 @@ class ElectronWindow extends ElectronWindowChrome implements PlatformWindow {
   getContentSize(): [number, number] {
     return contentSize(this.native);
   }
+
+  removeMenu(): void {
+    this.native.removeMenu();
+  }
+
+  onPageTitleUpdated(listener: (event: CancellableEvent, title: string) => void): Disposer {
+    return listenPageTitle(this.native, listener);
+  }
 }
 
 function nativeWindow(window: PlatformWindow): BrowserWindow {
@@ -355,9 +370,13 @@ function nativeWindow(window: PlatformWindow): BrowserWindow {
 }
 
 function electronWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
-  const { webPreferences, ...rest } = options;
+  const { webPreferences, parent, autoHideMenuBar, ...rest } = options;
   return {
     ...rest,
+    ...ownedWindowOptions(
+      { ...(parent && { parent }), ...(autoHideMenuBar !== undefined && { autoHideMenuBar }) },
+      nativeWindow,
+    ),
     webPreferences: {
       ...webPreferences,
       // Electron's defaults, stated so that no page of the shell ever runs with Node or without isolation.
@@ -612,6 +631,8 @@ function wrapPartition(native: Session): PlatformPartition {
     ...partitionPermissions(native, wrapContents),
     ...partitionRequestEvents(native),
     ...partitionStorage(native),
+    ...partitionDocumentRequests(native, wrapContents),
+    ...partitionFetch(native),
     cookies: {
       get: async (url) => (await native.cookies.get({ url })).map(cookieRecord),
       remove: (url, name) => native.cookies.remove(url, name),
@@ -645,7 +666,12 @@ function createPartitions(): PlatformPartitions {
     get default() {
       return wrapPartition(session.defaultSession);
     },
-    fromName: (name) => wrapPartition(session.fromPartition(name)),
+    fromName: (name, options) =>
+      wrapPartition(
+        options?.cache === undefined
+          ? session.fromPartition(name)
+          : session.fromPartition(name, { cache: options.cache }),
+      ),
   };
 }
 

@@ -2,6 +2,7 @@
 // wrapper of ./index.ts spreads these members in.
 import type { PermissionCheckHandlerHandlerDetails, Session, WebContents } from "electron";
 import type {
+  DevicePermissionHandler,
   Disposer,
   PartitionPermissions,
   PartitionRequestEvents,
@@ -46,6 +47,19 @@ export function partitionPermissions(native: Session, wrapContents: WrapContents
               ...checkDetails(details),
             }) === true
           );
+        } catch {
+          return false;
+        }
+      });
+    },
+    setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+      if (handler === null) {
+        native.setDevicePermissionHandler(null);
+        return;
+      }
+      native.setDevicePermissionHandler((details) => {
+        try {
+          return handler({ deviceType: details.deviceType, origin: details.origin }) === true;
         } catch {
           return false;
         }
