@@ -129,6 +129,9 @@ export class PolicyService {
    * an origin outside the allowed ones, or at an http address.
    */
   rootRedirect: string | null = null;
+  /** While set, each policy query is recorded on arrival but answered only at `resumeQueries`. */
+  pauseQueries = false;
+  readonly #paused: (() => void)[] = [];
   readonly #script: PolicyAnswer[] = [];
   readonly #held = new Set<ServerResponse>();
   readonly #sessions = new Set<string>();
@@ -157,6 +160,16 @@ export class PolicyService {
     return this.#held.size;
   }
 
+  /** Policy queries waiting for `resumeQueries`. */
+  get pausedCount(): number {
+    return this.#paused.length;
+  }
+
+  /** Answers the paused queries, in order, as they would have been answered on arrival. */
+  resumeQueries(): void {
+    for (const answer of this.#paused.splice(0)) answer();
+  }
+
   /** How many gateway sessions the callback has issued. */
   get sessionsIssued(): number {
     return this.#issued;
@@ -177,6 +190,7 @@ export class PolicyService {
   close(): void {
     for (const response of this.#held) response.destroy();
     this.#held.clear();
+    this.#paused.length = 0;
   }
 
   handle(site: "gateway" | "sign-in", request: IncomingMessage, response: ServerResponse): void {
@@ -265,6 +279,15 @@ export class PolicyService {
       answer: answer?.kind ?? "unauthenticated",
     });
     this.#notify();
+    if (this.pauseQueries) {
+      this.#paused.push(() => this.#answer(response, answer));
+      return;
+    }
+    this.#answer(response, answer);
+  }
+
+  #answer(response: ServerResponse, answer: PolicyAnswer | undefined): void {
+    if (response.destroyed) return;
     if (answer === undefined) {
       sendJson(response, 401, { code: 401, error: { code: "UNAUTHENTICATED", message: "sign in first" } });
       return;
