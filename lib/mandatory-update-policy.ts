@@ -181,7 +181,7 @@ export function parsePolicy(body: unknown, ok: boolean, configuration: DesktopPo
       ...(page !== undefined && { page }),
     });
   }
-  if (ok && body.code === 0 && data && data.biz_code === 0 && "biz_data" in data && data.biz_data === null) {
+  if (ok && body.code === 0 && data && data.biz_code === 0 && data.biz_data === null) {
     return Object.freeze({ blocking: false, checking: false });
   }
   throw new Error(INVALID_DECISION);

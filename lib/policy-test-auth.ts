@@ -105,6 +105,7 @@ export class DesktopPolicyTestAuth {
     partition.setPermissionRequestHandler(() => false);
     partition.setPermissionCheckHandler(() => false);
     partition.setDevicePermissionHandler(() => false);
+    partition.onWillDownload((item) => item.cancel());
     partition.onBeforeRequest({ urls: ["<all_urls>"], types: ["mainFrame", "subFrame"] }, (details) => {
       if (this.isLoadingDocument(details.url) || this.allowed(details.url)) return PASS;
       this.#finish?.("failed");

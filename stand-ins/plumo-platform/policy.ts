@@ -145,6 +145,17 @@ export class PolicyService {
     this.#gateway = gateway;
   }
 
+  /** Forgets the records, the script and every switch; held and paused queries are ended. */
+  reset(): void {
+    this.close();
+    this.requests.length = 0;
+    this.visits.length = 0;
+    this.#script.length = 0;
+    this.fallback = { kind: "clear" };
+    this.rootRedirect = null;
+    this.pauseQueries = false;
+  }
+
   /** Answers the next policy queries with these, in order; afterwards the fallback answers. */
   script(...answers: PolicyAnswer[]): void {
     this.#script.push(...answers);

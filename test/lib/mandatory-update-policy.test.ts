@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import {
   DesktopMandatoryUpdatePolicy,
   desktopPolicyIdentity,
@@ -11,14 +11,12 @@ import {
   type PolicyTimers,
 } from "../../lib/mandatory-update-policy.ts";
 import type { DesktopUpdateChannel } from "../../lib/desktop-settings.ts";
-import {
-  startPolicyService,
-  type PolicyAnswer,
-  type PolicyServiceStandIn,
-} from "../../stand-ins/plumo-platform/index.ts";
+import { type PolicyAnswer } from "../../stand-ins/plumo-platform/index.ts";
 import { waitUntil } from "../helpers/async.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
+import { policyServiceForSuite } from "../helpers/policy-service.ts";
 
+const server = policyServiceForSuite();
 const PAGE_ORIGIN = "https://download.example";
 
 /** Timers the test fires by hand: the query's time-out and the periodic timer. */
@@ -61,21 +59,8 @@ interface Harness {
   offset: number;
 }
 
-let server: PolicyServiceStandIn;
-
-before(async () => {
-  server = await startPolicyService();
-});
-
-after(() => server.stop());
-
-beforeEach(() => {
-  server.service.requests.length = 0;
-  server.service.fallback = { kind: "clear" };
-});
-
 function configuration(overrides: Partial<DesktopPolicyConfig> = {}): DesktopPolicyConfig {
-  const resolved = resolveDesktopPolicyConfig({ origin: server.origin, allowedPageOrigins: [PAGE_ORIGIN] }, true);
+  const resolved = resolveDesktopPolicyConfig({ origin: server().origin, allowedPageOrigins: [PAGE_ORIGIN] }, true);
   assert.ok(resolved);
   return { ...resolved, ...overrides };
 }
@@ -323,7 +308,7 @@ describe("the installed client identity", () => {
   });
 });
 
-describe("policy queries against the service", () => {
+describe("policy queries against the service", { timeout: 60_000 }, () => {
   const title256 = "t".repeat(256);
   const rows: [string, PolicyAnswer, Omit<MandatoryPolicyState, "checking">][] = [
     [
@@ -380,24 +365,24 @@ describe("policy queries against the service", () => {
   for (const [name, answer, expected] of rows) {
     test(name, async () => {
       const { policy, published } = harness();
-      server.service.script(answer);
+      server().service.script(answer);
       const state = await policy.check("manual", true);
       assert.deepEqual(state, { ...expected, checking: false });
       assert.deepEqual(published, [{ blocking: false, checking: true }, state]);
-      assert.equal(server.service.requests.length, 1);
+      assert.equal(server().service.requests.length, 1);
     });
   }
 
   test("a redirect is never followed", async () => {
     const { policy } = harness();
-    server.service.script({ kind: "redirect", location: "/api/v0/check_client_update?scenario=followed" });
+    server().service.script({ kind: "redirect", location: "/api/v0/check_client_update?scenario=followed" });
     await policy.check("manual", true);
-    assert.deepEqual(server.service.scenarios, ["manual"]);
+    assert.deepEqual(server().service.scenarios, ["manual"]);
   });
 
   test("failures keep the last decision and add the error; the next success replaces the whole record", async () => {
     const { policy, published } = harness();
-    server.service.script(
+    server().service.script(
       { kind: "block", title: BLOCKED.title, detail: BLOCKED.detail, link: BLOCKED.page },
       { kind: "non-json" },
       { kind: "clear" },
@@ -416,20 +401,20 @@ describe("policy queries against the service", () => {
   test("a blocking decision stays, with its texts and page, while the service cannot be reached", async () => {
     let reachable = true;
     const { policy } = harness({
-      request: (input, init) => fetch(reachable ? input : input.replace(server.origin, "http://127.0.0.1:1"), init),
+      request: (input, init) => fetch(reachable ? input : input.replace(server().origin, "http://127.0.0.1:1"), init),
     });
-    server.service.script({ kind: "block", title: BLOCKED.title, detail: BLOCKED.detail, link: BLOCKED.page });
+    server().service.script({ kind: "block", title: BLOCKED.title, detail: BLOCKED.detail, link: BLOCKED.page });
     assert.deepEqual(await policy.check("launch"), BLOCKED);
     reachable = false;
     assert.deepEqual(await policy.check("manual", true), { ...BLOCKED, error: "unavailable" });
-    assert.equal(server.service.requests.length, 1);
+    assert.equal(server().service.requests.length, 1);
   });
 
   test("the test sign-in's 401: authentication required; a 401 that is not JSON is unavailable", async () => {
     const { policy } = harness({
       configuration: configuration({ authentication: "feishu-test", allowedAuthOrigins: ["https://l.example"] }),
     });
-    server.service.script(
+    server().service.script(
       { kind: "json", status: 401, body: { error: { code: "UNAUTHENTICATED" } } },
       { kind: "non-json", status: 401 },
       { kind: "json", status: 401, body: { error: { code: "FORBIDDEN" } } },
@@ -453,15 +438,15 @@ describe("policy queries against the service", () => {
           return response;
         },
       });
-      server.service.script(answer);
+      server().service.script(answer);
       const checked = policy.check("manual", true);
-      await waitUntil(() => server.service.heldCount === 1, "the held query");
+      await waitUntil(() => server().service.heldCount === 1, "the held query");
       if (answer.kind === "stall-body") await waitUntil(() => answered, "the answer's head");
       timers.fire(15000);
       assert.deepEqual(await checked, { blocking: false, checking: false, error: "unavailable" });
       assert.equal(answered, answer.kind === "stall-body");
-      await waitUntil(() => server.service.heldCount === 0, "the query's connection to close");
-      server.service.requests.length = 0;
+      await waitUntil(() => server().service.heldCount === 0, "the query's connection to close");
+      server().service.requests.length = 0;
     }
   });
 
@@ -474,7 +459,7 @@ describe("policy queries against the service", () => {
     run.offset = -18000;
     run.channel = "nightly";
     await run.policy.check("channel-change", true);
-    const clientHeaders = server.service.requests.map((request) =>
+    const clientHeaders = server().service.requests.map((request) =>
       request.headers.filter(([name]) => name.startsWith("x-client-")),
     );
     assert.deepEqual(clientHeaders, [
@@ -500,7 +485,7 @@ describe("policy queries against the service", () => {
       ],
     ]);
     assert.deepEqual(
-      server.service.requests.map((request) => [request.path, request.query]),
+      server().service.requests.map((request) => [request.path, request.query]),
       [
         ["/api/v0/check_client_update", { scenario: "launch" }],
         ["/api/v0/check_client_update", { scenario: "channel-change" }],
@@ -513,26 +498,26 @@ describe("policy queries against the service", () => {
   });
 });
 
-describe("when the client queries", () => {
+describe("when the client queries", { timeout: 60_000 }, () => {
   test("a check while a query for the same channel is in flight joins it, also a manual one", async () => {
     const { policy, timers } = harness();
-    server.service.script({ kind: "hang" });
+    server().service.script({ kind: "hang" });
     const first = policy.check("launch");
     const joined = policy.check("foreground-or-resume");
     const manual = policy.check("manual", true);
     assert.equal(joined, first);
     assert.equal(manual, first);
-    await waitUntil(() => server.service.heldCount === 1, "the held query");
+    await waitUntil(() => server().service.heldCount === 1, "the held query");
     timers.fire(15000);
     await Promise.all([first, joined, manual]);
-    assert.deepEqual(server.service.scenarios, ["launch"]);
+    assert.deepEqual(server().service.scenarios, ["launch"]);
   });
 
   test("after a channel switch during a query, a manual query with the new channel follows and answers", async () => {
     const run = harness();
-    server.service.script({ kind: "hang" }, { kind: "block", title: "nightly block" });
+    server().service.script({ kind: "hang" }, { kind: "block", title: "nightly block" });
     const first = run.policy.check("launch");
-    await waitUntil(() => server.service.heldCount === 1, "the held query");
+    await waitUntil(() => server().service.heldCount === 1, "the held query");
     run.channel = "nightly";
     const second = run.policy.check("login-return");
     assert.notEqual(second, first);
@@ -540,7 +525,7 @@ describe("when the client queries", () => {
     assert.equal((await first).error, "unavailable");
     assert.deepEqual(await second, { blocking: true, checking: false, title: "nightly block" });
     assert.deepEqual(
-      server.service.requests.map((request) => [
+      server().service.requests.map((request) => [
         request.scenario,
         request.headers.find(([name]) => name === "x-client-update-channel")?.[1],
       ]),
@@ -558,7 +543,7 @@ describe("when the client queries", () => {
     assert.deepEqual(await run.policy.check("foreground-or-resume"), { blocking: false, checking: false });
     assert.equal(run.published.length, published);
     await run.policy.check("manual", true);
-    assert.deepEqual(server.service.scenarios, ["launch", "manual"]);
+    assert.deepEqual(server().service.scenarios, ["launch", "manual"]);
   });
 
   test("due when either clock passed the deadline: a wall clock set back, or time asleep", async () => {
@@ -569,16 +554,16 @@ describe("when the client queries", () => {
     run.clock.wall += delay - 1;
     run.clock.monotonic += delay - 1;
     await run.policy.check("foreground-or-resume");
-    assert.equal(server.service.requests.length, 1);
+    assert.equal(server().service.requests.length, 1);
     // The wall clock went back an hour, but the time has passed.
     run.clock.wall -= 3_600_000;
     run.clock.monotonic += 1;
     await run.policy.check("foreground-or-resume");
-    assert.equal(server.service.requests.length, 2);
+    assert.equal(server().service.requests.length, 2);
     // Asleep: the monotonic clock stood still while the wall clock moved on.
     run.clock.wall += 3_600_000 + delay;
     await run.policy.check("foreground-or-resume");
-    assert.deepEqual(server.service.scenarios, ["launch", "foreground-or-resume", "foreground-or-resume"]);
+    assert.deepEqual(server().service.scenarios, ["launch", "foreground-or-resume", "foreground-or-resume"]);
   });
 
   test("the delays: 10 to 12 minutes after a success, doubled per failure up to the hour, back after a success", async () => {
@@ -591,24 +576,24 @@ describe("when the client queries", () => {
       run.clock.wall += waiting[0]!;
       run.clock.monotonic += waiting[0]!;
       run.timers.fire(waiting[0]!);
-      await waitUntil(() => server.service.requests.length === delays.length + 1, "the periodic query");
+      await waitUntil(() => server().service.requests.length === delays.length + 1, "the periodic query");
       await waitUntil(() => run.timers.waiting.length === 1 && !run.policy.state.checking, "the query to settle");
     };
     run.random = 1;
     await run.policy.check("launch");
-    server.service.fallback = { kind: "non-json" };
+    server().service.fallback = { kind: "non-json" };
     run.random = 0.5;
     await periodic(); // fails once
     await periodic(); // fails twice
     run.random = 0.999;
     await periodic(); // fails three times: the hour, however long the jitter
-    server.service.fallback = { kind: "clear" };
+    server().service.fallback = { kind: "clear" };
     run.random = 0;
     await periodic(); // succeeds
     await periodic();
     assert.deepEqual(delays, [720000, 1320000, 2640000, 3600000, 600000]);
     assert.deepEqual(run.timers.waiting, [600000]);
-    assert.deepEqual(server.service.scenarios.slice(1), ["periodic", "periodic", "periodic", "periodic", "periodic"]);
+    assert.deepEqual(server().service.scenarios.slice(1), ["periodic", "periodic", "periodic", "periodic", "periodic"]);
   });
 
   test("a periodic timer that fires before the deadline sends nothing and sets no timer", async () => {
@@ -618,7 +603,7 @@ describe("when the client queries", () => {
     assert.equal(delay, 600000);
     run.timers.fire(600000);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(server.service.requests.length, 1);
+    assert.equal(server().service.requests.length, 1);
     assert.deepEqual(run.timers.waiting, []);
     // The next query sets it again.
     await run.policy.check("manual", true);
@@ -627,15 +612,15 @@ describe("when the client queries", () => {
 
   test("dispose during a query aborts it; nothing is published or scheduled, and check rejects", async () => {
     const run = harness();
-    server.service.script({ kind: "hang" });
+    server().service.script({ kind: "hang" });
     const checked = run.policy.check("launch");
-    await waitUntil(() => server.service.heldCount === 1, "the held query");
+    await waitUntil(() => server().service.heldCount === 1, "the held query");
     const published = run.published.length;
     await run.policy.dispose();
     await checked;
     assert.equal(run.published.length, published);
     assert.deepEqual(run.timers.waiting, []);
-    await waitUntil(() => server.service.heldCount === 0, "the aborted connection");
+    await waitUntil(() => server().service.heldCount === 0, "the aborted connection");
     await assert.rejects(run.policy.check("manual", true), { message: "desktop policy: disposed" });
     await run.policy.dispose();
   });

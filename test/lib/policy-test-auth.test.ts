@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { afterEach, describe, test } from "node:test";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import {
   DesktopMandatoryUpdatePolicy,
@@ -17,33 +17,17 @@ import {
 } from "../../lib/policy-test-auth.ts";
 import type { ShownMessageBox } from "../../stand-ins/platform/dialogs.ts";
 import { createStandInPlatform, type StandInPlatform, type StandInWindow } from "../../stand-ins/platform/index.ts";
-import {
-  BASIC_CHALLENGE_PATH,
-  GATEWAY_COOKIE,
-  startPolicyService,
-  type PolicyServiceStandIn,
-} from "../../stand-ins/plumo-platform/index.ts";
+import { BASIC_CHALLENGE_PATH, GATEWAY_COOKIE } from "../../stand-ins/plumo-platform/index.ts";
 import { waitUntil } from "../helpers/async.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
+import { policyServiceForSuite } from "../helpers/policy-service.ts";
 
+const gateway = policyServiceForSuite({ gateway: true });
 const PLACEHOLDER = join(import.meta.dirname, "..", "..", "renderer", "policy-login-loading.html");
 const EN = resolveDesktopLocale("en");
 const LOADING_QUERY = new URLSearchParams({ label: EN.messages.policyLoginLoading }).toString();
 
-let gateway: PolicyServiceStandIn;
 const folder = temporaryFolderEachTest("plumo-policy-auth-");
-
-before(async () => {
-  gateway = await startPolicyService({ gateway: true });
-});
-
-after(() => gateway.stop());
-
-beforeEach(() => {
-  gateway.service.requests.length = 0;
-  gateway.service.visits.length = 0;
-  gateway.service.rootRedirect = null;
-});
 
 interface Setup {
   readonly platform: StandInPlatform;
@@ -69,16 +53,16 @@ function setup(options: { allow?: boolean; placeholderPath?: string; trusted?: b
   const platform = createStandInPlatform({
     folder: folder(),
     os: "darwin",
-    ...(options.trusted !== false && { trustedCertificates: [gateway.certificate] }),
+    ...(options.trusted !== false && { trustedCertificates: [gateway().certificate] }),
   });
   platform.driver.ready();
   const owner = platform.windows.create({ show: true, title: "Plumo" });
   const allow = options.allow ?? true;
   const events: PolicyLoginEvent[] = [];
   const configuration: DesktopPolicyConfig = {
-    origin: gateway.origin,
+    origin: gateway().origin,
     allowedPageOrigins: ["https://download.example"],
-    allowedAuthOrigins: [gateway.signInOrigin],
+    allowedAuthOrigins: [gateway().signInOrigin],
     intervalMs: 600000,
     timeoutMs: 15000,
     maxBackoffMs: 3600000,
@@ -86,39 +70,43 @@ function setup(options: { allow?: boolean; placeholderPath?: string; trusted?: b
     authentication: "feishu-test",
   };
   const flags = { quitting: false, updatePromptRunning: false };
-  let policy: DesktopMandatoryUpdatePolicy | undefined;
-  let queue: DesktopPolicyAuthQueue<MandatoryPolicyState | undefined> | undefined;
+  // The sign-in reads the policy client and the queue, which are made after it.
+  const later: {
+    policy?: DesktopMandatoryUpdatePolicy;
+    queue?: DesktopPolicyAuthQueue<MandatoryPolicyState | undefined>;
+  } = {};
   const auth = new DesktopPolicyTestAuth({
     platform,
-    origin: gateway.origin,
-    allowedAuthOrigins: [gateway.signInOrigin],
+    origin: gateway().origin,
+    allowedAuthOrigins: [gateway().signInOrigin],
     locale: EN,
     parent: () => (owner.isDestroyed() ? null : owner),
     record: (event) => events.push(event),
     allowTestAuthPopupWindow: allow,
     dialogs: new DesktopNativeDialogSurface({ dialogs: platform.dialogs }),
-    policy: () => policy,
-    operations: () => queue,
+    policy: () => later.policy,
+    operations: () => later.queue,
     isQuitting: () => flags.quitting,
     placeholderPath: options.placeholderPath ?? PLACEHOLDER,
   });
-  policy = new DesktopMandatoryUpdatePolicy({
+  const policy = new DesktopMandatoryUpdatePolicy({
     configuration,
     identity: { platform: "darwin", arch: "arm64", bundledVynVersion: "1.0.0" },
     channel: () => "stable",
-    publish: (state) => queue?.policyStatePublished(state),
+    publish: (state) => later.queue?.policyStatePublished(state),
     request: (input, init) => auth.request(input, init),
     client: () => ({ version: "1.0.0", locale: "en", timezoneOffsetSeconds: 0 }),
   });
-  const checks = policy;
-  queue = new DesktopPolicyAuthQueue({
+  const queue = new DesktopPolicyAuthQueue<MandatoryPolicyState | undefined>({
     allowTestAuthPopupWindow: allow,
     updatePromptRunning: () => flags.updatePromptRunning,
-    isMandatory: () => checks.state.blocking,
+    isMandatory: () => policy.state.blocking,
     isQuitting: () => flags.quitting,
     runPolicyAuthentication: () => auth.runPolicyAuthentication(),
     focusSignIn: () => auth.focus(),
   });
+  later.policy = policy;
+  later.queue = queue;
   const made = Object.assign(flags, { platform, owner, auth, policy, queue, events });
   running.push(made);
   return made;
@@ -147,7 +135,7 @@ async function openedSignIn(platform: StandInPlatform): Promise<StandInWindow> {
 /** Waits for the window to show the gateway's sign-in page, and follows its link as the user would. */
 async function signInThere(window: StandInWindow): Promise<void> {
   await waitUntil(
-    () => !window.isDestroyed() && window.contents.getURL().startsWith(`${gateway.signInOrigin}/sign-in`),
+    () => !window.isDestroyed() && window.contents.getURL().startsWith(`${gateway().signInOrigin}/sign-in`),
     "the sign-in page",
   );
   const link = /href="([^"]+)"/.exec(window.contents.document?.body ?? "")?.[1]?.replace(/&#38;/g, "&");
@@ -160,7 +148,7 @@ function answerBoxes(platform: StandInPlatform, ...answers: number[]): ShownMess
   return platform.driver.messageBoxes as ShownMessageBox[];
 }
 
-describe("the test sign-in", () => {
+describe("the test sign-in", { timeout: 60_000 }, () => {
   test("prompt, one window for two clicks, the placeholder, the origin's root, the return; the follow-up queries carry the cookie", async () => {
     const run = setup();
     const { platform, auth, policy, owner } = run;
@@ -226,14 +214,14 @@ describe("the test sign-in", () => {
     assert.equal(await again, state);
     assert.deepEqual(platform.driver.loads(window), [
       `${pathToFileURL(PLACEHOLDER).href}?${LOADING_QUERY}`,
-      `${gateway.origin}/`,
+      `${gateway().origin}/`,
     ]);
     assert.equal(window.isDestroyed(), true);
     assert.equal(window.title, "Sign in to the test environment");
     assert.deepEqual(run.events, ["opened", "returned"]);
     // The launch query had no cookie; the manual follow-up carries the gateway's and gets the clear answer.
     assert.deepEqual(
-      gateway.service.requests.map((request) => [
+      gateway().service.requests.map((request) => [
         request.scenario,
         request.authenticated,
         GATEWAY_COOKIE in request.cookies,
@@ -244,7 +232,7 @@ describe("the test sign-in", () => {
       ],
     );
     assert.deepEqual(
-      gateway.service.visits.map((visit) => `${visit.site} ${visit.path}`),
+      gateway().service.visits.map((visit) => `${visit.site} ${visit.path}`),
       ["gateway /", "sign-in /sign-in", "gateway /feishu_auth_callback", "gateway /"],
     );
     // The cookie lives in the private partition only.
@@ -264,22 +252,22 @@ describe("the test sign-in", () => {
     answerBoxes(run.platform, 0);
     const result = run.auth.runPolicyAuthentication();
     const window = await openedSignIn(run.platform);
-    await waitUntil(() => window.contents.getURL().startsWith(gateway.signInOrigin), "the sign-in page");
+    await waitUntil(() => window.contents.getURL().startsWith(gateway().signInOrigin), "the sign-in page");
     // A query sent before the user came back, still in flight.
-    gateway.service.pauseQueries = true;
+    gateway().service.pauseQueries = true;
     const inFlight = run.policy.check("foreground-or-resume", true);
-    await waitUntil(() => gateway.service.pausedCount === 1, "the paused query");
-    gateway.service.pauseQueries = false;
-    gateway.service.script({ kind: "block", title: "after sign-in" });
+    await waitUntil(() => gateway().service.pausedCount === 1, "the paused query");
+    gateway().service.pauseQueries = false;
+    gateway().service.script({ kind: "block", title: "after sign-in" });
     await signInThere(window);
     await waitUntil(() => run.events.includes("returned"), "the return");
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(gateway.service.scenarios, ["launch", "foreground-or-resume"]);
-    gateway.service.resumeQueries();
+    assert.deepEqual(gateway().service.scenarios, ["launch", "foreground-or-resume"]);
+    gateway().service.resumeQueries();
     assert.equal((await inFlight).error, "authentication-required");
     assert.deepEqual(await result, { blocking: true, checking: false, title: "after sign-in" });
-    assert.deepEqual(gateway.service.scenarios, ["launch", "foreground-or-resume", "login-return"]);
-    assert.equal(gateway.service.requests.at(-1)?.authenticated, true);
+    assert.deepEqual(gateway().service.scenarios, ["launch", "foreground-or-resume", "login-return"]);
+    assert.equal(gateway().service.requests.at(-1)?.authenticated, true);
   });
 
   for (const [name, target] of [
@@ -288,7 +276,7 @@ describe("the test sign-in", () => {
   ] as const) {
     test(`a redirect of the gateway to ${name} fails the sign-in and shows the failure dialog`, async () => {
       const run = setup();
-      gateway.service.rootRedirect = target;
+      gateway().service.rootRedirect = target;
       answerBoxes(run.platform, 0, 0);
       assert.equal(await run.auth.runPolicyAuthentication(), undefined);
       assert.deepEqual(run.events, ["opened", "failed"]);
@@ -299,7 +287,7 @@ describe("the test sign-in", () => {
       );
       assert.equal(failure?.window, run.owner);
       assert.equal(signInWindow(run.platform), undefined);
-      assert.deepEqual(gateway.service.scenarios, []);
+      assert.deepEqual(gateway().service.scenarios, []);
     });
   }
 
@@ -320,13 +308,17 @@ describe("the test sign-in", () => {
       (window) => window.contents.followLink("https://elsewhere.example/"),
     ],
     ["the page navigates back to a local file", (window) => window.contents.followLink(`file://${PLACEHOLDER}`)],
+    [
+      "a redirect leads outside the allowed origins",
+      (window) => window.contents.requestRedirect("https://elsewhere.example/"),
+    ],
   ];
   for (const [name, act] of failures) {
     test(`the sign-in fails when ${name}`, async () => {
       const run = setup();
       const outcome = run.auth.login();
       const window = await openedSignIn(run.platform);
-      await waitUntil(() => window.contents.getURL().startsWith(gateway.signInOrigin), "the sign-in page");
+      await waitUntil(() => window.contents.getURL().startsWith(gateway().signInOrigin), "the sign-in page");
       act(window);
       assert.equal(await outcome, "failed");
       assert.equal(window.isDestroyed(), true);
@@ -334,14 +326,32 @@ describe("the test sign-in", () => {
     });
   }
 
+  test("only a committed navigation to the policy origin's root or its callback is the return", async () => {
+    const run = setup();
+    const outcome = run.auth.login();
+    const window = await openedSignIn(run.platform);
+    await waitUntil(() => window.contents.getURL().startsWith(gateway().signInOrigin), "the sign-in page");
+    for (const url of [
+      `${gateway().signInOrigin}/`,
+      `${gateway().signInOrigin}/feishu_auth_callback`,
+      `${gateway().origin}/feishu_auth_callback/more`,
+      `${gateway().origin}/other`,
+    ]) {
+      window.contents.fire("did-navigate", url, 200, "OK");
+    }
+    assert.deepEqual(run.events, ["opened"]);
+    window.contents.fire("did-navigate", `${gateway().origin}/feishu_auth_callback?code=1`, 200, "OK");
+    assert.equal(await outcome, "returned");
+  });
+
   test("what the window refuses without ending the sign-in: new windows, guests, the page's title, HTTP credentials", async () => {
     const run = setup();
     const outcome = run.auth.login();
     const window = await openedSignIn(run.platform);
-    await waitUntil(() => window.contents.getURL().startsWith(gateway.signInOrigin), "the sign-in page");
+    await waitUntil(() => window.contents.getURL().startsWith(gateway().signInOrigin), "the sign-in page");
     const contents = window.contents;
     assert.equal(contents.requestWindowOpen("https://elsewhere.example/"), "deny");
-    assert.equal(contents.requestGuestAttach({ src: `${gateway.origin}/` }), false);
+    assert.equal(contents.requestGuestAttach({ src: `${gateway().origin}/` }), false);
     // A sub-frame failing, or a load the next one replaced, is no failure.
     contents.fire("did-fail-load", {
       errorCode: -3,
@@ -356,10 +366,12 @@ describe("the test sign-in", () => {
       isMainFrame: false,
     });
     // The gateway's page asking for HTTP credentials gets none.
-    assert.equal(contents.followLink(`${gateway.origin}${BASIC_CHALLENGE_PATH}`), true);
+    assert.equal(contents.followLink(`${gateway().origin}${BASIC_CHALLENGE_PATH}`), true);
     await waitUntil(() => contents.getURL().endsWith(BASIC_CHALLENGE_PATH), "the challenge's answer");
     assert.deepEqual(
-      gateway.service.visits.filter((visit) => visit.path === BASIC_CHALLENGE_PATH).map((visit) => visit.authorization),
+      gateway()
+        .service.visits.filter((visit) => visit.path === BASIC_CHALLENGE_PATH)
+        .map((visit) => visit.authorization),
       [undefined],
     );
     // F12 opens the developer tools detached; a repeat of the key does not.
@@ -405,15 +417,32 @@ describe("the test sign-in", () => {
     const run = setup({ placeholderPath: join(folder(), "missing", "policy-login-loading.html") });
     const outcome = run.auth.login();
     const window = await openedSignIn(run.platform);
-    await waitUntil(() => window.contents.getURL().startsWith(gateway.signInOrigin), "the sign-in page");
+    await waitUntil(() => window.contents.getURL().startsWith(gateway().signInOrigin), "the sign-in page");
     await signInThere(window);
     assert.equal(await outcome, "returned");
+  });
+
+  test("a root load that a newer navigation replaced is no failure", async () => {
+    const run = setup();
+    const outcome = run.auth.login();
+    const window = await openedSignIn(run.platform);
+    const aborted: number[] = [];
+    window.contents.on("did-fail-load", (failure) => aborted.push(failure.errorCode));
+    // The page moves on before the root has finished loading.
+    window.contents.onNavigationStart((navigation) => {
+      if (navigation.url !== `${gateway().origin}/`) return;
+      setImmediate(() => window.contents.followLink(`${gateway().signInOrigin}/sign-in`));
+    });
+    await waitUntil(() => aborted.includes(-3), "the replaced root load");
+    await signInThere(window);
+    assert.equal(await outcome, "returned");
+    assert.deepEqual(aborted, [-3]);
   });
 
   test("a root that does not load fails the sign-in", async () => {
     const run = setup({ trusted: false });
     assert.equal(await run.auth.login(), "failed");
-    assert.deepEqual(gateway.service.visits, []);
+    assert.deepEqual(gateway().service.visits, []);
   });
 
   test("dispose ends an open sign-in as cancelled, then closes connections, clears the data and the authentication cache", async () => {
@@ -421,7 +450,7 @@ describe("the test sign-in", () => {
     const outcome = run.auth.login();
     const window = await openedSignIn(run.platform);
     const name = partitionName(run.platform);
-    await waitUntil(() => window.contents.getURL().startsWith(gateway.signInOrigin), "the sign-in page");
+    await waitUntil(() => window.contents.getURL().startsWith(gateway().signInOrigin), "the sign-in page");
     await run.auth.dispose();
     assert.equal(await outcome, "cancelled");
     assert.equal(window.isDestroyed(), true);
@@ -435,7 +464,7 @@ describe("the test sign-in", () => {
       { call: "clearAuthCache" },
     ]);
     assert.equal(await run.auth.login(), "cancelled");
-    await assert.rejects(run.auth.request(`${gateway.origin}/api/v0/check_client_update?scenario=manual`), {
+    await assert.rejects(run.auth.request(`${gateway().origin}/api/v0/check_client_update?scenario=manual`), {
       message: "desktop policy: disallowed authenticated request",
     });
     assert.equal(run.platform.driver.windows.length, 2);
@@ -473,7 +502,7 @@ describe("the test sign-in", () => {
     answerBoxes(run.platform, 1);
     assert.equal(await run.auth.checkPolicyManually("immediate"), undefined);
     assert.equal(run.platform.driver.messageBoxes.length, 2);
-    assert.deepEqual(gateway.service.scenarios, ["manual", "manual"]);
+    assert.deepEqual(gateway().service.scenarios, ["manual", "manual"]);
   });
 
   test("while a sign-in runs, a manual check focuses it and answers the running operation", async () => {
@@ -487,18 +516,18 @@ describe("the test sign-in", () => {
     await signInThere(window);
     assert.equal(await manual, await operation);
     // Nothing was due yet: the first follow-up queries too, the manual one after it.
-    assert.deepEqual(gateway.service.scenarios, ["login-return", "login-return"]);
+    assert.deepEqual(gateway().service.scenarios, ["login-return", "login-return"]);
   });
 });
 
-describe("the sign-in partition", () => {
+describe("the sign-in partition", { timeout: 30_000 }, () => {
   test("requests of documents: only the placeholder and allowed addresses start", async () => {
     const run = setup();
     const name = `${POLICY_AUTH_PARTITION_PREFIX}fixed`;
     const auth = new DesktopPolicyTestAuth({
       platform: run.platform,
-      origin: gateway.origin,
-      allowedAuthOrigins: [gateway.signInOrigin],
+      origin: gateway().origin,
+      allowedAuthOrigins: [gateway().signInOrigin],
       locale: EN,
       parent: () => null,
       record: () => undefined,
@@ -511,16 +540,16 @@ describe("the sign-in partition", () => {
     });
     const partition = run.platform.driver.partition(name);
     const cases: [string, "mainFrame" | "subFrame" | "xhr", "pass" | "cancel"][] = [
-      [`${gateway.origin}/`, "mainFrame", "pass"],
-      [`${gateway.signInOrigin}/sign-in?x=1`, "mainFrame", "pass"],
-      [`${gateway.signInOrigin}/frame`, "subFrame", "pass"],
+      [`${gateway().origin}/`, "mainFrame", "pass"],
+      [`${gateway().signInOrigin}/sign-in?x=1`, "mainFrame", "pass"],
+      [`${gateway().signInOrigin}/frame`, "subFrame", "pass"],
       [`file://${PLACEHOLDER}?label=x`, "mainFrame", "pass"],
       ["file:///elsewhere/policy-login-loading.html", "subFrame", "pass"],
       ["file:///etc/passwd", "mainFrame", "cancel"],
       ["https://elsewhere.example/", "mainFrame", "cancel"],
       ["https://elsewhere.example/", "subFrame", "cancel"],
-      [gateway.origin.replace("https:", "http:") + "/", "mainFrame", "cancel"],
-      [gateway.origin.replace("https://", "https://user:pw@") + "/", "mainFrame", "cancel"],
+      [gateway().origin.replace("https:", "http:") + "/", "mainFrame", "cancel"],
+      [gateway().origin.replace("https://", "https://user:pw@") + "/", "mainFrame", "cancel"],
       // Not a document: the filter does not see it.
       ["https://elsewhere.example/data", "xhr", "pass"],
     ];
@@ -529,20 +558,25 @@ describe("the sign-in partition", () => {
       assert.equal(verdict.kind, expected, `${resourceType} ${url}`);
     }
     // Permissions and devices: every answer is no.
-    const frameOf = run.platform.driver.createContents({ partition: name, url: `${gateway.origin}/` });
+    const frameOf = run.platform.driver.createContents({ partition: name, url: `${gateway().origin}/` });
     assert.equal(run.platform.driver.checkPermission(frameOf, "notifications"), false);
     assert.equal(await run.platform.driver.requestPermission(frameOf, "media", { mediaTypes: ["audio"] }), false);
-    assert.equal(partition.checkDevicePermission({ deviceType: "usb", origin: gateway.origin }), false);
+    assert.equal(partition.checkDevicePermission({ deviceType: "usb", origin: gateway().origin }), false);
+    // Every download is cancelled.
+    frameOf.downloadURL(`${gateway().origin}/report.pdf`);
+    await waitUntil(() => run.platform.downloads.items[0]?.state !== "progressing", "the download's end");
+    assert.equal(run.platform.downloads.items[0]?.state, "cancelled");
+    assert.deepEqual(run.platform.downloads.saveDialogs, []);
     await auth.dispose();
   });
 
   test("the policy request goes only to the policy query on the policy origin", async () => {
     const run = setup();
     const refused = [
-      `${gateway.signInOrigin}/api/v0/check_client_update`,
-      `${gateway.origin}/api/v0/other`,
-      `${gateway.origin}/`,
-      gateway.origin.replace("https://", "https://user:pw@") + "/api/v0/check_client_update",
+      `${gateway().signInOrigin}/api/v0/check_client_update`,
+      `${gateway().origin}/api/v0/other`,
+      `${gateway().origin}/`,
+      gateway().origin.replace("https://", "https://user:pw@") + "/api/v0/check_client_update",
       "not an address",
     ];
     for (const address of refused) {
@@ -552,22 +586,22 @@ describe("the sign-in partition", () => {
         address,
       );
     }
-    const query = `${gateway.origin}/api/v0/check_client_update?scenario=manual`;
+    const query = `${gateway().origin}/api/v0/check_client_update?scenario=manual`;
     const unauthenticated = await run.auth.request(new Request(query));
     assert.equal(unauthenticated.status, 401);
     // Signed in, through the partition with its cookies; redirects are refused.
-    await run.auth.browserSession.fetch(`${gateway.origin}/feishu_auth_callback`, {
+    await run.auth.browserSession.fetch(`${gateway().origin}/feishu_auth_callback`, {
       credentials: "include",
       redirect: "manual",
     });
-    gateway.service.script({ kind: "redirect", location: "/" }, { kind: "clear" });
+    gateway().service.script({ kind: "redirect", location: "/" }, { kind: "clear" });
     await assert.rejects(run.auth.request(query), {
       message: "Attempted to redirect, but redirect policy was 'error'",
     });
-    const signedIn = await run.auth.request(query, { credentials: "omit", redirect: "follow" } as RequestInit);
+    const signedIn = await run.auth.request(query, { credentials: "omit", redirect: "follow" });
     assert.equal(signedIn.status, 200);
     assert.deepEqual(
-      gateway.service.requests.map((request) => request.authenticated),
+      gateway().service.requests.map((request) => request.authenticated),
       [false, true, true],
     );
   });
