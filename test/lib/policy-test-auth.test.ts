@@ -8,14 +8,18 @@ import {
   type DesktopPolicyConfig,
   type MandatoryPolicyState,
 } from "../../lib/mandatory-update-policy.ts";
-import { DesktopNativeDialogSurface } from "../../lib/native-dialog-surface.ts";
+import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
+import type { PlatformWindow } from "../../lib/platform/index.ts";
+import type { ShellDialogOptions } from "../../lib/shell-dialogs.ts";
+import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
+import { DesktopUpdateDialog, type DialogViewRecord } from "../../lib/update-dialog.ts";
+import { DesktopUpdateOverlays } from "../../lib/update-overlays.ts";
 import { DesktopPolicyAuthQueue } from "../../lib/policy-auth-queue.ts";
 import {
   DesktopPolicyTestAuth,
   POLICY_AUTH_PARTITION_PREFIX,
   type PolicyLoginEvent,
 } from "../../lib/policy-test-auth.ts";
-import type { ShownMessageBox } from "../../stand-ins/platform/dialogs.ts";
 import { createStandInPlatform, type StandInPlatform, type StandInWindow } from "../../stand-ins/platform/index.ts";
 import { BASIC_CHALLENGE_PATH, GATEWAY_COOKIE } from "../../stand-ins/plumo-platform/index.ts";
 import { waitUntil } from "../helpers/async.ts";
@@ -36,6 +40,10 @@ interface Setup {
   readonly policy: DesktopMandatoryUpdatePolicy;
   readonly queue: DesktopPolicyAuthQueue<MandatoryPolicyState | undefined>;
   readonly events: PolicyLoginEvent[];
+  /** Every dialog asked of the surface, with its owner. */
+  readonly dialogs: { owner: PlatformWindow; options: ShellDialogOptions }[];
+  /** The buttons the user clicks in the next dialogs, in order; a dialog beyond them stays open. */
+  readonly clicks: number[];
   quitting: boolean;
   updatePromptRunning: boolean;
 }
@@ -59,6 +67,15 @@ function setup(options: { allow?: boolean; placeholderPath?: string; trusted?: b
   const owner = platform.windows.create({ show: true, title: "Plumo" });
   const allow = options.allow ?? true;
   const events: PolicyLoginEvent[] = [];
+  const dialogs: Setup["dialogs"] = [];
+  const clicks: number[] = [];
+  // The real in-window dialog surface; the test clicks through its page's messages.
+  const surface = new DesktopUpdateDialog({
+    bridgeScript: "/app/dist/update-dialog-bridge.cjs",
+    locale: EN,
+    overlays: new DesktopUpdateOverlays({ views: platform.views, os: "darwin" }),
+    registry: new DesktopMessageRegistry({ messages: platform.messages }),
+  });
   const configuration: DesktopPolicyConfig = {
     origin: gateway().origin,
     allowedPageOrigins: ["https://download.example"],
@@ -83,7 +100,15 @@ function setup(options: { allow?: boolean; placeholderPath?: string; trusted?: b
     parent: () => (owner.isDestroyed() ? null : owner),
     record: (event) => events.push(event),
     allowTestAuthPopupWindow: allow,
-    dialogs: new DesktopNativeDialogSurface({ dialogs: platform.dialogs }),
+    dialogs: {
+      show: (dialogOwner, options) => {
+        dialogs.push({ owner: dialogOwner, options });
+        const answer = surface.show(dialogOwner, options);
+        const click = clicks.shift();
+        if (click !== undefined) void clickInDialog(platform, click);
+        return answer;
+      },
+    },
     policy: () => later.policy,
     operations: () => later.queue,
     isQuitting: () => flags.quitting,
@@ -107,7 +132,7 @@ function setup(options: { allow?: boolean; placeholderPath?: string; trusted?: b
   });
   later.policy = policy;
   later.queue = queue;
-  const made = Object.assign(flags, { platform, owner, auth, policy, queue, events });
+  const made = Object.assign(flags, { platform, owner, auth, policy, queue, events, dialogs, clicks });
   running.push(made);
   return made;
 }
@@ -143,9 +168,14 @@ async function signInThere(window: StandInWindow): Promise<void> {
   assert.equal(window.contents.followLink(link), true);
 }
 
-function answerBoxes(platform: StandInPlatform, ...answers: number[]): ShownMessageBox[] {
-  platform.driver.answerMessageBoxes(answers);
-  return platform.driver.messageBoxes as ShownMessageBox[];
+/** Clicks a button of the dialog the surface shows now, through its page. */
+async function clickInDialog(platform: StandInPlatform, button: number): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  const page = platform.driver.views.at(-1)?.contents;
+  assert.ok(page && !page.isDestroyed(), "the dialog page is up");
+  const record = (await platform.driver.request(page, UPDATE_DIALOG_IPC.status)) as DialogViewRecord | null;
+  assert.ok(record, "a dialog is shown");
+  await platform.driver.request(page, UPDATE_DIALOG_IPC.respond, record.revision, button);
 }
 
 describe("the test sign-in", { timeout: 60_000 }, () => {
@@ -157,12 +187,12 @@ describe("the test sign-in", { timeout: 60_000 }, () => {
       checking: false,
       error: "authentication-required",
     });
-    answerBoxes(platform, 0);
+    run.clicks.push(0);
     const result = run.queue.authenticatePolicy();
     const window = await openedSignIn(platform);
     // The prompt, in the dialog surface over the owner.
-    const [prompt] = platform.driver.messageBoxes;
-    assert.equal(prompt?.window, owner);
+    const [prompt] = run.dialogs;
+    assert.equal(prompt?.owner, owner);
     assert.deepEqual(
       [
         prompt?.options.type,
@@ -249,7 +279,7 @@ describe("the test sign-in", { timeout: 60_000 }, () => {
   test("after the return, a query in flight is awaited, then one more manual query answers", async () => {
     const run = setup();
     await run.policy.check("launch");
-    answerBoxes(run.platform, 0);
+    run.clicks.push(0);
     const result = run.auth.runPolicyAuthentication();
     const window = await openedSignIn(run.platform);
     await waitUntil(() => window.contents.getURL().startsWith(gateway().signInOrigin), "the sign-in page");
@@ -277,15 +307,15 @@ describe("the test sign-in", { timeout: 60_000 }, () => {
     test(`a redirect of the gateway to ${name} fails the sign-in and shows the failure dialog`, async () => {
       const run = setup();
       gateway().service.rootRedirect = target;
-      answerBoxes(run.platform, 0, 0);
+      run.clicks.push(0, 0);
       assert.equal(await run.auth.runPolicyAuthentication(), undefined);
       assert.deepEqual(run.events, ["opened", "failed"]);
-      const [, failure] = run.platform.driver.messageBoxes;
+      const [, failure] = run.dialogs;
       assert.deepEqual(
         [failure?.options.type, failure?.options.title, failure?.options.message, failure?.options.buttons],
         ["error", "Sign in to the test environment", "Feishu sign-in did not complete. Please try again.", ["OK"]],
       );
-      assert.equal(failure?.window, run.owner);
+      assert.equal(failure?.owner, run.owner);
       assert.equal(signInWindow(run.platform), undefined);
       assert.deepEqual(gateway().service.scenarios, []);
     });
@@ -387,13 +417,13 @@ describe("the test sign-in", { timeout: 60_000 }, () => {
 
   test("closing the window cancels the sign-in and shows nothing more", async () => {
     const run = setup();
-    answerBoxes(run.platform, 0);
+    run.clicks.push(0);
     const result = run.auth.runPolicyAuthentication();
     const window = await openedSignIn(run.platform);
     window.close();
     assert.equal(await result, undefined);
     assert.deepEqual(run.events, ["opened", "cancelled"]);
-    assert.equal(run.platform.driver.messageBoxes.length, 1);
+    assert.equal(run.dialogs.length, 1);
   });
 
   test("closing the owner closes the sign-in window with it", async () => {
@@ -407,7 +437,7 @@ describe("the test sign-in", { timeout: 60_000 }, () => {
 
   test("declining the prompt opens nothing", async () => {
     const run = setup();
-    answerBoxes(run.platform, 1);
+    run.clicks.push(1);
     assert.equal(await run.auth.runPolicyAuthentication(), undefined);
     assert.equal(signInWindow(run.platform), undefined);
     assert.deepEqual(run.events, []);
@@ -480,7 +510,7 @@ describe("the test sign-in", { timeout: 60_000 }, () => {
     });
     run.queue.queuePolicyAuthentication();
     assert.equal(await run.queue.authenticatePolicy(), undefined);
-    assert.deepEqual(run.platform.driver.messageBoxes, []);
+    assert.deepEqual(run.dialogs, []);
     assert.equal(signInWindow(run.platform), undefined);
   });
 
@@ -493,21 +523,21 @@ describe("the test sign-in", { timeout: 60_000 }, () => {
       error: "authentication-required",
     });
     assert.equal(run.queue.policyAuthenticationQueued, true);
-    assert.equal(run.platform.driver.messageBoxes.length, 0);
+    assert.equal(run.dialogs.length, 0);
     run.updatePromptRunning = false;
-    answerBoxes(run.platform, 1);
+    run.clicks.push(1);
     run.queue.flushQueuedPolicyAuthentication();
-    await waitUntil(() => run.platform.driver.messageBoxes.length === 1, "the prompt");
+    await waitUntil(() => run.dialogs.length === 1, "the prompt");
     await waitUntil(() => !run.queue.running, "the declined sign-in");
-    answerBoxes(run.platform, 1);
+    run.clicks.push(1);
     assert.equal(await run.auth.checkPolicyManually("immediate"), undefined);
-    assert.equal(run.platform.driver.messageBoxes.length, 2);
+    assert.equal(run.dialogs.length, 2);
     assert.deepEqual(gateway().service.scenarios, ["manual", "manual"]);
   });
 
   test("while a sign-in runs, a manual check focuses it and answers the running operation", async () => {
     const run = setup();
-    answerBoxes(run.platform, 0);
+    run.clicks.push(0);
     const operation = run.queue.authenticatePolicy();
     const window = await openedSignIn(run.platform);
     run.owner.focus();
