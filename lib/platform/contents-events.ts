@@ -4,6 +4,7 @@
 import type { CancellableEvent, Disposer } from "./index.ts";
 import type { ContentsLifecycleEventMap, WindowOpenDetails } from "./contents-lifecycle.ts";
 import type { ContentsLoadEventMap } from "./contents-loads.ts";
+import type { GuestPageEventMap } from "./guest-pages.ts";
 
 export type ConsoleLevel = "debug" | "info" | "warning" | "error";
 
@@ -51,7 +52,7 @@ export interface ContextMenuParams {
 }
 
 /** The listener arguments of each web contents event. */
-export interface WebContentsEventMap extends ContentsLifecycleEventMap, ContentsLoadEventMap {
+export interface WebContentsEventMap extends ContentsLifecycleEventMap, ContentsLoadEventMap, GuestPageEventMap {
   /** The main frame finished loading a document. */
   "did-finish-load": [];
   "did-fail-load": [failure: LoadFailure];

@@ -10,11 +10,12 @@ export interface NavigationRedirect {
   readonly isMainFrame: boolean;
 }
 
-/** A guest view about to attach to the contents; its web preferences may be changed in place. */
+/** A guest view about to attach to the contents; its web preferences and parameters may be changed in place. */
 export interface GuestAttachment {
+  /** What the guest's contents will be made with ("partition" among them). */
   readonly webPreferences: Record<string, unknown>;
-  /** The guest element's other parameters, such as its "src". */
-  readonly params: Readonly<Record<string, string>>;
+  /** The guest element's other parameters: "src" (loaded once attached), "partition", "httpreferrer" ... */
+  readonly params: Record<string, string>;
 }
 
 export interface ContentsLifecycleEventMap {
@@ -32,6 +33,8 @@ export interface WindowOpenDetails {
   /** window.open's features text, or the empty text. */
   readonly features: string;
   readonly disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  /** A form with a new-window target: the form data the new window would be sent; absent otherwise. */
+  readonly postBody?: { readonly contentType: string };
 }
 
 export interface ContentsLifecycle {

@@ -30,6 +30,8 @@ import type { UpdateClient } from "./update-client.ts";
 import type { PartitionDocumentRequests, PartitionFetch, PartitionOptions } from "./document-requests.ts";
 import type { OwnedWindowOptions, OwnedWindowWebPreferences, WindowMenuBar, WindowPageTitle } from "./owned-windows.ts";
 import type { ContentsFileLoads } from "./contents-loads.ts";
+import type { ContentsPageControl } from "./guest-pages.ts";
+import type { PartitionDisplayCapture } from "./display-capture.ts";
 
 export type * from "./contents-events.ts";
 export type * from "./menus.ts";
@@ -59,6 +61,8 @@ export type * from "./update-client.ts";
 export type * from "./document-requests.ts";
 export type * from "./owned-windows.ts";
 export type * from "./contents-loads.ts";
+export type * from "./guest-pages.ts";
+export type * from "./display-capture.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -205,7 +209,8 @@ export interface PlatformWebContents
     ContentsLifecycle,
     ContentsDownloads,
     ContentsFileDrag,
-    ContentsFileLoads {
+    ContentsFileLoads,
+    ContentsPageControl {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -433,7 +438,8 @@ export interface PlatformPartition
     PartitionStorage,
     PartitionDownloads,
     PartitionDocumentRequests,
-    PartitionFetch {
+    PartitionFetch,
+    PartitionDisplayCapture {
   readonly cookies: PlatformCookies;
   /**
    * Sees each matching request, WebSocket upgrades included, before its headers are sent. One hook

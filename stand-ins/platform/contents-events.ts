@@ -68,13 +68,13 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
     return this.#windowOpenHandler ? this.#windowOpenHandler(url, full) : "allow";
   }
 
-  /** A guest view element of the page is about to attach; answers whether it may (no listener prevented it). */
-  requestGuestAttach(
-    params: Readonly<Record<string, string>> = {},
-    webPreferences: Record<string, unknown> = {},
-  ): boolean {
+  /**
+   * A guest view element of the page is about to attach; answers whether it may (no listener prevented it). The
+   * listeners may change both records in place, as the platform's may.
+   */
+  requestGuestAttach(params: Record<string, string> = {}, webPreferences: Record<string, unknown> = {}): boolean {
     const event = new StandInCancellableEvent();
-    this.fire("will-attach-webview", event, { webPreferences, params: { ...params } });
+    this.fire("will-attach-webview", event, { webPreferences, params });
     return !event.defaultPrevented;
   }
 

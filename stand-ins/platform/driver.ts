@@ -146,6 +146,47 @@ export class StandInPlatformDriver {
   }
 
   /**
+   * The page of the window adds a guest view element with these attributes ("src", "partition", "allowpopups",
+   * "webpreferences" ...), as the platform attaches one: will-attach-webview with the web preferences the element
+   * asks for; unless prevented, the guest's contents are made with the (possibly changed) preferences, load "src"
+   * and did-attach-webview fires. Answers the guest with what it was made with, or null when it was refused. The
+   * guest's first document-ready is the test's to fire.
+   */
+  attachGuest(
+    embedder: PlatformWindow,
+    attributes: Readonly<Record<string, string>>,
+  ): { guest: StandInWebContents; webPreferences: Record<string, unknown>; params: Record<string, string> } | null {
+    const window = this.window(embedder);
+    const params = { ...attributes };
+    // What the platform reads from the element's attributes.
+    const webPreferences: Record<string, unknown> = {
+      nodeIntegration: params.nodeintegration !== undefined,
+      nodeIntegrationInSubFrames: params.nodeintegrationinsubframes !== undefined,
+      plugins: params.plugins !== undefined,
+      disablePopups: params.allowpopups === undefined,
+      webSecurity: params.disablewebsecurity === undefined,
+      partition: params.partition,
+      ...(params.preload !== undefined && { preload: params.preload }),
+      ...Object.fromEntries(
+        (params.webpreferences ?? "")
+          .split(",")
+          .map((pair) => pair.trim().split("="))
+          .filter(([name]) => name !== undefined && name !== "")
+          .map(([name, value]) => [name, value === undefined || value === "yes" || value === "true"]),
+      ),
+    };
+    if (!window.contents.requestGuestAttach(params, webPreferences)) return null;
+    const partition = webPreferences.partition;
+    const guest = this.#parts.windows.createContents({
+      ...(typeof partition === "string" && { partition }),
+      embedder: window,
+    });
+    if (params.src) void guest.loadURL(params.src).catch(() => undefined);
+    window.contents.fire("did-attach-webview", guest);
+    return { guest, webPreferences, params };
+  }
+
+  /**
    * Adds a sub-frame to a frame, or to the main frame of a contents or window; a sandboxed one (an
    * iframe's sandbox without allow-same-origin) has an opaque origin.
    */
@@ -158,6 +199,7 @@ export class StandInPlatformDriver {
     const standIn = this.#frameOf(frame);
     standIn.contents.startNavigation(standIn, url, false);
     standIn.navigate(url);
+    if (standIn.contents.lastMainFrame === standIn) standIn.contents.page.committed(url);
   }
 
   /** A same-document navigation of the frame (fragment, pushState): its address changes, its document stays. */

@@ -12,6 +12,7 @@ import type {
   BeforeSendHeadersHook,
   BeforeSendHeadersVerdict,
   Disposer,
+  DisplayCaptureHandler,
   PlatformCookie,
   PlatformCookies,
   PlatformDownloadItem,
@@ -37,6 +38,7 @@ import {
   STAND_IN_USER_AGENT,
 } from "./web-requests.ts";
 import { StandInPartitionDownloads } from "./downloads.ts";
+import { StandInDisplayCapture } from "./display-capture.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
 
 // ---------------------------------------------------------------------------
@@ -300,6 +302,8 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
   readonly httpCache: boolean;
   /** The certificates its https requests trust; no other is trusted. */
   readonly trustedCertificates: readonly string[];
+  /** The partition's display-capture handler; the driver's getDisplayMedia asks it. */
+  readonly displayCapture = new StandInDisplayCapture();
   #headersHook: { filter: readonly string[]; hook: BeforeSendHeadersHook } | undefined;
   readonly #beforeRequests = new StandInBeforeRequests(matchesUrlPattern);
 
@@ -341,6 +345,10 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
 
   protected matches(pattern: string, url: string): boolean {
     return matchesUrlPattern(pattern, url);
+  }
+
+  setDisplayCaptureHandler(handler: DisplayCaptureHandler | null): void {
+    this.displayCapture.setDisplayCaptureHandler(handler);
   }
 
   onWillDownload(listener: (item: PlatformDownloadItem, contents: PlatformWebContents | null) => void): Disposer {

@@ -35,6 +35,7 @@ import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 import { StandInChildViews } from "./views.ts";
 import { StandInWindowTitle, documentTitle } from "./owned-windows.ts";
 import { StandInCancellableEvent } from "./events.ts";
+import { StandInPageControl, type StandInImage } from "./guest-pages.ts";
 
 /** Documents that take their origin from the frame that embeds them. */
 const INHERITING_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
@@ -194,6 +195,14 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   readonly #downloader: ContentsDownloader | undefined;
   /** The file drags the contents started; the test can make them refused. */
   readonly fileDrags = new StandInContentsFileDrags();
+  /** The page's title, loading state, history and backend (scripts, typed text, input, captures). */
+  readonly page: StandInPageControl = new StandInPageControl(
+    (url) => {
+      this.startNavigation(this.#mainFrame, url, false);
+      this.#mainFrame.navigate(url);
+    },
+    () => this.fire("did-stop-loading"),
+  );
   #navigation = 0;
   #plannedFailure: PlannedLoadFailure | null = null;
   #document: LoadedDocument | null = null;
@@ -289,6 +298,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     if (pending === undefined) {
       this.#document = null;
       this.#mainFrame.navigate(url);
+      this.page.committed(url);
       return Promise.resolve();
     }
     // As on the platform, a load through a handler ends in did-finish-load or did-fail-load.
@@ -320,6 +330,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
         const title = documentTitle(committed, document.body);
         if (title !== null && !this.#destroyed) this.#titleSink?.(title);
         if (this.#destroyed) return failed(abortedLoad(url));
+        this.page.committed(committed);
         this.fire("did-finish-load");
       },
       (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
@@ -412,6 +423,44 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     this.#synthetic.record(event);
     if (event.type === "keyDown" || event.type === "keyUp")
       this.pressKey(syntheticKeyInput({ ...event, type: event.type }));
+    this.page.input(event);
+  }
+
+  // --- the page: title, loading, history, isolated-world scripts, typed text and captures
+
+  getTitle(): string {
+    this.#assertLive();
+    return this.page.title(this.#mainFrame.url);
+  }
+
+  isLoading(): boolean {
+    this.#assertLive();
+    return this.page.loading;
+  }
+
+  reload(): void {
+    this.#assertLive();
+    this.page.reload();
+  }
+
+  get navigationHistory(): StandInPageControl {
+    this.#assertLive();
+    return this.page;
+  }
+
+  executeJavaScriptInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
+    this.#assertLive();
+    return this.page.evaluate(worldId, code);
+  }
+
+  capturePage(): Promise<StandInImage> {
+    this.#assertLive();
+    return this.page.capture();
+  }
+
+  insertText(text: string): Promise<void> {
+    this.#assertLive();
+    return this.page.insertText(text);
   }
 
   focus(): void {

@@ -2,6 +2,7 @@
 // The web contents wrapper of ./index.ts extends this class.
 import type { ContextMenuParams as ElectronContextMenuParams, WebContents } from "electron";
 import type {
+  PlatformWebContents,
   ConsoleMessage,
   ContextMenuParams,
   DevToolsMode,
@@ -15,6 +16,7 @@ import type {
 } from "../index.ts";
 import { listenLifecycle, windowOpenDetails } from "./contents-lifecycle.ts";
 import { listenLoads } from "./contents-loads.ts";
+import { listenGuestPages } from "./guest-pages.ts";
 
 function contextMenuParams(params: ElectronContextMenuParams): ContextMenuParams {
   const flags = params.editFlags;
@@ -34,7 +36,14 @@ function contextMenuParams(params: ElectronContextMenuParams): ContextMenuParams
 
 type Listener<E extends WebContentsEvent> = (...args: WebContentsEventMap[E]) => void;
 
-function listen(native: WebContents, event: WebContentsEvent, listener: (...args: never) => void): Disposer {
+type WrapContents = (native: WebContents) => PlatformWebContents;
+
+function listen(
+  native: WebContents,
+  event: WebContentsEvent,
+  listener: (...args: never) => void,
+  wrapContents: WrapContents,
+): Disposer {
   switch (event) {
     case "did-finish-load": {
       const emit = listener as Listener<"did-finish-load">;
@@ -112,18 +121,25 @@ function listen(native: WebContents, event: WebContentsEvent, listener: (...args
     case "did-navigate":
     case "login":
       return listenLoads(native, event, listener);
+    case "did-attach-webview":
+    case "dom-ready":
+    case "did-stop-loading":
+      return listenGuestPages(native, event, listener, wrapContents);
   }
 }
 
 export class ElectronContentsEvents implements WebContentsEvents {
   readonly #native: WebContents;
+  readonly #wrapContents: WrapContents;
 
-  constructor(native: WebContents) {
+  /** `wrapContents` wraps the guest contents an event names. */
+  constructor(native: WebContents, wrapContents: WrapContents) {
     this.#native = native;
+    this.#wrapContents = wrapContents;
   }
 
   on<E extends WebContentsEvent>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer {
-    return listen(this.#native, event, listener);
+    return listen(this.#native, event, listener, this.#wrapContents);
   }
 
   setWindowOpenHandler(handler: (url: string, details: WindowOpenDetails) => WindowOpenVerdict): void {

@@ -46,5 +46,6 @@ export function windowOpenDetails(details: HandlerDetails): WindowOpenDetails {
     frameName: details.frameName,
     features: details.features,
     disposition: details.disposition,
+    ...(details.postBody && { postBody: { contentType: details.postBody.contentType } }),
   };
 }

@@ -19,6 +19,9 @@ import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersHook,
   CancellableEvent,
+  ContentsPageControl,
+  PageHistory,
+  PlatformImage,
   DesktopPlatform,
   Disposer,
   FileLoadOptions,
@@ -81,6 +84,8 @@ import { createOpenDialogs } from "./dialogs.ts";
 import { createMediaAccess } from "./media-access.ts";
 import { partitionDocumentRequests, partitionFetch } from "./document-requests.ts";
 import { listenPageTitle, ownedWindowOptions } from "./owned-windows.ts";
+import { pageControl } from "./guest-pages.ts";
+import { partitionDisplayCapture } from "./display-capture.ts";
 
 // ---------------------------------------------------------------------------
 // Frames, web contents and windows
@@ -154,11 +159,16 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
   readonly native: WebContents;
   readonly id: number;
 
+  readonly navigationHistory: PageHistory;
+  readonly #page: ContentsPageControl;
+
   constructor(native: WebContents) {
-    super(native);
+    super(native, wrapContents);
     this.native = native;
     // Kept here: the native id cannot be read once the contents are destroyed.
     this.id = native.id;
+    this.#page = pageControl(native);
+    this.navigationHistory = this.#page.navigationHistory;
   }
 
   get mainFrame(): PlatformFrame {
@@ -232,6 +242,30 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
 
   loadFile(path: string, options?: FileLoadOptions): Promise<void> {
     return this.native.loadFile(path, options?.query ? { query: { ...options.query } } : undefined);
+  }
+
+  getTitle(): string {
+    return this.#page.getTitle();
+  }
+
+  isLoading(): boolean {
+    return this.#page.isLoading();
+  }
+
+  reload(): void {
+    this.#page.reload();
+  }
+
+  executeJavaScriptInIsolatedWorld(worldId: number, code: string): Promise<unknown> {
+    return this.#page.executeJavaScriptInIsolatedWorld(worldId, code);
+  }
+
+  capturePage(): Promise<PlatformImage> {
+    return this.#page.capturePage();
+  }
+
+  insertText(text: string): Promise<void> {
+    return this.#page.insertText(text);
   }
 }
 
@@ -633,6 +667,7 @@ function wrapPartition(native: Session): PlatformPartition {
     ...partitionStorage(native),
     ...partitionDocumentRequests(native, wrapContents),
     ...partitionFetch(native),
+    ...partitionDisplayCapture(native),
     cookies: {
       get: async (url) => (await native.cookies.get({ url })).map(cookieRecord),
       remove: (url, name) => native.cookies.remove(url, name),
