@@ -52,6 +52,7 @@ import { runWindowsStage, type WindowsHooks } from "./startup-stages/windows.ts"
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
 import { createFileTransferStartupHooks } from "./file-transfer-startup.ts";
 import { createWorkspaceStartupHooks } from "./workspace-startup.ts";
+import { createBrowserStartupHooks } from "./browser-startup.ts";
 
 /** The update state until an update component publishes one. */
 export interface DesktopUpdateStateSummary {
@@ -134,7 +135,7 @@ export type DesktopStartupHooks = FoundationHooks &
 
 /** The hooks of this build, one record per launch so that a subsystem's hooks can share their state. */
 export function desktopStartupHooks(): DesktopStartupHooks {
-  return { ...createWorkspaceStartupHooks(), ...createFileTransferStartupHooks() };
+  return { ...createWorkspaceStartupHooks(), ...createFileTransferStartupHooks(), ...createBrowserStartupHooks() };
 }
 
 export type MainStartupContext = StartupBase;

@@ -67,7 +67,11 @@ export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
         { registry, keybindings: { logger } },
       );
       platform.app.onWillQuit(() => shortcuts.dispose());
-      return { attachWindow: (window) => shortcuts.attach(window), shortcutMenus: shortcuts };
+      return {
+        attachWindow: (window) => shortcuts.attach(window),
+        attachGuest: (window, guest, lease) => shortcuts.attachGuest(window, guest, lease),
+        shortcutMenus: shortcuts,
+      };
     },
     workspaceMessages: ({ platform, core, registry }) => {
       if (platformView !== undefined) {

@@ -4,7 +4,10 @@
 // ./index.ts takes these in.
 import type { Disposer, PlatformWebContents, RequestFilter, RequestResourceType } from "./index.ts";
 
-/** Which requests the hook sees: the addresses of a request filter, and only these kinds when given. */
+/**
+ * Which requests the hook sees: the addresses of a request filter (none listed: every request, of any scheme,
+ * "file:" loads included), and only these kinds when given.
+ */
 export interface BeforeRequestFilter extends RequestFilter {
   readonly types?: readonly Exclude<RequestResourceType, "other">[];
 }

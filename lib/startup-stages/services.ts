@@ -11,7 +11,7 @@ import { createLanguageChangeListener, createLanguageReadHandler } from "../desk
 import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
 import { createOnboardingSizeListener } from "../main-window.ts";
 import { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
-import type { DesktopPlatform, PlatformWindow } from "../platform/index.ts";
+import type { DesktopPlatform, PlatformWebContents, PlatformWindow } from "../platform/index.ts";
 import { applyAppUserModelId } from "../plumo-reminders.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
@@ -44,6 +44,8 @@ export interface StartupUpdates {
 export interface StartupWorkspaceServices {
   /** Attaches the shortcuts to a new main window. */
   attachWindow?(window: PlatformWindow): void;
+  /** Attaches the shortcuts to a sidebar browser guest of the window, named by its lease; answers the detach. */
+  attachGuest?(window: PlatformWindow, guest: PlatformWebContents, lease: string): () => void;
   readonly shortcutMenus?: ShortcutMenus;
 }
 
@@ -65,7 +67,9 @@ export interface ServicesHooks {
   ) => StartupWorkspaceServices;
   /** The file save and image read requests, with the main-application guard and the Host's address (workspace bridge). */
   readonly fileActions?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
-  /** The sidebar browser, platform-page, theme-source and device-facts messages (workspace bridge). */
+  /** The sidebar browser's lease and pilot requests (workspace bridge). */
+  readonly browserMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
+  /** The platform-page, theme-source and device-facts messages (workspace bridge). */
   readonly workspaceMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
   /** The update channel, status, open, pause and resume messages (updates). */
   readonly updateMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
@@ -137,6 +141,8 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
       reportFatal: (error) => core.reportFatal(error, "web-boot"),
     }),
   );
+  // (The sidebar browser's requests join here: hook browserMessages.)
+  hooks.browserMessages?.({ ...context, registry });
   installWebSocketHook(platform.partitions.default, {
     hostUrl: () => host.hostUrl,
     hostCookie: () => host.hostCookie,

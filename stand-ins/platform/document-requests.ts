@@ -41,7 +41,8 @@ export class StandInBeforeRequests {
     const entry = this.#hook;
     if (!entry) return PASS;
     const { urls, types } = entry.filter;
-    if (!urls.some((pattern) => this.#matches(pattern, details.url))) return PASS;
+    // No address patterns: every request, of any scheme (the platform's rule).
+    if (urls.length > 0 && !urls.some((pattern) => this.#matches(pattern, details.url))) return PASS;
     if (types && !types.some((type) => type === details.resourceType)) return PASS;
     try {
       const verdict: unknown = await entry.hook(Object.freeze({ ...details }));

@@ -172,7 +172,10 @@ export class StandInPlatformDriver {
           .split(",")
           .map((pair) => pair.trim().split("="))
           .filter(([name]) => name !== undefined && name !== "")
-          .map(([name, value]) => [name, value === undefined || value === "yes" || value === "true"]),
+          .map(([name, value]): [string, boolean] => [
+            name!,
+            value === undefined || value === "yes" || value === "true",
+          ]),
       ),
     };
     if (!window.contents.requestGuestAttach(params, webPreferences)) return null;

@@ -158,10 +158,10 @@ export class StandInPageControl implements PageHistory {
   }
 
   async evaluate(worldId: number, code: string): Promise<unknown> {
-    const evaluate = this.backend.evaluate;
-    if (!evaluate) throw new Error("stand-in platform: this page runs no scripts");
+    const backend = this.backend;
+    if (!backend.evaluate) throw new Error("stand-in platform: this page runs no scripts");
     // The answer crosses as a structured clone, as the platform's does.
-    return structuredClone(await evaluate.call(this.backend, worldId, code));
+    return structuredClone(await backend.evaluate(worldId, code));
   }
 
   async capture(): Promise<StandInImage> {

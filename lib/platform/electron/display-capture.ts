@@ -11,13 +11,12 @@ export function partitionDisplayCapture(native: Session): PartitionDisplayCaptur
         return;
       }
       native.setDisplayMediaRequestHandler((request, callback) => {
-        let answer: null = null;
+        // The handler grants no source; one that throws grants none either.
         try {
-          answer = handler({ securityOrigin: request.securityOrigin });
-        } catch {
-          answer = null;
+          handler({ securityOrigin: request.securityOrigin });
+        } finally {
+          callback(null);
         }
-        callback(answer);
       });
     },
   };

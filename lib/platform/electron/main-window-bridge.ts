@@ -1,6 +1,7 @@
 // Electron entry of the main window's bridge script (a sandboxed preload, bundled to one CommonJS file).
 import { contextBridge, ipcRenderer, webUtils } from "electron";
 import type { PageGlobals } from "../../bridge-page.ts";
+import { createDesktopBrowserBridge } from "../../browser-guests-bridge.ts";
 import { installMainWindowBridge } from "../../main-window-bridge.ts";
 import { ipcTransport } from "./bridge-transport.ts";
 
@@ -22,4 +23,5 @@ installMainWindowBridge({
     pathForFile: (file) => webUtils.getPathForFile(file as Parameters<typeof webUtils.getPathForFile>[0]),
   },
   page: { document, MutationObserver, console },
+  hooks: { browser: createDesktopBrowserBridge },
 });
