@@ -64,6 +64,7 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
       frameName: details.frameName ?? "",
       features: details.features ?? "",
       disposition: details.disposition ?? "foreground-tab",
+      ...(details.postBody !== undefined && { postBody: details.postBody }),
     };
     return this.#windowOpenHandler ? this.#windowOpenHandler(url, full) : "allow";
   }

@@ -208,6 +208,7 @@ export { StandInTray, StandInTrays } from "./tray.ts";
 export { StandInEncryption } from "./encryption.ts";
 export { StandInView, StandInViews } from "./views.ts";
 export { StandInMediaAccess } from "./media-access.ts";
+export { StandInImage, StandInPageControl, type StandInPageBackend } from "./guest-pages.ts";
 export { ShownOpenDialog, type OpenDialogAnswer, type OpenDialogScript } from "./open-dialogs.ts";
 export type { StorageCall } from "./partitions.ts";
 export { isLoopbackHttp, isLoopbackWeb, REDIRECT_REFUSED, STAND_IN_USER_AGENT } from "./web-requests.ts";
