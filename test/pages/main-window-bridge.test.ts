@@ -154,6 +154,7 @@ describe("main window bridge: exposure per document", () => {
       ]);
       assert.deepEqual(main.desktopKeys, [
         "appVersion",
+        "browser",
         "deviceInfo",
         "fileActions",
         "fileDrag",
