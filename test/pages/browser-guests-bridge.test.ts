@@ -174,7 +174,7 @@ describe("the product API's browser member", () => {
     await withTab(async (tab) => {
       const ensure = async (message: object, count: number) => {
         await tab.push(DESKTOP_IPC.pilotEnsure, message);
-        await waitUntil(() => tab.replies.length >= count);
+        await waitUntil(() => tab.replies.length >= count, `${count} replies`);
       };
       await ensure({ requestId: 1, sessionId: "s-1" }, 1);
       await tab.page(`
@@ -209,7 +209,10 @@ describe("the product API's browser member", () => {
     await withTab(
       async (tab) => {
         await tab.push(DESKTOP_IPC.pilotEnsure, { requestId: 1, sessionId: "s-1" });
-        await waitUntil(() => tab.warnings.some((line) => line.startsWith("Desktop browser pilot reply failed")));
+        await waitUntil(
+          () => tab.warnings.some((line) => line.startsWith("Desktop browser pilot reply failed")),
+          "the logged reply failure",
+        );
       },
       { failReplies: true },
     );
