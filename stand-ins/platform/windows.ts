@@ -299,8 +299,15 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       this.#document = null;
       this.#mainFrame.navigate(url);
       this.page.committed(url);
+      // A load in flight was replaced by this one, which has already ended.
+      this.page.setLoading(false);
       return Promise.resolve();
     }
+    this.page.setLoading(true);
+    // The latest load's end (after its did-finish-load or did-fail-load) stops the loading.
+    const stopLoading = (): void => {
+      if (navigation === this.#navigation && !this.#destroyed) this.page.setLoading(false);
+    };
     // As on the platform, a load through a handler ends in did-finish-load or did-fail-load.
     const failed = (error: Error & { errno?: number; code?: string }): never => {
       if (!this.#destroyed) {
@@ -313,28 +320,31 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       }
       throw error;
     };
-    return pending.then(
-      (document) => {
-        if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
-        this.#document = document;
-        // A redirected load commits at the address it ended on.
-        const committed = document.url === withoutFragment(url) ? url : document.url;
-        this.#mainFrame.navigate(committed);
-        const web = committed.startsWith("http:") || committed.startsWith("https:");
-        this.fire(
-          "did-navigate",
-          committed,
-          web ? document.status : -1,
-          web ? (STATUS_CODES[document.status] ?? "") : "",
-        );
-        const title = documentTitle(committed, document.body);
-        if (title !== null && !this.#destroyed) this.#titleSink?.(title);
-        if (this.#destroyed) return failed(abortedLoad(url));
-        this.page.committed(committed);
-        this.fire("did-finish-load");
-      },
-      (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
-    );
+    return pending
+      .then(
+        (document) => {
+          if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
+          this.#document = document;
+          // A redirected load commits at the address it ended on.
+          const committed = document.url === withoutFragment(url) ? url : document.url;
+          this.#mainFrame.navigate(committed);
+          const web = committed.startsWith("http:") || committed.startsWith("https:");
+          this.fire(
+            "did-navigate",
+            committed,
+            web ? document.status : -1,
+            web ? (STATUS_CODES[document.status] ?? "") : "",
+          );
+          const title = documentTitle(committed, document.body);
+          if (title !== null && !this.#destroyed) this.#titleSink?.(title);
+          if (this.#destroyed) return failed(abortedLoad(url));
+          this.page.committed(committed);
+          if (title !== null) this.page.setTitle(title);
+          this.fire("did-finish-load");
+        },
+        (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
+      )
+      .finally(stopLoading);
   }
 
   /** The next load fails as the network would fail it (did-fail-load, then the load's rejection). */
