@@ -79,4 +79,6 @@ export interface WebContentsEvents {
   /** Decides every window-open request of the page (window.open, target=_blank); one decider at a time. */
   setWindowOpenHandler(handler: (url: string, details: WindowOpenDetails) => WindowOpenVerdict): void;
   openDevTools(options?: { mode: DevToolsMode }): void;
+  /** Opens the developer tools when they are closed (as last placed), closes them when open. */
+  toggleDevTools(): void;
 }

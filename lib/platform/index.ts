@@ -22,6 +22,7 @@ import type { PlatformNotifications } from "./notifications.ts";
 import type { AppUserModelIdentity } from "./app-identity.ts";
 import type { ChromeWebPreferences, ChromeWindowOptions, WindowChrome, WindowChromeEvent } from "./window-chrome.ts";
 import type { ContentsLifecycle } from "./contents-lifecycle.ts";
+import type { ContentsZoom } from "./contents-zoom.ts";
 import type { PartitionPermissions, PartitionRequestEvents, PartitionStorage } from "./partitions.ts";
 import type { PlatformViews, WindowViews } from "./views.ts";
 import type { PlatformOpenDialogs } from "./open-dialogs.ts";
@@ -51,6 +52,7 @@ export type * from "./navigation-starts.ts";
 export type * from "./synthetic-input.ts";
 export type * from "./window-enabled.ts";
 export type * from "./contents-lifecycle.ts";
+export type * from "./contents-zoom.ts";
 export type * from "./partitions.ts";
 export type * from "./views.ts";
 export type * from "./open-dialogs.ts";
@@ -207,6 +209,7 @@ export interface PlatformWebContents
     ContentsFocus,
     ContentsNavigationStarts,
     ContentsLifecycle,
+    ContentsZoom,
     ContentsDownloads,
     ContentsFileDrag,
     ContentsFileLoads,

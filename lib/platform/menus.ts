@@ -34,7 +34,7 @@ export type MenuRole =
 
 export interface MenuItemTemplate {
   /** Default "normal", or "submenu" when a submenu is given. */
-  type?: "normal" | "separator" | "submenu" | "checkbox";
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   id?: string;
   label?: string;
   role?: MenuRole;
@@ -56,6 +56,12 @@ export interface MenuItemTemplate {
   click?: () => void;
 }
 
+/** A point of a window's contents. */
+export interface MenuPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface AboutPanelOptions {
   applicationName?: string;
   applicationVersion?: string;
@@ -73,6 +79,12 @@ export interface PlatformMenus {
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void;
   /** Shows a popup menu over the window at the pointer. A malformed template throws. */
   popup(template: readonly MenuItemTemplate[], window: PlatformWindow): void;
+  /**
+   * Shows a popup menu over the window with its top left corner at a point of the window's contents, in whole
+   * device-independent pixels (the platform refuses other numbers). Settles once the menu has closed, chosen or
+   * dismissed; a chosen item's click has run by then. A malformed template throws.
+   */
+  popupAt(template: readonly MenuItemTemplate[], window: PlatformWindow, point: MenuPoint): Promise<void>;
   /** What the About role's panel shows (macOS and Linux). */
   setAboutPanelOptions(options: AboutPanelOptions): void;
 }

@@ -52,9 +52,13 @@ export interface ChromeWebPreferences {
 
 /**
  * Window events beyond focus and visibility. "query-session-end" and "session-end" fire on Windows
- * only, when the OS session is about to end and when it ends.
+ * only, when the OS session is about to end and when it ends; "will-move" and "will-resize" on macOS and
+ * Windows only, before a move or resize that the user makes by hand.
  */
 export const WINDOW_CHROME_EVENTS = Object.freeze([
+  // macOS and Windows: the user starts to move or resize the window (never for the shell's own calls)
+  "will-move",
+  "will-resize",
   "enter-full-screen",
   "leave-full-screen",
   "minimize",
@@ -91,6 +95,12 @@ export interface WindowChrome {
   /** Moves the window above every other window. */
   moveTop(): void;
   setBackgroundColor(color: string): void;
+  /**
+   * Windows and Linux: recolours the caption buttons of a window made with a title bar overlay. Throws for a
+   * window without one ("Titlebar overlay is not enabled") and for a colour the platform's CSS parser refuses
+   * ("Could not parse color as CSS color"); then nothing changes.
+   */
+  setTitleBarOverlay(options: Pick<TitleBarOverlayOptions, "color" | "symbolColor">): void;
   /** macOS: sets the backdrop material; null turns it off. */
   setVibrancy(vibrancy: WindowVibrancy | null): void;
 }

@@ -19,6 +19,8 @@ interface Liveness {
 export abstract class StandInContentsEvents implements WebContentsEvents {
   readonly #listeners = new Map<WebContentsEvent, Listeners<unknown[]>>();
   readonly #devTools: ({ mode: DevToolsMode } | undefined)[] = [];
+  #devToolsOpen = false;
+  #devToolsToggles = 0;
   #windowOpenHandler: ((url: string, details: WindowOpenDetails) => WindowOpenVerdict) | null = null;
 
   on<E extends WebContentsEvent>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer {
@@ -38,6 +40,13 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
   openDevTools(options?: { mode: DevToolsMode }): void {
     this.#assertLive();
     this.#devTools.push(options && { ...options });
+    this.#devToolsOpen = true;
+  }
+
+  toggleDevTools(): void {
+    this.#assertLive();
+    this.#devToolsToggles += 1;
+    this.#devToolsOpen = !this.#devToolsOpen;
   }
 
   // --- the driver's side
@@ -84,6 +93,16 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
     const event = new StandInCancellableEvent();
     this.fire("will-redirect", event, { url, isMainFrame });
     return !event.defaultPrevented;
+  }
+
+  /** Whether the developer tools are open now (opened or toggled; the user never closes them here). */
+  get devToolsOpen(): boolean {
+    return this.#devToolsOpen;
+  }
+
+  /** How often the developer tools were toggled. */
+  get devToolsToggles(): number {
+    return this.#devToolsToggles;
   }
 
   /** Every opening of the developer tools, with its options. */

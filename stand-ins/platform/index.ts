@@ -125,6 +125,7 @@ export class StandInPlatform implements DesktopPlatform {
         (item) => this.menus.click(item),
       ),
       (contents, url) => this.downloads.start(contents, url),
+      this.os,
     );
     this.views = new StandInViews((partition) => this.windows.createContents({ partition }));
     this.mediaAccess = new StandInMediaAccess(this.os);
@@ -201,7 +202,14 @@ export {
 } from "./windows.ts";
 export { StandInMessageSender } from "./messages.ts";
 export { StandInContentsEvents } from "./contents-events.ts";
-export { StandInMenus, acceptedTemplate, findMenuItem, shownAccelerator, type PopupRecord } from "./menus.ts";
+export {
+  StandInMenus,
+  acceptedTemplate,
+  findMenuItem,
+  shownAccelerator,
+  type PopupRecord,
+  type PointPopupRecord,
+} from "./menus.ts";
 export { StandInSystem, type ApplicationFocusRecord } from "./system.ts";
 export { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 export { StandInTray, StandInTrays } from "./tray.ts";

@@ -3,6 +3,7 @@
 import type {
   AboutPanelOptions,
   MenuItemTemplate,
+  MenuPoint,
   MenuRole,
   OsName,
   PlatformMenus,
@@ -80,10 +81,24 @@ export interface PopupRecord {
   readonly window: PlatformWindow;
 }
 
+/** A popup shown at a point: open until the driver chooses one of its items or dismisses it. */
+export interface PointPopupRecord {
+  readonly template: readonly MenuItemTemplate[];
+  readonly window: PlatformWindow;
+  readonly point: MenuPoint;
+  /** Whether the menu is still shown. */
+  readonly open: boolean;
+  /** The user picks an item (by label or role path, see findMenuItem): its click runs, then the menu closes. */
+  choose(...path: string[]): void;
+  /** The user closes the menu without a choice (Escape, a click elsewhere). */
+  dismiss(): void;
+}
+
 export class StandInMenus implements PlatformMenus {
   readonly #quit: () => void;
   readonly #applicationMenus: (readonly MenuItemTemplate[] | null)[] = [];
   readonly #popups: PopupRecord[] = [];
+  readonly #pointPopups: PointPopupRecord[] = [];
   readonly #roleClicks: string[] = [];
   #about: AboutPanelOptions | null = null;
 
@@ -105,6 +120,43 @@ export class StandInMenus implements PlatformMenus {
     this.#popups.push({ template: accepted, window });
   }
 
+  popupAt(template: readonly MenuItemTemplate[], window: PlatformWindow, point: MenuPoint): Promise<void> {
+    // The platform converts the point to whole pixels and refuses any other number.
+    for (const value of [point.x, point.y]) {
+      if (!Number.isInteger(value)) throw new TypeError(`Error processing argument: conversion failure from ${value}`);
+    }
+    const accepted = acceptedTemplate(template);
+    if (window.isDestroyed()) throw new TypeError("Object has been destroyed");
+    return new Promise<void>((resolve) => {
+      let open = true;
+      const close = (): void => {
+        if (!open) throw new Error("stand-in platform: the popup menu is closed already");
+        open = false;
+        resolve();
+      };
+      this.#pointPopups.push({
+        template: accepted,
+        window,
+        point: { x: point.x, y: point.y },
+        get open() {
+          return open;
+        },
+        choose: (...path) => {
+          const item = findMenuItem(accepted, ...path);
+          if (!open) throw new Error("stand-in platform: the popup menu is closed already");
+          // The chosen command runs as the menu closes, before the close is told.
+          open = false;
+          try {
+            this.click(item);
+          } finally {
+            resolve();
+          }
+        },
+        dismiss: close,
+      });
+    });
+  }
+
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.#about = { ...options };
   }
@@ -124,6 +176,11 @@ export class StandInMenus implements PlatformMenus {
   /** Every popup menu shown, with its window. */
   get popups(): readonly PopupRecord[] {
     return [...this.#popups];
+  }
+
+  /** Every popup shown at a point, with its window, in order. */
+  get pointPopups(): readonly PointPopupRecord[] {
+    return [...this.#pointPopups];
   }
 
   get aboutPanel(): AboutPanelOptions | null {

@@ -3,6 +3,8 @@
 // animation, the end of the session). StandInWindow extends this class.
 import type {
   Disposer,
+  OsName,
+  TitleBarOverlayOptions,
   WindowChrome,
   WindowChromeEvent,
   WindowOptions,
@@ -17,6 +19,16 @@ interface Liveness {
   isDestroyed(): boolean;
 }
 
+const HEX_COLOR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
+const NUMBER = String.raw`[+-]?(?:\d+\.?\d*|\.\d+)%?`;
+const RGB_COMMAS = new RegExp(String.raw`^rgba?\(\s*${NUMBER}(?:\s*,\s*${NUMBER}){2,3}\s*\)$`, "i");
+const RGB_SPACES = new RegExp(String.raw`^rgba?\(\s*${NUMBER}(?:\s+${NUMBER}){2}(?:\s*/\s*${NUMBER})?\s*\)$`, "i");
+
+/** The colour forms of the platform's CSS parser that the shell's callers use: hex, rgb() and rgba(). */
+function isCssColor(color: string): boolean {
+  return HEX_COLOR.test(color) || RGB_COMMAS.test(color) || RGB_SPACES.test(color) || color === "transparent";
+}
+
 export abstract class StandInWindowChrome implements WindowChrome {
   readonly #listeners = new Map<WindowChromeEvent, Listeners<[]>>();
   #fullScreen = false;
@@ -26,15 +38,27 @@ export abstract class StandInWindowChrome implements WindowChrome {
   #vibrancy: WindowVibrancy | null;
   #backgroundColor: string | undefined;
   #movedTop = 0;
+  readonly #os: OsName;
+  /** The caption buttons' colours now; null for a window made without a title bar overlay. */
+  #titleBarOverlay: Pick<TitleBarOverlayOptions, "color" | "symbolColor"> | null;
   /**
    * When set, a full-screen change waits for `finishFullScreenTransition`, as the macOS animation
    * makes it; by default it completes at once.
    */
   deferFullScreenTransitions = false;
 
-  constructor(options: WindowOptions) {
+  constructor(options: WindowOptions, os: OsName) {
     this.#vibrancy = options.vibrancy ?? null;
     this.#backgroundColor = options.backgroundColor;
+    this.#os = os;
+    const overlay = os === "darwin" ? undefined : options.titleBarOverlay;
+    this.#titleBarOverlay =
+      overlay === undefined
+        ? null
+        : {
+            ...(overlay.color !== undefined && { color: overlay.color }),
+            ...(overlay.symbolColor !== undefined && { symbolColor: overlay.symbolColor }),
+          };
   }
 
   isFullScreen(): boolean {
@@ -99,6 +123,21 @@ export abstract class StandInWindowChrome implements WindowChrome {
     this.#backgroundColor = color;
   }
 
+  setTitleBarOverlay(options: Pick<TitleBarOverlayOptions, "color" | "symbolColor">): void {
+    this.#assertLive();
+    if (this.#os === "darwin") throw new TypeError("win.setTitleBarOverlay is not a function");
+    if (this.#titleBarOverlay === null) throw new Error("Titlebar overlay is not enabled");
+    // Both colours are parsed before either is applied, as the platform does.
+    for (const color of [options.color, options.symbolColor]) {
+      if (color !== undefined && !isCssColor(color)) throw new Error("Could not parse color as CSS color");
+    }
+    this.#titleBarOverlay = {
+      ...this.#titleBarOverlay,
+      ...(options.color !== undefined && { color: options.color }),
+      ...(options.symbolColor !== undefined && { symbolColor: options.symbolColor }),
+    };
+  }
+
   setVibrancy(vibrancy: WindowVibrancy | null): void {
     this.#assertLive();
     this.#vibrancy = vibrancy;
@@ -115,6 +154,11 @@ export abstract class StandInWindowChrome implements WindowChrome {
   }
 
   // --- the driver's side
+
+  /** The caption buttons' colours now (the creation options until the shell changes them); null without an overlay. */
+  get titleBarOverlay(): Pick<TitleBarOverlayOptions, "color" | "symbolColor"> | null {
+    return this.#titleBarOverlay && { ...this.#titleBarOverlay };
+  }
 
   /** The backdrop material now, or null when off. */
   get vibrancy(): WindowVibrancy | null {
@@ -150,8 +194,12 @@ export abstract class StandInWindowChrome implements WindowChrome {
     this.#emit("session-end");
   }
 
-  /** The user moved or resized the window. */
+  /**
+   * The user drags the window or one of its edges: on macOS and Windows "will-move" or "will-resize" comes first,
+   * then "move" or "resize".
+   */
   userMoved(kind: "move" | "resize"): void {
+    if (this.#os !== "linux") this.#emit(kind === "move" ? "will-move" : "will-resize");
     this.#emit(kind);
   }
 

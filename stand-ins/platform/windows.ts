@@ -12,6 +12,7 @@ import type {
   KeyInput,
   KeyInputEvent,
   NavigationStart,
+  OsName,
   PlatformFileIcon,
   PlatformFrame,
   PlatformView,
@@ -206,6 +207,8 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   #navigation = 0;
   #plannedFailure: PlannedLoadFailure | null = null;
   #document: LoadedDocument | null = null;
+  /** The page's zoom as the user set it (1 at 100 %). */
+  zoomFactor = 1;
   #destroyed = false;
   #titleSink: ((title: string) => void) | undefined;
 
@@ -262,6 +265,12 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     }
     this.#loads.push(url);
     return this.#navigate(url);
+  }
+
+  /** The page's zoom factor; the driver sets it as the user's Ctrl+= and Ctrl+- would. */
+  getZoomFactor(): number {
+    this.#assertLive();
+    return this.zoomFactor;
   }
 
   /**
@@ -563,6 +572,7 @@ function withoutFragment(url: string): string {
 }
 
 interface WindowHost {
+  readonly os: OsName;
   /** The live windows this one owns. */
   children(window: StandInWindow): StandInWindow[];
   focus(window: StandInWindow): void;
@@ -597,7 +607,7 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   readonly #title: StandInWindowTitle;
 
   constructor(id: number, contents: StandInWebContents, options: WindowOptions, host: WindowHost) {
-    super(options);
+    super(options, host.os);
     this.id = id;
     this.contents = contents;
     this.#title = new StandInWindowTitle(options.title);
@@ -838,13 +848,14 @@ export class StandInWindows implements PlatformWindows {
   /**
    * `onAllClosed` runs when the last live window has gone; `loader` serves loads of handled schemes;
    * `accelerators` fires the application menu's accelerators for unhandled keys; `downloader` runs the downloads
-   * contents start.
+   * contents start; `os` is the OS whose window events the windows fire.
    */
   constructor(
     onAllClosed: () => void,
     loader?: DocumentLoader,
     accelerators?: AcceleratorHost,
     downloader?: ContentsDownloader,
+    os: OsName = "linux",
   ) {
     this.#onAllClosed = onAllClosed;
     this.#loader = loader;
@@ -852,6 +863,7 @@ export class StandInWindows implements PlatformWindows {
     this.#downloader = downloader;
     this.#host = {
       children: (owner) => this.all().filter((window) => window.parent === owner),
+      os,
       focus: (window) => {
         if (this.#focused === window) return;
         const previous = this.#focused;

@@ -149,4 +149,8 @@ export class ElectronContentsEvents implements WebContentsEvents {
   openDevTools(options?: { mode: DevToolsMode }): void {
     this.#native.openDevTools(options);
   }
+
+  toggleDevTools(): void {
+    this.#native.toggleDevTools();
+  }
 }

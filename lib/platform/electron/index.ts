@@ -267,6 +267,10 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
   insertText(text: string): Promise<void> {
     return this.#page.insertText(text);
   }
+
+  getZoomFactor(): number {
+    return this.native.getZoomFactor();
+  }
 }
 
 function windowListener(native: BrowserWindow, event: WindowEvent, listener: () => void): Disposer {

@@ -13,6 +13,10 @@ export function createMenus(): PlatformMenus {
   return {
     setApplicationMenu: (template) => Menu.setApplicationMenu(template ? buildMenu(template) : null),
     popup: (template, window: PlatformWindow) => buildMenu(template).popup({ window: chromeNativeWindow(window) }),
+    popupAt: (template, window, { x, y }) =>
+      new Promise<void>((resolve) => {
+        buildMenu(template).popup({ window: chromeNativeWindow(window), x, y, callback: resolve });
+      }),
     setAboutPanelOptions: (options: AboutPanelOptions) => app.setAboutPanelOptions({ ...options }),
   };
 }

@@ -1,7 +1,14 @@
 // Electron binding of window chrome: the state calls of a window and its chrome events. The window
 // wrapper of ./index.ts extends this class, so every platform window carries these members.
 import type { BrowserWindow } from "electron";
-import type { Disposer, PlatformWindow, WindowChrome, WindowChromeEvent, WindowVibrancy } from "../index.ts";
+import type {
+  Disposer,
+  PlatformWindow,
+  TitleBarOverlayOptions,
+  WindowChrome,
+  WindowChromeEvent,
+  WindowVibrancy,
+} from "../index.ts";
 
 export { isWindowChromeEvent } from "../window-chrome.ts";
 
@@ -55,6 +62,10 @@ export class ElectronWindowChrome implements WindowChrome {
     this.#native.setBackgroundColor(color);
   }
 
+  setTitleBarOverlay(options: Pick<TitleBarOverlayOptions, "color" | "symbolColor">): void {
+    this.#native.setTitleBarOverlay(options);
+  }
+
   setVibrancy(vibrancy: WindowVibrancy | null): void {
     this.#native.setVibrancy(vibrancy);
   }
@@ -81,11 +92,14 @@ export function chromeWindowListener(native: BrowserWindow, event: WindowChromeE
       // These events carry no arguments the shell reads.
       native.on(event as "move", listener);
       return () => native.removeListener(event as "move", listener);
+    case "will-move":
+    case "will-resize":
     case "query-session-end":
     case "session-end": {
+      // These carry the native event (and the new bounds); the shell only hears that they fire.
       const receive = (): void => listener();
-      native.on(event as "session-end", receive);
-      return () => native.removeListener(event as "session-end", receive);
+      native.on(event as "will-move", receive);
+      return () => native.removeListener(event as "will-move", receive);
     }
   }
 }
