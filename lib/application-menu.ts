@@ -120,9 +120,9 @@ export class DesktopApplicationMenu {
 
   /** The application entries, also offered by the Windows caption menu. */
   applicationItems(): MenuItemTemplate[] {
-    const { os, devTools, flags, app } = this.#options;
+    const { os, devTools, app } = this.#options;
     const messages = this.#options.locale().messages;
-    const available = flags.enteredWorkspace && !this.#options.isMandatory();
+    const available = this.#available();
     const { shortcuts, signOut, openUpdatePrompt } = this.#options;
     const items: MenuItemTemplate[] = [
       os === "win32"
@@ -137,6 +137,8 @@ export class DesktopApplicationMenu {
         label: messages.signOutMenu,
         enabled: available && signOut !== undefined,
         click: () => {
+          // The caption menu runs the entry it described earlier: the workspace may have been left since.
+          if (!this.#available()) return;
           Promise.resolve()
             .then(() => signOut?.())
             .catch((error: unknown) => this.#options.reportFatal(error, "main"));
@@ -169,6 +171,11 @@ export class DesktopApplicationMenu {
       os === "darwin" ? messages.quitApplication : os === "win32" ? messages.exitApplication : undefined;
     items.push({ role: "quit", ...(quitLabel !== undefined && { label: quitLabel }) });
     return items;
+  }
+
+  /** Settings and Sign Out are offered inside the workspace while no mandatory update blocks. */
+  #available(): boolean {
+    return this.#options.flags.enteredWorkspace && !this.#options.isMandatory();
   }
 
   #restart(): void {

@@ -2,6 +2,7 @@
 // window (close hides it, session end lets it close, page failures are fatal), its navigation,
 // entering the workspace, and raising the right window. The window is created hidden and shown only
 // when the workspace is entered; closing it hides it until the quit is decided.
+import { windowsAcrylic } from "./caption-menu.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { APP_ADDRESS, checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type { DesktopLocale, DesktopMessages } from "./desktop-locale.ts";
@@ -24,8 +25,7 @@ export const MAIN_WINDOW_MIN_WIDTH = 520;
 export const MAIN_WINDOW_MIN_HEIGHT = 600;
 /** The minimum width while the page shows its onboarding. */
 export const ONBOARDING_MIN_WIDTH = 960;
-/** The first Windows build whose acrylic material the workspace uses. */
-export const ACRYLIC_MIN_BUILD = 22621;
+export { ACRYLIC_MIN_BUILD } from "./caption-menu.ts";
 export const PLUMO_VERSION_ARGUMENT = "--plumo-version=";
 export const PLUMO_ACRYLIC_ARGUMENT = "--plumo-acrylic";
 export const DARK_FILL = "#161514";
@@ -42,14 +42,8 @@ export function chromeFallbackFill(theme: Pick<PlatformNativeTheme, "shouldUseDa
   return theme.shouldUseDarkColors ? DARK_FILL : LIGHT_FILL;
 }
 
-/** Whether the workspace uses the acrylic material: Windows builds 22621 and later only. */
-export function workspaceAcrylic(os: OsName, osVersion: string): boolean {
-  if (os !== "win32") return false;
-  const part = osVersion.split(".")[2];
-  if (part === undefined || !/^\d+$/.test(part)) return false;
-  const build = Number(part);
-  return Number.isSafeInteger(build) && build >= ACRYLIC_MIN_BUILD;
-}
+/** Whether the workspace uses the acrylic material: the caption menu's rule (Windows builds 22621 and later). */
+export const workspaceAcrylic: (os: OsName, osVersion: string) => boolean = windowsAcrylic;
 
 /** The renderer's extra arguments, which the bridge script reads. */
 export function rendererArguments(version: string, acrylic: boolean): string[] {

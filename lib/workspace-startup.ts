@@ -1,8 +1,10 @@
 // The workspace bridge's steps of the main start-up, as hooks of the stages that own their places: the platform
 // view (windows stage); the folder picker, the default partition's permissions and the shortcuts (services stage);
-// the platform pages', theme-source and device-description messages (services stage).
+// the platform pages', theme-source and device-description messages (services stage); the Windows caption menu
+// (menus stage).
 import os from "node:os";
 import { PLATFORM_PAGE_BRIDGE_BUNDLE, bridgeBundlePath } from "./bridge-bundles.ts";
+import { installCaptionMenu } from "./caption-menu.ts";
 import { installDesktopDirectoryPicker } from "./directory-picker.ts";
 import { installDesktopShortcuts, type OverlayInputState } from "./keyboard.ts";
 import { shortcutPlatform } from "./keybindings.ts";
@@ -11,6 +13,7 @@ import { installMicrophonePermissions } from "./microphone-permissions.ts";
 import { DesktopPlatformView, installPlatformPageHandlers, platformLanguage } from "./platform-view.ts";
 import type { PlatformWindow } from "./platform/index.ts";
 import type { CoreStage } from "./startup-stages/core.ts";
+import type { MenusHooks } from "./startup-stages/menus.ts";
 import type { ServicesHooks } from "./startup-stages/services.ts";
 import type { WindowsHooks } from "./startup-stages/windows.ts";
 
@@ -23,7 +26,8 @@ function overlayInput(core: CoreStage, window: PlatformWindow): OverlayInputStat
 }
 
 export type WorkspaceStartupHooks = Required<Pick<WindowsHooks, "platformView">> &
-  Required<Pick<ServicesHooks, "workspaceServices" | "workspaceMessages">>;
+  Required<Pick<ServicesHooks, "workspaceServices" | "workspaceMessages">> &
+  Required<Pick<MenusHooks, "captionMenu">>;
 
 /** One record per launch: the platform view made by the windows stage is served by the services stage's messages. */
 export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
@@ -71,6 +75,7 @@ export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
         attachWindow: (window) => shortcuts.attach(window),
         attachGuest: (window, guest, lease) => shortcuts.attachGuest(window, guest, lease),
         shortcutMenus: shortcuts,
+        sendEditingKey: (keyCode, modifiers) => shortcuts.sendEditingKey(keyCode, modifiers),
       };
     },
     workspaceMessages: ({ platform, core, registry }) => {
@@ -92,6 +97,20 @@ export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
           cpuModel: () => os.cpus()[0]?.model,
           totalMemory: () => os.totalmem(),
         },
+      });
+    },
+    captionMenu: ({ platform, shell, core, services, menu }) => {
+      // The page draws the title bar only on Windows; elsewhere these requests have no handler.
+      if (platform.os !== "win32") return;
+      const workspace = services.workspaceServices;
+      installCaptionMenu({
+        registry: services.registry,
+        guards: core.guards,
+        messages: () => shell.currentDesktopLocale().messages,
+        applicationItems: () => menu.applicationItems(),
+        sendEditingKey: (keyCode, modifiers) => workspace?.sendEditingKey?.(keyCode, modifiers),
+        menus: platform.menus,
+        quit: () => platform.app.quit(),
       });
     },
   };

@@ -11,7 +11,7 @@ import { createLanguageChangeListener, createLanguageReadHandler } from "../desk
 import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
 import { createOnboardingSizeListener } from "../main-window.ts";
 import { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
-import type { DesktopPlatform, PlatformWebContents, PlatformWindow } from "../platform/index.ts";
+import type { DesktopPlatform, PlatformWebContents, PlatformWindow, SyntheticModifier } from "../platform/index.ts";
 import { applyAppUserModelId } from "../plumo-reminders.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
@@ -40,13 +40,15 @@ export interface StartupUpdates {
   promptRunning?(): boolean;
 }
 
-/** The folder picker, microphone permissions and shortcuts, as the main window and the menu use them. */
+/** The folder picker, microphone permissions and shortcuts, as the main window and the menus use them. */
 export interface StartupWorkspaceServices {
   /** Attaches the shortcuts to a new main window. */
   attachWindow?(window: PlatformWindow): void;
   /** Attaches the shortcuts to a sidebar browser guest of the window, named by its lease; answers the detach. */
   attachGuest?(window: PlatformWindow, guest: PlatformWebContents, lease: string): () => void;
   readonly shortcutMenus?: ShortcutMenus;
+  /** One editing key into what has focus in the main window (the caption menu's edit commands). */
+  sendEditingKey?(keyCode: string, modifiers: readonly SyntheticModifier[]): void;
 }
 
 /** The services stage's context: what the stages before it made. */
