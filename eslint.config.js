@@ -54,7 +54,12 @@ export default defineConfig(
   },
   {
     // Page code runs in Chromium, not in Node.
-    files: ["lib/welcome/**/*.{ts,tsx}", "renderer/**/*.ts", "test/pages/fixtures/**/*.{ts,tsx}"],
+    files: [
+      "lib/welcome/**/*.{ts,tsx}",
+      "lib/windows-caption-menu.ts",
+      "renderer/**/*.ts",
+      "test/pages/fixtures/**/*.{ts,tsx}",
+    ],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -1,15 +1,11 @@
-// Electron entry of the main window's bridge script (a sandboxed preload, bundled to one CommonJS file).
+// Electron entry of the main window's bridge script (a sandboxed preload, bundled to one CommonJS file). Its
+// project has the browser's types, which the caption menu drawn in the page needs.
 import { contextBridge, ipcRenderer, webUtils } from "electron";
 import type { PageGlobals } from "../../bridge-page.ts";
 import { createDesktopBrowserBridge } from "../../browser-guests-bridge.ts";
 import { installMainWindowBridge } from "../../main-window-bridge.ts";
+import { syncWindowsAppearance } from "../../windows-caption-menu.ts";
 import { ipcTransport } from "./bridge-transport.ts";
-
-// The page's globals in the bridge's isolated world (the shell is type-checked without the browser's).
-declare const location: { readonly href: string };
-declare const window: { readonly top: unknown };
-declare const document: PageGlobals["document"];
-declare const MutationObserver: PageGlobals["MutationObserver"];
 
 installMainWindowBridge({
   transport: ipcTransport(ipcRenderer),
@@ -22,6 +18,14 @@ installMainWindowBridge({
     isMainFrame: window.top === window,
     pathForFile: (file) => webUtils.getPathForFile(file as Parameters<typeof webUtils.getPathForFile>[0]),
   },
-  page: { document, MutationObserver, console },
-  hooks: { browser: createDesktopBrowserBridge },
+  // The bridge core is typed against the few page members it uses.
+  page: {
+    document: document as unknown as PageGlobals["document"],
+    MutationObserver: MutationObserver as unknown as PageGlobals["MutationObserver"],
+    console,
+  },
+  hooks: {
+    browser: createDesktopBrowserBridge,
+    captionMenu: ({ transport, facts }) => syncWindowsAppearance({ window, transport, os: facts.os, argv: facts.argv }),
+  },
 });
