@@ -737,8 +737,8 @@ describe("opening and closing", () => {
       });
       await page.keyboard.press("Alt");
       await focusOn(page, "button:Application");
-      await page.keyboard.press("ArrowDown");
       const before = popups().length;
+      await page.keyboard.press("ArrowDown");
       await until(page, () => popups().length === before + 1, "the native popup after the failure");
       assert.equal((await menuState(page)).active, "#editor");
       popups().at(-1)?.dismiss();
