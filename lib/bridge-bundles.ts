@@ -4,6 +4,7 @@ import type { DesktopPlatform } from "./platform/index.ts";
 export const MAIN_WINDOW_BRIDGE_BUNDLE = "main-window-bridge.cjs";
 export const PLATFORM_PAGE_BRIDGE_BUNDLE = "platform-page-bridge.cjs";
 export const UPDATE_DIALOG_BRIDGE_BUNDLE = "update-dialog-bridge.cjs";
+export const WELCOME_BRIDGE_BUNDLE = "welcome-bridge.cjs";
 
 /** The absolute path of a bridge bundle of this installation. */
 export function bridgeBundlePath(platform: Pick<DesktopPlatform, "app" | "path">, bundle: string): string {

@@ -25,6 +25,12 @@ export function isPlumoAuthUrl(url: string): boolean {
   return AUTH_URL.test(url);
 }
 
+/** Whether a launch's first "plumo:" argument is a sign-in callback, which no flow can take at launch. */
+export function launchedWithAuthCallback(argv: readonly unknown[]): boolean {
+  const url = findPlumoUrl(argv);
+  return url !== undefined && isPlumoAuthUrl(url);
+}
+
 export interface UserRegistrationFacts {
   readonly os: OsName;
   /** Path functions of that OS. */

@@ -59,6 +59,24 @@ export function createDesktopHostValues(): DesktopHostValues {
   };
 }
 
+/**
+ * Sends an analytics event through the current Host RPC client while the Host collects them; never fails and never
+ * keeps the caller waiting on a failure.
+ */
+export async function trackDesktopEvent(
+  values: Pick<DesktopHostValues, "analyticsEnabled" | "welcomeBackend">,
+  eventName: string,
+  attributes: Readonly<Record<string, unknown>> = {},
+): Promise<void> {
+  const welcome = values.welcomeBackend;
+  if (!values.analyticsEnabled || welcome === undefined) return;
+  try {
+    await welcome.report({ eventName, attributes, timestamp: Date.now() });
+  } catch {
+    // analytics never stand in anyone's way
+  }
+}
+
 /** A cookie store as the legacy clean-up needs it (the default browser session's). */
 export interface HostCookieStore {
   /** The cookies a request to the address would carry. */

@@ -33,7 +33,7 @@ import type { DesktopCommandManager } from "./command-manager.ts";
 import type { DesktopMainLanguage } from "./desktop-language.ts";
 import type { DesktopShellPreferences } from "./desktop-settings.ts";
 import type { DesktopTray } from "./desktop-tray.ts";
-import type { DesktopHostValues } from "./host-factory.ts";
+import { trackDesktopEvent, type DesktopHostValues } from "./host-factory.ts";
 import type { DesktopMainWindow } from "./main-window.ts";
 import type { DesktopPolicyAuthQueue } from "./policy-auth-queue.ts";
 import type { PlatformWindow } from "./platform/index.ts";
@@ -50,6 +50,7 @@ import { runProfileStage } from "./startup-stages/profile.ts";
 import { runServicesStage, type ServicesHooks } from "./startup-stages/services.ts";
 import { runWindowsStage, type WindowsHooks } from "./startup-stages/windows.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
+import { createAccountStartupHooks } from "./account-startup.ts";
 import { createFileTransferStartupHooks } from "./file-transfer-startup.ts";
 import { createWorkspaceStartupHooks } from "./workspace-startup.ts";
 import { createBrowserStartupHooks } from "./browser-startup.ts";
@@ -135,7 +136,12 @@ export type DesktopStartupHooks = FoundationHooks &
 
 /** The hooks of this build, one record per launch so that a subsystem's hooks can share their state. */
 export function desktopStartupHooks(): DesktopStartupHooks {
-  return { ...createWorkspaceStartupHooks(), ...createFileTransferStartupHooks(), ...createBrowserStartupHooks() };
+  return {
+    ...createWorkspaceStartupHooks(),
+    ...createFileTransferStartupHooks(),
+    ...createBrowserStartupHooks(),
+    ...createAccountStartupHooks(),
+  };
 }
 
 export type MainStartupContext = StartupBase;
@@ -181,14 +187,6 @@ export async function runMainStartup(
     currentDialogWindow: windows.currentDialogWindow,
     isMandatory: core.isMandatory,
     readWelcomeState: services.readWelcomeState,
-    track: async (eventName, attributes = {}) => {
-      const welcome = host.welcomeBackend;
-      if (!host.analyticsEnabled || welcome === undefined) return;
-      try {
-        await welcome.report({ eventName, attributes, timestamp: Date.now() });
-      } catch {
-        // analytics never stand in anyone's way
-      }
-    },
+    track: (eventName, attributes) => trackDesktopEvent(host, eventName, attributes),
   };
 }

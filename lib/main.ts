@@ -68,6 +68,8 @@ export interface DesktopShellTuning {
   readonly loginShells?: readonly string[];
   /** The command-line launcher manager's administrator prompt, deadlines and login shell. */
   readonly commandManager?: CommandManagerTuning;
+  /** The Plumo platform's web and console origins; the deployment's by default. */
+  readonly plumo?: { readonly origin?: string; readonly consoleOrigin?: string };
 }
 
 /** Read-only observers of the shell's progress, for headless runs and tests. */

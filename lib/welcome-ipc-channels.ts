@@ -37,3 +37,18 @@ export const WELCOME_IPC_KINDS: { readonly [K in WelcomeIpcKey]: DesktopMessageK
   savePreferences: "request",
   finishSetup: "request",
 };
+
+/** The welcome page's languages, in the order offered. */
+export const WELCOME_LANGUAGES = ["zh-CN", "zh-TW", "en"] as const;
+/** The welcome page's appearances, in the order offered. */
+export const WELCOME_THEMES = ["system", "light", "dark"] as const;
+/** The runtime's default-permission presets the first run offers, in the order offered. */
+export const WELCOME_PERMISSIONS = ["read-only", "workspace-write", "danger-full-access", "auto"] as const;
+
+export type WelcomeLanguage = (typeof WELCOME_LANGUAGES)[number];
+export type WelcomeThemeId = (typeof WELCOME_THEMES)[number];
+export type WelcomePermission = (typeof WELCOME_PERMISSIONS)[number];
+
+/** The welcome window's process arguments: its language, and the first-run setup's theme when the setup shows. */
+export const WELCOME_LOCALE_ARGUMENT = "--vyn-welcome-locale=";
+export const WELCOME_SETUP_ARGUMENT = "--vyn-welcome-setup=";

@@ -62,6 +62,12 @@ const ENTRIES: readonly Entry[] = [
     platform: "browser",
     folder: "renderer",
   },
+  {
+    source: "lib/platform/electron/welcome-bridge.ts",
+    output: "welcome-bridge.cjs",
+    format: "cjs",
+    platform: "browser",
+  },
 ];
 
 async function main(): Promise<void> {

@@ -10,6 +10,7 @@ import type { ContentsDownloads, PartitionDownloads } from "./downloads.ts";
 import type { ContentsFileDrag, PlatformFileIcons } from "./file-drag.ts";
 import type { ContentsSyntheticInput } from "./synthetic-input.ts";
 import type { WindowEnabledState } from "./window-enabled.ts";
+import type { WindowPlacementOptions } from "./window-placement.ts";
 import type { PlatformMenus } from "./menus.ts";
 import type { PlatformSystem } from "./system.ts";
 import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
@@ -51,6 +52,7 @@ export type * from "./key-input.ts";
 export type * from "./navigation-starts.ts";
 export type * from "./synthetic-input.ts";
 export type * from "./window-enabled.ts";
+export type * from "./window-placement.ts";
 export type * from "./contents-lifecycle.ts";
 export type * from "./contents-zoom.ts";
 export type * from "./partitions.ts";
@@ -227,7 +229,7 @@ export interface PlatformWebContents
   send(name: string, ...args: unknown[]): void;
 }
 
-export interface WindowOptions extends ChromeWindowOptions, OwnedWindowOptions {
+export interface WindowOptions extends ChromeWindowOptions, OwnedWindowOptions, WindowPlacementOptions {
   width?: number;
   height?: number;
   minWidth?: number;

@@ -1,8 +1,8 @@
 // Window chrome: the per-OS window options (title bar, backdrop, fill, icon, renderer arguments)
 // and the window state the shell follows (full screen, minimised, maximised, backdrop), with its
 // events. The window interface in ./index.ts takes these in.
-/** macOS backdrop materials the shell uses. */
-export type WindowVibrancy = "sidebar";
+/** macOS backdrop materials the shell uses: the main window's "sidebar", the welcome window's "menu". */
+export type WindowVibrancy = "sidebar" | "menu";
 
 /** Windows 11 backdrop materials. */
 export type WindowBackgroundMaterial = "auto" | "none" | "mica" | "acrylic" | "tabbed";

@@ -2,7 +2,7 @@
 // navigation, entering the workspace, raising the right window). The command-line launcher manager, the browser
 // guests and pilot, the account objects and the platform view come in here, in that order around the main window.
 import { DesktopCommandManager } from "../command-manager.ts";
-import { isPlumoAuthUrl, type DeepLinkSignIn } from "../deep-links.ts";
+import { launchedWithAuthCallback, type DeepLinkSignIn } from "../deep-links.ts";
 import type { PlatformSession } from "../host-protocol.ts";
 import type { BrowserPilotHandler } from "../host-process.ts";
 import { DesktopMainWindow } from "../main-window.ts";
@@ -95,7 +95,7 @@ export function runWindowsStage(context: WindowsContext, hooks: WindowsHooks): W
   // (The account objects join here: hook accountObjects.)
   const account = hooks.accountObjects?.(context);
   // A sign-in callback on this launch's command line has no flow to go to.
-  if (context.argv.some((arg) => isPlumoAuthUrl(arg))) logger.warn(STALE_CALLBACK_AT_LAUNCH);
+  if (launchedWithAuthCallback(context.argv)) logger.warn(STALE_CALLBACK_AT_LAUNCH);
 
   // The main window's object; the window itself is made hidden at the end of the start-up.
   const openInitialWindow = (): Promise<void> =>

@@ -39,6 +39,7 @@ import {
 } from "./web-requests.ts";
 import { StandInPartitionDownloads } from "./downloads.ts";
 import { StandInDisplayCapture } from "./display-capture.ts";
+import { loadFileDocument } from "./file-loads.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
 
 // ---------------------------------------------------------------------------
@@ -572,15 +573,16 @@ export class StandInNetwork {
   }
 
   /**
-   * Loads an address of a handled scheme as a navigation of the contents' main frame; undefined
-   * when no handler serves the scheme (the load then commits at once). The platform started it, so
-   * it has no initiator.
+   * Loads an address of a handled scheme, a loopback web address or a file address as a navigation of
+   * the contents' main frame; undefined for any other (the load then commits at once). The platform
+   * started it, so it has no initiator.
    */
   load(contents: StandInWebContents, address: string): Promise<LoadedDocument> | undefined {
     const target = new URL(address);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
     if (!handler && isLoopbackWeb(target.href)) return this.#webLoad(contents, target.href);
+    if (!handler && target.protocol === "file:") return loadFileDocument(address);
     if (!handler) return undefined;
     const headers = new Headers({ accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" });
     return (async () => {

@@ -19,6 +19,7 @@ export class StandInSystem implements PlatformSystem {
   readonly #external: string[] = [];
   readonly #protocolClients: string[] = [];
   readonly #focus: ApplicationFocusRecord[] = [];
+  #externalFailure: string | null = null;
   #osVersion: string;
 
   constructor(os: OsName, isReady: () => boolean) {
@@ -31,6 +32,7 @@ export class StandInSystem implements PlatformSystem {
   }
 
   openExternal(url: string): Promise<void> {
+    if (this.#externalFailure !== null) return Promise.reject(new Error(this.#externalFailure));
     this.#external.push(url);
     return Promise.resolve();
   }
@@ -63,6 +65,11 @@ export class StandInSystem implements PlatformSystem {
   /** The OS version the shell reads from now on, e.g. "10.0.22621" for a Windows 11 build with acrylic. */
   setOsVersion(version: string): void {
     this.#osVersion = version;
+  }
+
+  /** From now on no address opens: openExternal rejects with this message (null: addresses open again). */
+  failOpenExternal(message: string | null): void {
+    this.#externalFailure = message;
   }
 
   /** Every address opened in the system browser, in order. */

@@ -37,6 +37,7 @@ import { StandInChildViews } from "./views.ts";
 import { StandInWindowTitle, documentTitle } from "./owned-windows.ts";
 import { StandInCancellableEvent } from "./events.ts";
 import { StandInPageControl, type StandInImage } from "./guest-pages.ts";
+import { standInPlacement, type StandInPlacement } from "./window-placement.ts";
 
 /** Documents that take their origin from the frame that embeds them. */
 const INHERITING_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
@@ -249,8 +250,9 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
 
   /**
    * An address of a scheme with a handler commits once the handler answered (a failure, or an error
-   * status without a body, rejects; a newer load aborts this one), and fires did-finish-load or
-   * did-fail-load; any other address commits at once and fires nothing (the driver fires what it needs).
+   * status without a body, rejects; a newer load aborts this one), a file address once the file was
+   * read (a missing file rejects with -6), and either fires did-finish-load or did-fail-load; any
+   * other address commits at once and fires nothing (the driver fires what it needs).
    */
   loadURL(url: string): Promise<void> {
     this.#assertLive();
@@ -587,6 +589,8 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   readonly contents: StandInWebContents;
   /** The options the window was created with (a copy). */
   readonly options: WindowOptions;
+  /** Its size and placement as the platform read them from the options. */
+  readonly placement: StandInPlacement;
   readonly #host: WindowHost;
   /** The menu bar hides itself (Linux and Windows); set at creation. */
   menuBarAutoHidden = false;
@@ -615,6 +619,7 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     this.keyboardFocus = new StandInWindowFocus(contents.keyboardFocus);
     contents.keyboardFocus.placeIn(this, false);
     this.options = { ...options, ...(options.webPreferences && { webPreferences: { ...options.webPreferences } }) };
+    this.placement = standInPlacement(options);
     this.#host = host;
     this.#size = [options.width ?? DEFAULT_SIZE[0], options.height ?? DEFAULT_SIZE[1]];
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];

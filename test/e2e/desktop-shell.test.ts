@@ -39,175 +39,36 @@ import {
   type HostBehaviourPatch,
   type RuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
+import { waitUntil as waitFor } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { newPlumoUser } from "../helpers/plumo-client.ts";
+import { alive } from "../helpers/processes.ts";
+import {
+  GRACEFUL_EXIT_MS,
+  UNKNOWN_KEY,
+  assertInOrder,
+  nextBox,
+  openWelcomeWindow,
+  shellLauncher,
+  type ShellLaunch,
+} from "../helpers/shell-launch.ts";
+import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
 
 const PROJECT = path.resolve(import.meta.dirname, "../..");
 
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-e2e-"));
 let platformService: PlumoPlatformStandIn;
-const cleanups: (() => Promise<void>)[] = [];
+const launch = shellLauncher(root, () => platformService);
 before(async () => {
   platformService = await startPlumoPlatform();
 });
 after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
   await platformService.stop();
   await rm(root, { recursive: true, force: true });
 });
 
-/** The Host gets a second to acknowledge "shutdown" before SIGTERM; the other waits only matter when it hangs. */
-const GRACEFUL_EXIT_MS = 1000;
-const DEADLINES = { gracefulExitMs: GRACEFUL_EXIT_MS, terminateExitMs: 2000, killExitMs: 2000, closeGraceMs: 500 };
-
 async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Each entry of `expected` is found in the log after the one before it. */
-function assertInOrder(log: readonly string[], expected: readonly string[]): void {
-  let at = -1;
-  for (const entry of expected) {
-    const found = log.findIndex((line, index) => index > at && line === entry);
-    assert.ok(
-      found > at,
-      `"${entry}" missing after "${expected[expected.indexOf(entry) - 1] ?? "start"}" in:\n${log.join("\n")}`,
-    );
-    at = found;
-  }
-}
-
-interface Launch {
-  readonly tree: RuntimeTree;
-  readonly platform: StandInPlatform;
-  readonly env: Record<string, string | undefined>;
-  /** Platform events, backend states and the Host's messages, in the order they happened. */
-  readonly log: string[];
-  readonly consoleLines: string[];
-  readonly shell: ReturnType<typeof startDesktopShell>;
-  readonly userData: string;
-  /** Appends what the Host received since the last call. */
-  syncHost(): Promise<void>;
-  started(): Promise<DesktopMainStartup>;
-}
-
-let launches = 0;
-
-async function launch(
-  setup: {
-    host?: HostBehaviourPatch;
-    packaged?: boolean;
-    env?: Record<string, string>;
-    argv?: readonly string[];
-    /** Sees every platform event after it was logged: the page's part. */
-    page?: (event: ObservedEvent) => void;
-    /** An unpackaged run with the development variables that `npm start` sets. */
-    development?: boolean;
-    /** The application manifest's text. */
-    manifest?: string;
-    /** The steps of later subsystems. */
-    hooks?: DesktopStartupHooks;
-    /** Default linux. */
-    os?: OsName;
-  } = {},
-): Promise<Launch> {
-  const folder = path.join(root, `launch-${++launches}`);
-  await mkdir(folder, { recursive: true });
-  const tree = await writeRuntimeTree(folder, setup.host === undefined ? {} : { host: setup.host });
-  // The application's own manifest, as a packaged copy carries it in its application folder.
-  await writeFile(
-    path.join(folder, "package.json"),
-    setup.manifest ?? JSON.stringify({ name: "plumo-desktop", version: "1.0.0" }),
-  );
-  const development = setup.development ?? false;
-  if (development) await mkdir(path.join(folder, "scripts", "node-bin"), { recursive: true });
-  const platform = createStandInPlatform({
-    folder,
-    ...(setup.os !== undefined && { os: setup.os }),
-    appPath: folder,
-    resourcesPath: tree.resources,
-    isPackaged: !development && (setup.packaged ?? true),
-  });
-  const log: string[] = [];
-  const consoleLines: string[] = [];
-  const record = (event: ObservedEvent): void => {
-    if (event.kind === "message-handler" || event.kind === "message-listener") return;
-    log.push(describeEvent(event));
-    setup.page?.(event);
-  };
-  const push = (...args: unknown[]): void => {
-    consoleLines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" "));
-  };
-  const quiet: DesktopConsole = { log: push, info: push, warn: push, error: push };
-  const env: Record<string, string | undefined> = {
-    PATH: process.env.PATH,
-    HOME: path.join(folder, "home"),
-    ...(development && {
-      VYN_DESKTOP_PRIMARY_RUNTIME_DIR: tree.primaryRuntime,
-      VYN_DESKTOP_VYN_DIR: tree.vyn,
-      VYN_DESKTOP_PNPM_ENTRY: tree.pnpm,
-    }),
-    ...setup.env,
-  };
-  const options: StartDesktopShellOptions = {
-    platform: observePlatform(platform, record),
-    env,
-    process: new EventEmitter(),
-    console: quiet,
-    argv: setup.argv ?? [path.join(folder, "Plumo")],
-    tuning: {
-      hostDeadlines: DEADLINES,
-      hostOutput: { write: () => true },
-      loginShells: [],
-      reporter: { endpoint: platformService.url(REPORT_SERVICE_PATH) },
-      recoveryReportWaitMs: 5000,
-    },
-    observe: {
-      backendState: (state) => log.push(`backend ${state.phase}`),
-      step: (step) => log.push(`step ${step.name}`),
-    },
-    ...(setup.hooks !== undefined && { startupHooks: setup.hooks }),
-  };
-  const shell = startDesktopShell(options);
-  let seen = 0;
-  const run: Launch = {
-    tree,
-    platform,
-    env,
-    log,
-    consoleLines,
-    shell,
-    userData: platform.app.getPath("userData"),
-    syncHost: async () => {
-      const received = await hostControl(tree).received();
-      for (const entry of received.slice(seen)) log.push(`host received ${String(entry.message.type)}`);
-      seen = received.length;
-    },
-    started: async () => {
-      const startup = await shell.started;
-      assert.ok(startup, `the main start-up failed:\n${consoleLines.join("\n")}`);
-      return startup;
-    },
-  };
-  cleanups.push(async () => {
-    shell.state.errorReporter.dispose();
-    // A test that failed halfway leaves no Host behind.
-    const startup = await Promise.race([shell.started, Promise.resolve(undefined)]);
-    await startup?.backend.close().catch(() => undefined);
-  });
-  return run;
+  return waitFor(condition, what, { timeoutMs, intervalMs: 10 });
 }
 
 /** The error reports queued for the report service, oldest first. */
@@ -221,13 +82,6 @@ async function queuedReports(userData: string): Promise<Record<string, unknown>[
 
 function runtimeOf(report: Record<string, unknown> | undefined): unknown {
   return (report?.app as { runtime?: unknown } | undefined)?.runtime;
-}
-
-async function nextBox(platform: StandInPlatform, count: number): Promise<ShownMessageBox> {
-  await waitUntil(() => platform.driver.messageBoxes.length >= count, `message box ${count}`);
-  const box = platform.driver.messageBoxes[count - 1];
-  assert.ok(box);
-  return box;
 }
 
 describe("the shell, end to end", () => {
@@ -258,12 +112,27 @@ describe("the shell, end to end", () => {
     assert.equal(run.shell.claimed, true);
     assert.equal(driver.holdsSingleInstanceLock, true);
 
+    const user = newPlumoUser(platformService);
     driver.ready();
     const startup = await run.started();
     await run.syncHost();
     const mainWindow = startup.currentMainWindow();
     assert.ok(mainWindow);
+    // A first launch with neither a session nor a key: the welcome window, the workspace hidden behind it.
+    const welcome = openWelcomeWindow(startup);
+    assert.equal(welcome.isVisible(), true);
+    assert.equal(mainWindow.isVisible(), false);
+    assert.equal(startup.currentDialogWindow(), welcome);
+    // The password sign-in against the platform enters the workspace and closes the welcome window.
+    assert.deepEqual(await driver.request(welcome, WELCOME_IPC.signIn, ` ${user.username} `, user.password), {
+      ok: true,
+    });
     assert.equal(mainWindow.isVisible(), true);
+    assert.equal(startup.state.welcomeWindow, undefined);
+    assert.deepEqual(driver.pushesNamed(mainWindow, DESKTOP_IPC.workspaceEntered), [[]]);
+    assert.equal(platformService.account.liveSessions(user), 1);
+    const credentials = (await hostControl(run.tree).rpcState()).credentials;
+    assert.match(credentials.PLUMO_API_KEY ?? "", /^sk-/);
     // Entering the workspace joins the start-up run's finished load: the page loads once.
     assert.deepEqual(driver.loads(mainWindow), ["vyn-app://app/"]);
     assert.equal(driver.document(mainWindow)?.status, 200);
@@ -295,7 +164,10 @@ describe("the shell, end to end", () => {
       "window 1: loaded vyn-app://app/",
       "backend starting",
       "backend ready",
+      "window 2: created hidden",
+      "window 2: show",
       "window 1: show",
+      "window 2: closed",
     ]);
     // Every stage and step of the start-up is timed for the observer, each as it ends.
     assertInOrder(log, [
@@ -310,7 +182,7 @@ describe("the shell, end to end", () => {
       "backend starting",
       "step release applied",
       "backend ready",
-      "window 1: show",
+      "window 2: show",
       "step initial window",
       "step launch",
     ]);
@@ -333,7 +205,8 @@ describe("the shell, end to end", () => {
     const [first] = await Promise.all(boots);
     const hostUrl = startup.state.host.hostUrl ?? "";
     assert.deepEqual(first?.answer, { injections: DEFAULT_INJECTIONS, streamBaseUrl: new URL(hostUrl).origin });
-    assertInOrder(log, ["page boot request 1", "backend ready", "window 1: show", "page boot answered 1"]);
+    // The start-up run ended with the welcome window open.
+    assertInOrder(log, ["page boot request 1", "backend ready", "window 2: show", "page boot answered 1"]);
     assert.equal(boots.length, 1);
     // A boot request now is answered at once.
     assert.deepEqual(await driver.request(mainWindow, DESKTOP_IPC.bootFacts), first?.answer);
@@ -622,7 +495,7 @@ describe("the shell, end to end", () => {
   });
 
   test("macOS: the link that launched the application reaches the deep-link handler once, after ready", async () => {
-    const run = await launch({ os: "darwin" });
+    const run = await launch({ os: "darwin", storedKey: UNKNOWN_KEY });
     const { platform, log, shell } = run;
     // Every link the handler gets, whichever handler is installed at the time.
     let handler = shell.state.openProtocolUrl;
@@ -656,7 +529,7 @@ describe("the shell, end to end", () => {
   });
 
   test("macOS: the page's shortcuts work in the main window, drive the menu's items and go at will-quit", async () => {
-    const run = await launch({ os: "darwin" });
+    const run = await launch({ os: "darwin", storedKey: UNKNOWN_KEY });
     const { platform } = run;
     platform.driver.ready();
     const startup = await run.started();
@@ -730,7 +603,7 @@ describe("the shell, end to end", () => {
       response.end("%PDF");
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    after(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/report`;
     assert.deepEqual(await platform.driver.request(window, DESKTOP_IPC.saveFile, { url: address, mode: "download" }), {
       status: "saved",
@@ -782,7 +655,10 @@ describe("the shell, end to end", () => {
   });
 
   test("the recovery's restart stops the Host and quits without asking", async () => {
-    const run = await launch({ host: { quitInspection: { activeTasks: true, scheduledTasks: false } } });
+    const run = await launch({
+      host: { quitInspection: { activeTasks: true, scheduledTasks: false } },
+      storedKey: UNKNOWN_KEY,
+    });
     run.platform.driver.ready();
     const startup = await run.started();
     const [hostRun] = await readHostRuns(run.tree);
@@ -840,7 +716,7 @@ describe("the shell, end to end", () => {
   }
 
   test("a development run uses the development tree, reports its runtime as such and opens the developer tools", async () => {
-    const run = await launch({ development: true });
+    const run = await launch({ development: true, storedKey: UNKNOWN_KEY });
     run.platform.driver.ready();
     const startup = await run.started();
     const mainWindow = startup.currentMainWindow();
@@ -865,7 +741,7 @@ describe("the shell, end to end", () => {
   });
 
   /** The dialog page in the launch's application folder, so that shell dialogs are drawn in the window. */
-  async function withDialogPage(run: Launch): Promise<void> {
+  async function withDialogPage(run: ShellLaunch): Promise<void> {
     await mkdir(path.join(run.tree.folder, "renderer"), { recursive: true });
     await cp(
       path.join(PROJECT, "renderer", "update-dialog.html"),
@@ -877,7 +753,7 @@ describe("the shell, end to end", () => {
    * The next dialog drawn in the main window after the one of `revision`, as its page reads it (a dialog that follows
    * one still fading out takes over its page), and a way to click one of its buttons.
    */
-  async function nextDialog(run: Launch, revision = 0) {
+  async function nextDialog(run: ShellLaunch, revision = 0) {
     const driver = run.platform.driver;
     let found: { view: (typeof driver.views)[number]; record: DialogViewRecord } | undefined;
     await waitUntil(async () => {
@@ -904,7 +780,7 @@ describe("the shell, end to end", () => {
 
   test("an AppImage run writes its desktop entry before it claims plumo links; the launcher manager installs vyn", async () => {
     const appImage = path.join(root, "Apps", "Plumo.AppImage");
-    const run = await launch({ env: { APPIMAGE: appImage } });
+    const run = await launch({ env: { APPIMAGE: appImage }, storedKey: UNKNOWN_KEY });
     await withDialogPage(run);
     await writeFile(path.join(run.tree.resources, "icon.png"), "stand-in icon");
     const share = path.join(run.platform.app.getPath("home"), ".local", "share");
@@ -1037,9 +913,9 @@ describe("the shell, end to end", () => {
       window: true,
     },
   ];
-  for (const failure of failures) {
+  for (const [index, failure] of failures.entries()) {
     test(`a failed main start-up (${failure.what}): diagnostic file, error report, recovery dialog`, async () => {
-      const folder = path.join(root, `diagnostic-${++launches}`);
+      const folder = path.join(root, `diagnostic-${index}`);
       await mkdir(folder, { recursive: true });
       const diagnostic = path.join(folder, "startup.txt");
       const run = await launch({

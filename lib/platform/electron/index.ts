@@ -86,6 +86,7 @@ import { partitionDocumentRequests, partitionFetch } from "./document-requests.t
 import { listenPageTitle, ownedWindowOptions } from "./owned-windows.ts";
 import { pageControl } from "./guest-pages.ts";
 import { partitionDisplayCapture } from "./display-capture.ts";
+import { electronPlacement } from "./window-placement.ts";
 
 // ---------------------------------------------------------------------------
 // Frames, web contents and windows
@@ -408,13 +409,24 @@ function nativeWindow(window: PlatformWindow): BrowserWindow {
 }
 
 function electronWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
-  const { webPreferences, parent, autoHideMenuBar, ...rest } = options;
+  const {
+    webPreferences,
+    parent,
+    autoHideMenuBar,
+    useContentSize,
+    center,
+    resizable,
+    maximizable,
+    fullscreenable,
+    ...rest
+  } = options;
   return {
     ...rest,
     ...ownedWindowOptions(
       { ...(parent && { parent }), ...(autoHideMenuBar !== undefined && { autoHideMenuBar }) },
       nativeWindow,
     ),
+    ...electronPlacement({ useContentSize, center, resizable, maximizable, fullscreenable }),
     webPreferences: {
       ...webPreferences,
       // Electron's defaults, stated so that no page of the shell ever runs with Node or without isolation.
