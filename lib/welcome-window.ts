@@ -1,6 +1,7 @@
 // The first window the user sees once the Host is up, and the one welcome window of the process: the decision
 // between the welcome window and the workspace (in account or key mode), the window with its per-OS options, the
 // welcome page's private messages with their sender and argument checks, and the notice the next page takes once.
+import type { PlatformPath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isJsonRecord } from "../packages/util/values/index.ts";
 import { WELCOME_BRIDGE_BUNDLE, bridgeBundlePath } from "./bridge-bundles.ts";
@@ -8,7 +9,15 @@ import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
 import type { DesktopMainLanguage } from "./desktop-language.ts";
 import type { DesktopLocale, DesktopLocaleId } from "./desktop-locale.ts";
 import type { DesktopFirstRun, DesktopFirstRunSetup } from "./first-run.ts";
-import type { DesktopPlatform, Disposer, MessageSender, PlatformWindow, WindowOptions } from "./platform/index.ts";
+import type {
+  DesktopPlatform,
+  Disposer,
+  MessageSender,
+  OsName,
+  PlatformApp,
+  PlatformWindow,
+  WindowOptions,
+} from "./platform/index.ts";
 import { plumoKeyFormatValid } from "./plumo-key-store.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
 import {
@@ -36,6 +45,13 @@ export const AUTH_PAGE_VIEW = "auth_page_view";
 export const MAX_USERNAME_LENGTH = 256;
 export const MAX_PASSWORD_LENGTH = 1024;
 const TRANSPARENT = "#00000000";
+
+/** Where the application folder is, on which OS. */
+export interface WelcomeAppFolder {
+  readonly os: OsName;
+  readonly app: Pick<PlatformApp, "getAppPath">;
+  readonly path: Pick<PlatformPath, "join">;
+}
 
 export interface WelcomeSetup {
   readonly theme: WelcomeThemeId;
@@ -91,7 +107,7 @@ export function needsWelcome(facts: { readonly signedIn: boolean; readonly hasKe
 
 /** The welcome window's options: the same content size everywhere, the chrome of each OS. */
 export function welcomeWindowOptions(
-  platform: Pick<DesktopPlatform, "os" | "app" | "path">,
+  platform: WelcomeAppFolder,
   locale: DesktopLocale,
   setup?: WelcomeSetup,
 ): WindowOptions {
@@ -141,7 +157,7 @@ export function welcomeWindowOptions(
 }
 
 /** The welcome page's file address in the application folder. */
-export function welcomePageAddress(platform: Pick<DesktopPlatform, "os" | "app" | "path">): string {
+export function welcomePageAddress(platform: WelcomeAppFolder): string {
   const file = platform.path.join(platform.app.getAppPath(), ...WELCOME_PAGE);
   return pathToFileURL(file, { windows: platform.os === "win32" }).href;
 }

@@ -41,6 +41,7 @@ import {
 } from "../../stand-ins/runtime/index.ts";
 import { waitUntil as waitFor } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { alive } from "../helpers/processes.ts";
 import { newPlumoUser } from "../helpers/plumo-client.ts";
 import { alive } from "../helpers/processes.ts";
 import {

@@ -74,15 +74,6 @@ export function assertInOrder(log: readonly string[], expected: readonly string[
   }
 }
 
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The count-th message box shown, once it is. */
 export async function nextBox(platform: StandInPlatform, count: number): Promise<ShownMessageBox> {
   await waitUntil(() => platform.driver.messageBoxes.length >= count, `message box ${count}`, { timeoutMs: 15000 });
