@@ -54,7 +54,7 @@ export function describeWrites(calls: readonly RpcCallRecord[]): string[] {
 /** The launcher of a test file: its own folder and Plumo platform stand-in. */
 export function welcomeLauncher(): {
   readonly plumo: () => PlumoPlatformStandIn;
-  start(setup?: WelcomeLaunchSetup): Promise<WelcomeRun>;
+  readonly start: (setup?: WelcomeLaunchSetup) => Promise<WelcomeRun>;
 } {
   const plumo = plumoPlatformForTests();
   const root = mkdtempSync(path.join(os.tmpdir(), "plumo-welcome-"));

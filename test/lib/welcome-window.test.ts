@@ -407,7 +407,8 @@ describe("the welcome window", () => {
 });
 
 describe("the sender check", () => {
-  const senders: [string, (kit: Kit, window: PlatformWindow) => Promise<unknown> | unknown][] = [
+  type Source = Parameters<StandInPlatform["driver"]["request"]>[0];
+  const senders: [string, (kit: Kit, window: PlatformWindow) => Source][] = [
     ["another window", (kit) => kit.main],
     ["a sub-frame of the welcome page", (kit, window) => kit.platform.driver.addFrame(window, "file:///frame.html")],
     [
@@ -423,7 +424,7 @@ describe("the sender check", () => {
     test(`refuses ${name}, for every request, before any check or operation`, async () => {
       const kit = await welcomeKit();
       const window = await opened(kit);
-      const from = (await source(kit, window)) as Parameters<typeof kit.platform.driver.request>[0];
+      const from = source(kit, window);
       for (const request of WELCOME_REQUESTS) {
         await assert.rejects(
           kit.platform.driver.request(from, WELCOME_IPC[request], 1),
