@@ -1,14 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import type { OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
 import {
   AUTH_PAGE_VIEW,
-  DesktopWelcomeWindow,
   WELCOME_REJECTED,
   WELCOME_REQUESTS,
   checkWelcomeRequest,
@@ -19,9 +17,10 @@ import {
   type WelcomeOperations,
   type WelcomeRequest,
 } from "../../lib/welcome-window.ts";
-import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import type { StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { settle } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { opened, standInWelcome, type Kit } from "../helpers/welcome-window-kit.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 const folder = temporaryFolderEachTest("plumo-welcome-window-");
@@ -183,118 +182,8 @@ describe("the requests' argument checks", () => {
 // ---------------------------------------------------------------------------
 // The window on the stand-in platform
 
-interface Kit {
-  readonly platform: StandInPlatform;
-  readonly welcome: DesktopWelcomeWindow;
-  readonly main: PlatformWindow;
-  readonly flags: { quitting: boolean; enteredWorkspace: boolean; raiseAfterUpdate: boolean };
-  /** Calls of the operations, with their arguments. */
-  readonly calls: unknown[][];
-  readonly events: string[];
-  current(): PlatformWindow | undefined;
-}
-
-async function welcomeKit(
-  os: OsName = "linux",
-  overrides: Partial<DesktopWelcomeWindowOptions> = {},
-  page = true,
-): Promise<Kit> {
-  const appPath = path.join(folder(), "app");
-  await mkdir(path.join(appPath, "renderer"), { recursive: true });
-  if (page) await writeFile(path.join(appPath, "renderer", "welcome.html"), "<!doctype html>");
-  const platform = createStandInPlatform({ folder: folder(), os, appPath });
-  platform.driver.ready();
-  const calls: unknown[][] = [];
-  const events: string[] = [];
-  const record =
-    (name: string, answer: unknown = undefined) =>
-    (...args: unknown[]): Promise<never> => {
-      calls.push([name, ...args]);
-      return Promise.resolve(answer as never);
-    };
-  const operations: Omit<WelcomeOperations, "takeNotice"> = {
-    signIn: record("signIn", { ok: true }),
-    codeStart: record("codeStart", { ok: true }),
-    codeSignIn: record("codeSignIn", { ok: true }),
-    useKey: record("useKey", { ok: false, error: "invalid" }),
-    browserSignIn: record("browserSignIn", { ok: false, error: "cancelled" }),
-    resume: record("resume", false),
-    openLink: record("openLink", "not passed on"),
-    browserReopen: record("browserReopen", "not passed on"),
-    browserCancel: record("browserCancel", "not passed on"),
-    savePreferences: record("savePreferences", "not passed on"),
-    finishSetup: record("finishSetup", "not passed on"),
-  };
-  const main = platform.windows.create({ show: false });
-  let current: PlatformWindow | undefined;
-  const flags = { quitting: false, enteredWorkspace: false, raiseAfterUpdate: true };
-  const welcome = new DesktopWelcomeWindow({
-    platform,
-    registry: new DesktopMessageRegistry({ messages: platform.messages }),
-    current: {
-      get: () => current,
-      set: (window) => {
-        current = window;
-      },
-    },
-    flags,
-    recoveryActive: () => false,
-    mainWindow: {
-      get current() {
-        return main.isDestroyed() ? undefined : main;
-      },
-      hideMainWindow: (window) => {
-        events.push("main hidden");
-        window.hide();
-      },
-      enterWorkspace: () => {
-        events.push("workspace");
-        flags.enteredWorkspace = true;
-        return Promise.resolve();
-      },
-    },
-    backendPhase: () => "ready",
-    readWelcomeState: () =>
-      Promise.resolve({
-        loggedIn: false,
-        hasApiKey: false,
-        writable: true,
-        localePreference: null,
-        themePreference: "system",
-      }),
-    language: {
-      locale: EN,
-      resolvePreference: () => EN,
-      setLocale: () => undefined,
-    },
-    writeLocaleCache: () => undefined,
-    refreshApplicationMenu: () => undefined,
-    hadLocaleCache: false,
-    firstRun: { resolve: () => Promise.resolve(false) },
-    setup: { setupPending: false, setupTheme: "system" },
-    signedIn: () => Promise.resolve(false),
-    keyStored: () => Promise.resolve(false),
-    startAccountMode: () => void events.push("account mode"),
-    startKeyMode: () => void events.push("key mode"),
-    operations,
-    closed: () => void events.push("flows ended"),
-    launchedWithAuthUrl: false,
-    track: (name) => {
-      events.push(`track ${name}`);
-      return Promise.resolve();
-    },
-    quit: () => void events.push("quit"),
-    ...overrides,
-  });
-  return { platform, welcome, main, flags, calls, events, current: () => current };
-}
-
-async function opened(kit: Kit): Promise<PlatformWindow> {
-  await kit.welcome.showWelcome();
-  const window = kit.current();
-  assert.ok(window);
-  return window;
-}
+const welcomeKit = (os?: OsName, overrides?: Partial<DesktopWelcomeWindowOptions>, page?: boolean): Promise<Kit> =>
+  standInWelcome(folder(), os, overrides, page);
 
 describe("the welcome window", () => {
   test("opens shown with its options and the page loaded from the application folder, the main window hidden", async () => {
