@@ -20,6 +20,7 @@ import { CLIENT_VERSION_ENV } from "../lib/host-factory.ts";
 import { DesktopHostProcess } from "../lib/host-process.ts";
 import { startDesktopShell, type DesktopConsole, type DesktopStartupStep } from "../lib/main.ts";
 import type { PlatformWindow } from "../lib/platform/index.ts";
+import { PlumoKeyStore } from "../lib/plumo-key-store.ts";
 import { connectDesktopWelcome } from "../lib/welcome-backend.ts";
 import { desktopClientVersion } from "../packages/account/client-identity.ts";
 import { observePlatform, type ObservedEvent } from "../stand-ins/headless/observe.ts";
@@ -41,6 +42,8 @@ const MiB = 1024 * 1024;
 const APP_URL = "vyn-app://app/";
 const SCRIPT_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 const silent = { write: () => true };
+const BENCH_KEY = "sk-bench-key-0123456789abcdef";
+const NO_PLATFORM = "http://127.0.0.1:9";
 
 /** The launch's own environment: the same for the Host alone and the shell, nothing from this process. */
 function launchEnvironment(folder: string): Record<string, string | undefined> {
@@ -217,6 +220,11 @@ async function untilEnded(condition: () => boolean, what: string): Promise<void>
 
 async function launchShell(folder: string): Promise<ShellFigures> {
   const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: join(folder, "resources") });
+  // A stored API key opens the workspace: without credentials the first window is the welcome window.
+  await new PlumoKeyStore({
+    path: join(platform.app.getPath("appData"), "Plumo", "desktop", "plumo-api-key"),
+    secrets: platform.encryption,
+  }).save(BENCH_KEY);
   const lines: string[] = [];
   const push = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
   const quiet: DesktopConsole = { log: push, info: push, warn: push, error: push };
@@ -254,7 +262,8 @@ async function launchShell(folder: string): Promise<ShellFigures> {
     process: new EventEmitter(),
     console: quiet,
     argv: [join(folder, "Plumo")],
-    tuning: { hostOutput: silent },
+    // The key's usage is asked of a loopback port where nothing listens: refused at once, no name lookup.
+    tuning: { hostOutput: silent, plumo: { origin: NO_PLATFORM, consoleOrigin: NO_PLATFORM } },
     observe: {
       backendState: (state) => {
         if (state.phase === "ready") backendReadyAt ??= performance.now();

@@ -1,7 +1,6 @@
 // The whole shell on the stand-in platform against the stand-in runtime: the real load-time start-up, the real main
 // start-up with a real Host process, the page's part played through the platform driver, and the real quit.
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, readdir, readlink, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -10,38 +9,24 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
-import { startDesktopShell, type DesktopConsole, type StartDesktopShellOptions } from "../../lib/main.ts";
-import type { DesktopMainStartup, DesktopStartupHooks } from "../../lib/main-startup.ts";
-import type { OsName } from "../../lib/platform/index.ts";
+import type { DesktopStartupHooks } from "../../lib/main-startup.ts";
 import { QUEUE_DIRECTORY } from "../../lib/plumo-error-reporter.ts";
 import { UPDATE_DIALOG_PAGE_URL } from "../../lib/update-dialog-bridge.ts";
 import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
 import type { DialogViewRecord } from "../../lib/update-dialog.ts";
-import { describeEvent, observePlatform, type ObservedEvent } from "../../stand-ins/headless/observe.ts";
-import {
-  createStandInPlatform,
-  findMenuItem,
-  type ShownMessageBox,
-  type StandInPlatform,
-} from "../../stand-ins/platform/index.ts";
-import {
-  REPORT_SERVICE_PATH,
-  startPlumoPlatform,
-  type PlumoPlatformStandIn,
-} from "../../stand-ins/plumo-platform/index.ts";
+import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
+import type { ObservedEvent } from "../../stand-ins/headless/observe.ts";
+import { findMenuItem } from "../../stand-ins/platform/index.ts";
+import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import {
   DEFAULT_INJECTIONS,
   defaultCommandManagerConfig,
   hostControl,
   readCommandManagerCalls,
   readHostRuns,
-  writeRuntimeTree,
-  type HostBehaviourPatch,
-  type RuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
 import { waitUntil as waitFor } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
-import { alive } from "../helpers/processes.ts";
 import { newPlumoUser } from "../helpers/plumo-client.ts";
 import { alive } from "../helpers/processes.ts";
 import {
@@ -53,7 +38,6 @@ import {
   shellLauncher,
   type ShellLaunch,
 } from "../helpers/shell-launch.ts";
-import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
 
 const PROJECT = path.resolve(import.meta.dirname, "../..");
 

@@ -1,13 +1,17 @@
-// The real shell started on the stand-in platform over a stand-in runtime tree, with a real Host, for tests that
-// cross the whole start-up.
+// The real shell started on the stand-in platform over a stand-in runtime tree, with a real Host and a stored API key
+// (so the workspace opens), for tests that cross the whole start-up.
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopMainStartup } from "../../lib/main-startup.ts";
+import { PlumoKeyStore } from "../../lib/plumo-key-store.ts";
 import { startDesktopShell, type DesktopConsole, type DesktopShell } from "../../lib/main.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { UNKNOWN_KEY } from "./shell-launch.ts";
+
+const NO_PLATFORM = "http://127.0.0.1:9";
 
 export interface StandInShell {
   readonly platform: StandInPlatform;
@@ -40,8 +44,18 @@ export async function startStandInShell(
     process: new EventEmitter(),
     console: quiet,
     argv: [path.join(folder, "Plumo")],
-    tuning: { hostOutput: { write: () => true }, loginShells: [] },
+    // The stored key's usage is asked of a loopback port where nothing listens: refused at once.
+    tuning: {
+      hostOutput: { write: () => true },
+      loginShells: [],
+      plumo: { origin: NO_PLATFORM, consoleOrigin: NO_PLATFORM },
+    },
   });
+  // A stored API key: the workspace opens, in key mode, without the welcome window.
+  await new PlumoKeyStore({
+    path: path.join(platform.app.getPath("userData"), "desktop", "plumo-api-key"),
+    secrets: platform.encryption,
+  }).save(UNKNOWN_KEY);
   platform.driver.ready();
   const startup = await shell.started;
   assert.ok(startup, lines.join("\n"));
