@@ -1,21 +1,25 @@
 // The account's steps of the main start-up, as hooks of the stages that own their places: the account objects
-// (windows stage: session and key stores, browser sign-in, first-run state, reminders, device groups and the feed)
-// and the account wiring (menus stage: the first-run setup, the welcome operations and the welcome window, which
-// open the first window and take the road back to it).
+// (windows stage: session and key stores, browser sign-in, first-run state, reminders, device groups, the feed, the
+// checkout window and the wallet view) and the account wiring (menus stage: the first-run setup, the welcome
+// operations and the welcome window, which open the first window and take the road back to it; the tools set-up,
+// sign-out and the product page's account services).
 import path from "node:path";
 import { resolveVynHome } from "../packages/util/home-paths/index.ts";
-import { DESKTOP_IPC, type DesktopIpcName } from "./desktop-ipc-channels.ts";
+import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import { createWalletParts, installAccountServices, type AccountServices } from "./account-services-startup.ts";
 import { launchedWithAuthCallback } from "./deep-links.ts";
 import { writeDesktopLocaleCache } from "./desktop-locale-cache.ts";
 import { DesktopFirstRun, DesktopFirstRunSetup } from "./first-run.ts";
 import { trackDesktopEvent } from "./host-factory.ts";
-import { PlumoAccountFeed, type PlumoAccountSnapshot } from "./plumo-account-feed.ts";
+import type { PlatformWindow } from "./platform/index.ts";
+import { PlumoAccountFeed } from "./plumo-account-feed.ts";
+import { mainWindowPush, plumoAccountPublication } from "./plumo-account-services.ts";
 import { PlumoAccount, plumoConsolePages, plumoFailureDescription, plumoPages } from "./plumo-account.ts";
 import { PlumoBrowserAuth } from "./plumo-browser-auth.ts";
 import { PlumoDeviceGroups } from "./plumo-device-groups.ts";
 import { PlumoKeyStore } from "./plumo-key-store.ts";
 import { PlumoReminderStore, createReminderNotices, syncReminders } from "./plumo-reminders.ts";
-import type { CoreStage } from "./startup-stages/core.ts";
+import type { PlumoWalletView } from "./plumo-wallet-view.ts";
 import { applicationIconPath, type MenusHooks } from "./startup-stages/menus.ts";
 import type { WindowsHooks } from "./startup-stages/windows.ts";
 import { DesktopWelcomeOperations } from "./welcome-operations.ts";
@@ -24,7 +28,7 @@ import { DesktopWelcomeWindow } from "./welcome-window.ts";
 export const SESSION_FILE = "plumo-session";
 export const KEY_FILE = "plumo-api-key";
 export const REMINDER_FILE = "plumo-reminders.json";
-export const WARN_REMINDER_SYNC = "plumo reminder: reminders were not updated";
+export { WARN_REMINDER_SYNC } from "./plumo-account-services.ts";
 
 /** The user agent of the shell's platform requests. */
 export function plumoUserAgent(version: string): string {
@@ -41,21 +45,21 @@ interface AccountObjects {
   readonly firstRun: DesktopFirstRun;
   readonly groups: PlumoDeviceGroups;
   readonly feed: PlumoAccountFeed;
+  readonly reminders: PlumoReminderStore;
+  readonly wallet: PlumoWalletView;
   readonly launchedWithAuthUrl: boolean;
-}
-
-/** Pushes to the main window's page while the window exists. */
-function pushToMainWindow(core: CoreStage, name: DesktopIpcName, payload: unknown): void {
-  core.later.mainWindow.peek()?.current?.contents.send(name, payload);
 }
 
 /** One record per launch: the objects made by the windows stage are wired by the menus stage. */
 export function createAccountStartupHooks(): AccountStartupHooks {
   let objects: AccountObjects | undefined;
   let operations: DesktopWelcomeOperations | undefined;
+  let services: AccountServices | undefined;
 
   return {
     accountObjects: ({ platform, foundation, shell, core, tuning, logger, argv }) => {
+      const mainWindow = (): PlatformWindow | undefined => core.later.mainWindow.peek()?.current;
+      const push = mainWindowPush(mainWindow);
       const folder = path.join(foundation.userData, "desktop");
       const userAgent = plumoUserAgent(platform.app.version);
       const { origin, consoleOrigin } = tuning.plumo ?? {};
@@ -81,7 +85,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
       const firstRun = new DesktopFirstRun(shell.firstRunStatePath, logger);
       const notices = createReminderNotices({
         notifications: platform.notifications,
-        mainWindow: () => core.later.mainWindow.peek()?.current,
+        mainWindow,
         language: () => core.locale().id,
         iconPath: applicationIconPath(platform),
         focusPrimaryWindow: () => shell.focusPrimaryWindow(),
@@ -91,7 +95,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
       const reminders = new PlumoReminderStore({
         path: path.join(folder, REMINDER_FILE),
         crossed: (crossed) => notices.showReminderNotice(crossed),
-        publish: (state) => pushToMainWindow(core, DESKTOP_IPC.remindersChanged, state),
+        publish: (state) => push(DESKTOP_IPC.remindersChanged, state),
         logger,
       });
       const groups = new PlumoDeviceGroups({
@@ -102,30 +106,31 @@ export function createAccountStartupHooks(): AccountStartupHooks {
           await backend.refreshPlumoModels();
         },
         describe: plumoFailureDescription,
-        publish: (state) => pushToMainWindow(core, DESKTOP_IPC.groupsChanged, state),
+        publish: (state) => push(DESKTOP_IPC.groupsChanged, state),
         logger,
       });
-      const publish = (snapshot: PlumoAccountSnapshot, publication: { subscriptionsKnown: boolean }): void => {
-        syncReminders({ store: reminders, keys }, snapshot, publication).catch((error: unknown) =>
-          logger.warn(WARN_REMINDER_SYNC, error),
-        );
-        if (snapshot.status !== "loading") {
-          const inAccount = snapshot.status === "signed-in" && snapshot.mode !== "key";
-          shell.errorReporter.setAccount(inAccount ? snapshot.userId : undefined);
-        }
-        pushToMainWindow(core, DESKTOP_IPC.accountChanged, snapshot);
-        const key = snapshot.key;
-        if (snapshot.mode === "key" && snapshot.error === undefined && key !== undefined) {
-          if (key.state === "active" || key.state === "expired" || key.state === "exhausted") {
-            void operations?.applyModelLimits(key.models);
-          }
-        }
-      };
+      const publish = plumoAccountPublication({
+        syncReminders: (snapshot, publication) => syncReminders({ store: reminders, keys }, snapshot, publication),
+        setAccount: (userId) => shell.errorReporter.setAccount(userId),
+        push,
+        applyModelLimits: (models) => operations?.applyModelLimits(models) ?? Promise.resolve(),
+        logger,
+      });
       const feed = new PlumoAccountFeed({
         account,
         key: keys,
         publish,
         expired: () => operations?.sessionExpired(),
+        logger,
+      });
+      const { checkout, wallet } = createWalletParts({
+        platform,
+        mainWindow,
+        locale: () => core.locale().id,
+        iconPath: applicationIconPath(platform),
+        development: foundation.development,
+        feed,
+        account,
         logger,
       });
       objects = {
@@ -135,14 +140,26 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         firstRun,
         groups,
         feed,
+        reminders,
+        wallet,
         launchedWithAuthUrl: launchedWithAuthCallback(argv),
       };
-      return { feed, signIn: browser };
+      return {
+        feed,
+        signIn: browser,
+        walletView: wallet,
+        checkoutWindow: checkout,
+        signOut: () => services?.signOut.signOut() ?? Promise.resolve(),
+        hostStarted: () => {
+          services?.signOut.hostStarted().catch((error: unknown) => core.reportFatal(error, "main"));
+        },
+      };
     },
 
-    accountWiring: ({ platform, env, shell, logger, foundation, core, windows, backend, services, menu }) => {
+    accountWiring: (context) => {
+      const { platform, env, shell, logger, foundation, core, windows, backend, menu } = context;
       if (objects === undefined) throw new Error("vyn desktop: the account wiring needs the account objects");
-      const { account, keys, browser, firstRun, groups, feed } = objects;
+      const { account, keys, browser, firstRun, groups, feed, reminders, wallet } = objects;
       const { state, flags, language } = core;
       const host = shell.hostValues;
       const mainWindow = windows.mainWindow;
@@ -188,12 +205,32 @@ export function createAccountStartupHooks(): AccountStartupHooks {
           },
         },
         reportFatal: (error) => core.reportFatal(error, "main"),
+        keyWritten: () => services?.signOut.keyWritten(),
         logger,
       });
       operations = welcomeOperations;
+      services = installAccountServices({
+        platform,
+        env,
+        userData: foundation.userData,
+        registry: context.services.registry,
+        guards: core.guards,
+        account,
+        keys,
+        feed,
+        groups,
+        reminders,
+        wallet,
+        welcome: welcomeOperations,
+        welcomeBackend: () => host.welcomeBackend,
+        isQuitting: core.isQuitting,
+        isMandatory: core.isMandatory,
+        reportFatal: (error) => core.reportFatal(error, "main"),
+        logger,
+      });
       const welcome = new DesktopWelcomeWindow({
         platform,
-        registry: services.registry,
+        registry: context.services.registry,
         current: {
           get: () => state.welcomeWindow,
           set: (window) => {
@@ -204,7 +241,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         recoveryActive: () => shell.recovery.active,
         mainWindow,
         backendPhase: () => backend.controller.state.phase,
-        readWelcomeState: services.readWelcomeState,
+        readWelcomeState: context.services.readWelcomeState,
         language,
         writeLocaleCache,
         refreshApplicationMenu: () => menu.refreshApplicationMenu(),

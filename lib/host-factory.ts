@@ -123,6 +123,8 @@ export interface DesktopHostFactoryOptions {
   onPlatformSession?: (session: PlatformSession | null) => void;
   /** Answers the Host's browser requests. */
   browserPilot?: BrowserPilotHandler;
+  /** Told once each Host is up and its RPC client installed (a listener that throws is logged). */
+  onStarted?: () => void;
   /** The build's client version; `desktopClientVersion` by default. */
   clientVersion?: string;
   /** Makes the Host RPC client; `connectDesktopWelcome` by default. */
@@ -189,6 +191,11 @@ export function createDesktopHostFactory(options: DesktopHostFactoryOptions): De
         values.injections = ready.injections;
         const welcome = connect(ready.url, ready.authenticationCookie);
         values.welcomeBackend = welcome;
+        try {
+          options.onStarted?.();
+        } catch (error) {
+          log.warn("desktop: Host start listener failed", error);
+        }
         let enabled: boolean;
         try {
           enabled = await welcome.analyticsEnabled();

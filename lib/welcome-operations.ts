@@ -93,6 +93,8 @@ export interface DesktopWelcomeOperationsOptions {
     setNotice(notice: WelcomeNotice | undefined): void;
   };
   readonly reportFatal: (error: unknown) => void;
+  /** Told after each write of the Host's platform key. */
+  readonly keyWritten?: () => void;
   readonly logger?: WelcomeOperationsLogger;
 }
 
@@ -170,6 +172,7 @@ export class DesktopWelcomeOperations implements Omit<WelcomeOperations, "takeNo
     try {
       const usage = await keys.verify(key);
       await this.#backend().setCredential(PLUMO_API_KEY_REF, key);
+      this.#options.keyWritten?.();
       // Leave account mode.
       feed.stop();
       this.#plumoSync = undefined;
@@ -322,7 +325,10 @@ export class DesktopWelcomeOperations implements Omit<WelcomeOperations, "takeNo
     }
     const keep = reuse && (await backend.credentialConfigured(PLUMO_API_KEY_REF));
     const key = await this.#options.account.deviceKey(keep);
-    if (key !== undefined) await backend.setCredential(PLUMO_API_KEY_REF, key);
+    if (key !== undefined) {
+      await backend.setCredential(PLUMO_API_KEY_REF, key);
+      this.#options.keyWritten?.();
+    }
     void this.#options.groups.start();
   }
 
@@ -378,6 +384,11 @@ export class DesktopWelcomeOperations implements Omit<WelcomeOperations, "takeNo
       options.refreshApplicationMenu();
     }
     await options.welcome.show();
+  }
+
+  /** The sign-in session's provisioning is over (a sign-out): a later start-up sync may run again. */
+  forgetPlumoSync(): void {
+    this.#plumoSync = undefined;
   }
 
   /** The account feed found the session expired: back to the welcome window. */

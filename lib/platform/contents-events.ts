@@ -5,6 +5,7 @@ import type { CancellableEvent, Disposer } from "./index.ts";
 import type { ContentsLifecycleEventMap, WindowOpenDetails } from "./contents-lifecycle.ts";
 import type { ContentsLoadEventMap } from "./contents-loads.ts";
 import type { GuestPageEventMap } from "./guest-pages.ts";
+import type { ContentsFrameNavigationEventMap } from "./frame-navigations.ts";
 
 export type ConsoleLevel = "debug" | "info" | "warning" | "error";
 
@@ -52,7 +53,8 @@ export interface ContextMenuParams {
 }
 
 /** The listener arguments of each web contents event. */
-export interface WebContentsEventMap extends ContentsLifecycleEventMap, ContentsLoadEventMap, GuestPageEventMap {
+export interface WebContentsEventMap
+  extends ContentsLifecycleEventMap, ContentsLoadEventMap, GuestPageEventMap, ContentsFrameNavigationEventMap {
   /** The main frame finished loading a document. */
   "did-finish-load": [];
   "did-fail-load": [failure: LoadFailure];

@@ -34,6 +34,9 @@ import type { OwnedWindowOptions, OwnedWindowWebPreferences, WindowMenuBar, Wind
 import type { ContentsFileLoads } from "./contents-loads.ts";
 import type { ContentsPageControl } from "./guest-pages.ts";
 import type { PartitionDisplayCapture } from "./display-capture.ts";
+import type { ContentsPageScripts } from "./page-scripts.ts";
+import type { FirstPaintEvent, LockedPageWebPreferences, LockedWindowOptions } from "./locked-windows.ts";
+import type { CookieSameSite, CookieWrites } from "./cookie-writes.ts";
 
 export type * from "./contents-events.ts";
 export type * from "./menus.ts";
@@ -67,6 +70,10 @@ export type * from "./owned-windows.ts";
 export type * from "./contents-loads.ts";
 export type * from "./guest-pages.ts";
 export type * from "./display-capture.ts";
+export type * from "./page-scripts.ts";
+export type * from "./frame-navigations.ts";
+export type * from "./locked-windows.ts";
+export type * from "./cookie-writes.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -215,7 +222,8 @@ export interface PlatformWebContents
     ContentsDownloads,
     ContentsFileDrag,
     ContentsFileLoads,
-    ContentsPageControl {
+    ContentsPageControl,
+    ContentsPageScripts {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -229,7 +237,8 @@ export interface PlatformWebContents
   send(name: string, ...args: unknown[]): void;
 }
 
-export interface WindowOptions extends ChromeWindowOptions, OwnedWindowOptions, WindowPlacementOptions {
+export interface WindowOptions
+  extends ChromeWindowOptions, OwnedWindowOptions, WindowPlacementOptions, LockedWindowOptions {
   width?: number;
   height?: number;
   minWidth?: number;
@@ -238,14 +247,15 @@ export interface WindowOptions extends ChromeWindowOptions, OwnedWindowOptions, 
   title?: string;
   backgroundColor?: string;
   webPreferences?: ChromeWebPreferences &
-    OwnedWindowWebPreferences & {
+    OwnedWindowWebPreferences &
+    LockedPageWebPreferences & {
       /** Absolute path of the bridge script. */
       preload?: string;
       partition?: string;
     };
 }
 
-export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | WindowChromeEvent;
+export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | FirstPaintEvent | WindowChromeEvent;
 
 /** Once destroyed, every member but `id`, `contents`, `isDestroyed` and the listener registrations throws. */
 export interface PlatformWindow extends WindowChrome, WindowEnabledState, WindowViews, WindowMenuBar, WindowPageTitle {
@@ -425,11 +435,12 @@ export interface PlatformCookie {
   readonly path?: string;
   readonly secure?: boolean;
   readonly httpOnly?: boolean;
+  readonly sameSite?: CookieSameSite;
   /** Seconds since the Unix epoch; absent for a session cookie. */
   readonly expirationDate?: number;
 }
 
-export interface PlatformCookies {
+export interface PlatformCookies extends CookieWrites {
   /** The cookies a request to the address would carry (cookies ignore ports). */
   get(url: string): Promise<PlatformCookie[]>;
   /** Removes the cookies of that name that a request to the address would carry. */

@@ -2,6 +2,8 @@
 // wallet, dialogs). A view lives apart from the window until it is added; removing it does not
 // destroy its contents. The window interface in ./index.ts takes `WindowViews` in.
 import type { ChromeWebPreferences } from "./window-chrome.ts";
+import type { LockedPageWebPreferences } from "./locked-windows.ts";
+import type { OwnedWindowWebPreferences } from "./owned-windows.ts";
 import type { PlatformWebContents } from "./index.ts";
 
 /** A rectangle in the window's content coordinates, in whole pixels. */
@@ -13,12 +15,14 @@ export interface ViewBounds {
 }
 
 export interface ViewOptions {
-  readonly webPreferences?: ChromeWebPreferences & {
-    /** Absolute path of the bridge script. */
-    readonly preload?: string;
-    /** The storage partition by name (see ./partitions.ts); the default partition without one. */
-    readonly partition?: string;
-  };
+  readonly webPreferences?: ChromeWebPreferences &
+    OwnedWindowWebPreferences &
+    LockedPageWebPreferences & {
+      /** Absolute path of the bridge script. */
+      readonly preload?: string;
+      /** The storage partition by name (see ./partitions.ts); the default partition without one. */
+      readonly partition?: string;
+    };
 }
 
 export interface PlatformView {

@@ -41,6 +41,7 @@ export function runBackendStage(context: BackendContext, hooks: BackendHooks): B
       onPlatformSession: (session) => windows.platformView?.setSession(session),
     }),
     ...(windows.browserGuests?.browserPilot !== undefined && { browserPilot: windows.browserGuests.browserPilot }),
+    onStarted: () => windows.account?.hostStarted?.(),
     log: logger,
     ...(tuning.hostOutput !== undefined && { output: tuning.hostOutput }),
     ...(tuning.hostDeadlines !== undefined && { deadlines: tuning.hostDeadlines }),

@@ -32,6 +32,8 @@ export interface StartupAccount {
   readonly checkoutWindow?: { close(): unknown };
   /** The menu's Sign Out. */
   readonly signOut?: () => Promise<unknown>;
+  /** A Host started: work left for the next Host (a key removal that failed) runs now. */
+  readonly hostStarted?: () => void;
 }
 
 /** The platform view, as the Host factory, the language change, the install gate and the quit use it. */

@@ -57,12 +57,28 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
   }
 
   /**
-   * The page starts a navigation of its main frame (a link, a form, location.href): answers whether
-   * it may go ahead, i.e. no listener prevented it. The navigation itself is the test's to make.
+   * The page starts a navigation of its main frame (a link, a form, location.href): will-navigate, then, unless a
+   * listener prevented it, will-frame-navigate, as the platform asks them. Answers whether it may go ahead. The
+   * navigation itself is the test's to make.
    */
   requestNavigation(url: string): boolean {
     const event = new StandInCancellableEvent();
     this.fire("will-navigate", event, url);
+    if (event.defaultPrevented) return false;
+    return this.#frameNavigation(url, true);
+  }
+
+  /**
+   * The page starts a navigation of a frame: the main frame as `requestNavigation`; a sub-frame's (its link, its
+   * location, an iframe's address) asks will-frame-navigate only. Answers whether it may go ahead.
+   */
+  requestFrameNavigation(url: string, isMainFrame: boolean): boolean {
+    return isMainFrame ? this.requestNavigation(url) : this.#frameNavigation(url, false);
+  }
+
+  #frameNavigation(url: string, isMainFrame: boolean): boolean {
+    const event = new StandInCancellableEvent();
+    this.fire("will-frame-navigate", event, { url, isMainFrame });
     return !event.defaultPrevented;
   }
 

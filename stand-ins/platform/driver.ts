@@ -205,11 +205,25 @@ export class StandInPlatformDriver {
     if (standIn.contents.lastMainFrame === standIn) standIn.contents.page.committed(url);
   }
 
-  /** A same-document navigation of the frame (fragment, pushState): its address changes, its document stays. */
+  /**
+   * A same-document navigation of the frame (fragment, pushState): its address changes, its document stays, and
+   * did-navigate-in-page tells of it.
+   */
   navigateWithinDocument(frame: PlatformFrame, url: string): void {
     const standIn = this.#frameOf(frame);
     standIn.contents.startNavigation(standIn, url, true);
     standIn.navigateInDocument(url);
+    standIn.contents.fire("did-navigate-in-page", url, standIn.contents.lastMainFrame === standIn);
+  }
+
+  /**
+   * The page in the frame starts a navigation of it (a link, location, an iframe's address): the listeners the
+   * platform asks (will-navigate and will-frame-navigate for a main frame, will-frame-navigate for a sub-frame)
+   * may stop it. Answers whether it may go ahead; the navigation itself is the test's to make.
+   */
+  requestFrameNavigation(frame: PlatformFrame, url: string): boolean {
+    const standIn = this.#frameOf(frame);
+    return standIn.contents.requestFrameNavigation(url, standIn.contents.lastMainFrame === standIn);
   }
 
   /** Removes a sub-frame (with its own sub-frames); a main frame goes only with its contents. */
@@ -374,7 +388,7 @@ export class StandInPlatformDriver {
 
   /** Stores a cookie in a partition's jar (default: the default partition), as a page or server would set it. */
   setCookie(details: CookieDetails, partition?: string): void {
-    this.#partition(partition).cookies.set(details);
+    this.#partition(partition).cookies.store(details);
   }
 
   /** Every live cookie of a partition's jar (default: the default partition). */

@@ -8,6 +8,8 @@ import type {
   BeforeRequestFilter,
   BeforeRequestHook,
   BeforeRequestVerdict,
+  CookieSameSite,
+  CookieSetDetails,
   BeforeSendHeadersDetails,
   BeforeSendHeadersHook,
   BeforeSendHeadersVerdict,
@@ -93,6 +95,7 @@ interface StoredCookie {
   path: string;
   secure: boolean;
   httpOnly: boolean;
+  sameSite: CookieSameSite;
   expirationDate?: number;
 }
 
@@ -106,6 +109,8 @@ export interface CookieDetails {
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  /** Default "unspecified", as for a Set-Cookie line that names none. */
+  sameSite?: CookieSameSite;
   /** Seconds since the Unix epoch; absent makes a session cookie. */
   expirationDate?: number;
 }
@@ -147,8 +152,25 @@ export class StandInCookies implements PlatformCookies {
     return Promise.resolve();
   }
 
-  /** Stores a cookie, replacing one of the same name, domain and path. */
-  set(details: CookieDetails): void {
+  /**
+   * The platform's set: the cookie is stored as the call is made, and the answer comes on a later turn; a domain
+   * that does not cover the address rejects.
+   */
+  set(details: CookieSetDetails): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let failure: Error | undefined;
+      try {
+        // The platform's set defaults to "lax".
+        this.store({ ...details, sameSite: details.sameSite ?? "lax" });
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error));
+      }
+      setImmediate(() => (failure === undefined ? resolve() : reject(failure)));
+    });
+  }
+
+  /** Stores a cookie at once, replacing one of the same name, domain and path; throws for a foreign domain. */
+  store(details: CookieDetails): void {
     const url = new URL(details.url);
     const host = url.hostname.toLowerCase();
     const domain = details.domain?.replace(/^\./, "").toLowerCase();
@@ -163,6 +185,7 @@ export class StandInCookies implements PlatformCookies {
       path: details.path ?? defaultCookiePath(url),
       secure: details.secure ?? false,
       httpOnly: details.httpOnly ?? false,
+      sameSite: details.sameSite ?? "unspecified",
       ...(details.expirationDate !== undefined && { expirationDate: details.expirationDate }),
     };
     const index = this.#cookies.findIndex(
@@ -194,6 +217,12 @@ export class StandInCookies implements PlatformCookies {
         case "httponly":
           details.httpOnly = true;
           break;
+        case "samesite": {
+          const mode = value.toLowerCase();
+          if (mode === "lax" || mode === "strict") details.sameSite = mode;
+          else if (mode === "none") details.sameSite = "no_restriction";
+          break;
+        }
         case "max-age":
           if (/^-?\d+$/.test(value)) details.expirationDate = this.#now() / 1000 + Number(value);
           break;
@@ -202,7 +231,7 @@ export class StandInCookies implements PlatformCookies {
       }
     }
     try {
-      this.set(details);
+      this.store(details);
     } catch {
       // A browser drops a cookie whose domain does not cover the address.
     }
@@ -251,6 +280,7 @@ function cookieRecord(cookie: StoredCookie): PlatformCookie {
     path: cookie.path,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
+    sameSite: cookie.sameSite,
     ...(cookie.expirationDate !== undefined && { expirationDate: cookie.expirationDate }),
   };
 }

@@ -38,6 +38,7 @@ import { StandInWindowTitle, documentTitle } from "./owned-windows.ts";
 import { StandInCancellableEvent } from "./events.ts";
 import { StandInPageControl, type StandInImage } from "./guest-pages.ts";
 import { standInPlacement, type StandInPlacement } from "./window-placement.ts";
+import { StandInPageScripts } from "./page-scripts.ts";
 
 /** Documents that take their origin from the frame that embeds them. */
 const INHERITING_DOCUMENTS = new Set(["about:blank", "about:srcdoc"]);
@@ -205,7 +206,10 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     },
     () => this.fire("did-stop-loading"),
   );
+  /** The scripts the shell ran in the page and the style sheets it inserted; the test answers the scripts. */
+  readonly pageScripts = new StandInPageScripts();
   #navigation = 0;
+  readonly #commits = new Listeners<[]>();
   #plannedFailure: PlannedLoadFailure | null = null;
   #document: LoadedDocument | null = null;
   /** The page's zoom as the user set it (1 at 100 %). */
@@ -300,7 +304,13 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     return true;
   }
 
-  #navigate(url: string, file?: string): Promise<void> {
+  /** Hears every commit of a new document in the main frame. */
+  onDocumentCommitted(listener: () => void): Disposer {
+    return this.#commits.add(listener);
+  }
+
+  /** `history` false: the document replaces the current entry's (a reload) and adds none. */
+  #navigate(url: string, file?: string, history = true): Promise<void> {
     this.startNavigation(this.#mainFrame, url, false);
     const navigation = ++this.#navigation;
     const planned = this.#plannedFailure;
@@ -309,7 +319,8 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     if (pending === undefined) {
       this.#document = null;
       this.#mainFrame.navigate(url);
-      this.page.committed(url);
+      if (history) this.page.committed(url);
+      this.#commits.emit();
       // A load in flight was replaced by this one, which has already ended.
       this.page.setLoading(false);
       return Promise.resolve();
@@ -339,6 +350,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
           // A redirected load commits at the address it ended on.
           const committed = document.url === withoutFragment(url) ? url : document.url;
           this.#mainFrame.navigate(committed);
+          this.#commits.emit();
           const web = committed.startsWith("http:") || committed.startsWith("https:");
           this.fire(
             "did-navigate",
@@ -348,9 +360,12 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
           );
           const title = documentTitle(committed, document.body);
           if (title !== null && !this.#destroyed) this.#titleSink?.(title);
-          if (this.#destroyed) return failed(abortedLoad(url));
-          this.page.committed(committed);
+          if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
+          if (history) this.page.committed(committed);
           if (title !== null) this.page.setTitle(title);
+          // The document has been parsed before it finished loading.
+          this.fire("dom-ready");
+          if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
           this.fire("did-finish-load");
         },
         (error: Error) => failed(this.#destroyed || navigation !== this.#navigation ? abortedLoad(url) : error),
@@ -384,6 +399,18 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       this.fire("login", event, { ...challenge }, respond);
       if (!event.defaultPrevented) respond();
     });
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    this.#assertLive();
+    const frame = this.#mainFrame;
+    const document = frame.document;
+    return this.pageScripts.run(code, document, () => this.#destroyed || frame.document !== document);
+  }
+
+  insertCSS(css: string): Promise<void> {
+    this.#assertLive();
+    return this.pageScripts.insert(css, this.#mainFrame.document);
   }
 
   /** The document the last committed load got from a scheme handler; null when none served it. */
@@ -459,9 +486,11 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     return this.page.loading;
   }
 
+  /** Loads the current address again, in the current history entry; the load's failure stays the page's. */
   reload(): void {
     this.#assertLive();
     this.page.reload();
+    this.#navigate(this.#mainFrame.url, undefined, false).catch(() => undefined);
   }
 
   get navigationHistory(): StandInPageControl {
@@ -623,6 +652,13 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     this.#host = host;
     this.#size = [options.width ?? DEFAULT_SIZE[0], options.height ?? DEFAULT_SIZE[1]];
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    // The first document paints on a later turn; a window still hidden then is ready to show, once.
+    const stop = contents.onDocumentCommitted(() => {
+      stop();
+      setImmediate(() => {
+        if (!this.#destroyed && !this.#visible) this.#emit("ready-to-show");
+      });
+    });
   }
 
   isDestroyed(): boolean {

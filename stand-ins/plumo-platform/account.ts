@@ -283,6 +283,9 @@ export class AccountService {
       exact("web", "POST", "/api/user/desktop/exchange", (call) => this.#exchange(call)),
       exact("web", "POST", "/api/user/auth/refresh", (call) => this.#refresh(call)),
       exact("web", "POST", "/api/user/auth/logout", (call) => this.#logout(call)),
+      // The console's own pages renew and end their web sessions on the console origin.
+      exact("console", "POST", "/api/user/auth/refresh", (call) => this.#refresh(call)),
+      exact("console", "POST", "/api/user/auth/logout", (call) => this.#logout(call)),
       exact("web", "POST", "/api/user/desktop/authorize", (call) =>
         this.#authed(call, (user, s) => this.#authorize(call, user, s)),
       ),

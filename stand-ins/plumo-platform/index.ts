@@ -8,6 +8,7 @@ import { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
 import { ConsolePages } from "./console-pages.ts";
 import { startPolicyService, type PolicyServiceStandIn } from "./policy.ts";
 import { closeOnLoopback } from "../loopback.ts";
+import { WalletPage } from "./wallet-page.ts";
 
 export { REPORT_SERVICE_PATH, ReportService } from "./report.ts";
 export type { ReceivedReport, ReportAnswer } from "./report.ts";
@@ -33,6 +34,8 @@ export type {
   PolicyServiceOptions,
   PolicyServiceStandIn,
 } from "./policy.ts";
+export { WalletPage, paymentPageHtml, walletPageHtml } from "./wallet-page.ts";
+export type { WalletPageRequest } from "./wallet-page.ts";
 export { AccountService, KEY_PREFIX, REFRESH_COOKIE_NAME, WRONG_PASSWORD_KEY } from "./account.ts";
 export type {
   AccountFault,
@@ -74,6 +77,8 @@ export interface PlumoPlatformStandIn {
   readonly console: ConsolePages;
   /** The mandatory-update policy service, on origins of its own (see `startPolicyService`). */
   readonly policy: PolicyServiceStandIn;
+  /** The console's wallet page and its sign-in page, on the console origin. */
+  readonly wallet: WalletPage;
   /** Stops listening and ends every open connection; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -127,12 +132,13 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
   const account = new AccountService();
   let consoleOrigin = "";
   const consolePages = new ConsolePages(() => consoleOrigin);
+  const walletPage = new WalletPage();
   const site =
     (name: AccountSite): Route =>
     (request, response, body) => {
-      if (!consolePages.handle(name === "web" ? "primary" : "secondary", request, response)) {
-        account.handle(name, request, response, body);
-      }
+      if (consolePages.handle(name === "web" ? "primary" : "secondary", request, response)) return;
+      if (name === "console" && walletPage.handle(request, response)) return;
+      account.handle(name, request, response, body);
     };
   const web = await listen(
     host,
@@ -155,6 +161,7 @@ export async function startPlumoPlatform(options: PlumoPlatformOptions = {}): Pr
     account,
     console: consolePages,
     policy,
+    wallet: walletPage,
     stop() {
       stopping ??= (async () => {
         report.close();

@@ -127,10 +127,10 @@ describe("Host factory", () => {
   test("a start installs the ready facts, cleans legacy cookies and reports the launch once per process", async () => {
     const s = await setup("ready");
     const cookies = s.platform.partitions.default.cookies;
-    cookies.set({ url: "http://127.0.0.1:1111/", name: "vyn-auth-legacy", value: "stale" });
-    cookies.set({ url: "http://127.0.0.1:2222/app", name: "vyn-auth-other", value: "stale" });
-    cookies.set({ url: "http://127.0.0.1:1111/", name: "keep-me", value: "1" });
-    cookies.set({ url: "http://localhost:1111/", name: "vyn-auth-elsewhere", value: "1" });
+    cookies.store({ url: "http://127.0.0.1:1111/", name: "vyn-auth-legacy", value: "stale" });
+    cookies.store({ url: "http://127.0.0.1:2222/app", name: "vyn-auth-other", value: "stale" });
+    cookies.store({ url: "http://127.0.0.1:1111/", name: "keep-me", value: "1" });
+    cookies.store({ url: "http://localhost:1111/", name: "vyn-auth-elsewhere", value: "1" });
 
     await s.start();
     const { values, tree } = s;
@@ -216,6 +216,29 @@ describe("Host factory", () => {
       assert.deepEqual(await calledMethods(s.tree), ["productAnalytics/enabled"]);
     });
   }
+
+  test("each Host start tells the start listener once its RPC client is in place; a throwing listener is logged", async () => {
+    const clients: unknown[] = [];
+    const box: { values?: ReturnType<typeof createDesktopHostValues> } = {};
+    const s = await setup(
+      "started",
+      {},
+      {
+        onStarted: () => {
+          clients.push(box.values?.welcomeBackend);
+          throw new Error("listener broke");
+        },
+      },
+    );
+    box.values = s.values;
+    await s.start();
+    await s.controller.stop();
+    await s.start();
+    assert.equal(clients.length, 2);
+    assert.ok(clients[0] !== undefined && clients[1] !== undefined && clients[0] !== clients[1]);
+    assert.equal(s.controller.state.phase, "ready");
+    assert.deepEqual(s.warnings.filter((warning) => warning[0] === "desktop: Host start listener failed").length, 2);
+  });
 
   test("ready facts without injections set the address and cookie, fail the start and stop the Host", async () => {
     const s = await setup("no-injections", { scenario: "ready-without-injections" });

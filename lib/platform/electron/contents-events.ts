@@ -17,6 +17,7 @@ import type {
 import { listenLifecycle, windowOpenDetails } from "./contents-lifecycle.ts";
 import { listenLoads } from "./contents-loads.ts";
 import { listenGuestPages } from "./guest-pages.ts";
+import { listenFrameNavigations } from "./frame-navigations.ts";
 
 function contextMenuParams(params: ElectronContextMenuParams): ContextMenuParams {
   const flags = params.editFlags;
@@ -125,6 +126,9 @@ function listen(
     case "dom-ready":
     case "did-stop-loading":
       return listenGuestPages(native, event, listener, wrapContents);
+    case "will-frame-navigate":
+    case "did-navigate-in-page":
+      return listenFrameNavigations(native, event, listener);
   }
 }
 

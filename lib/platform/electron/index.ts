@@ -87,6 +87,7 @@ import { listenPageTitle, ownedWindowOptions } from "./owned-windows.ts";
 import { pageControl } from "./guest-pages.ts";
 import { partitionDisplayCapture } from "./display-capture.ts";
 import { electronPlacement } from "./window-placement.ts";
+import { executeJavaScript, insertCSS } from "./page-scripts.ts";
 
 // ---------------------------------------------------------------------------
 // Frames, web contents and windows
@@ -186,6 +187,14 @@ class ElectronWebContents extends ElectronContentsEvents implements PlatformWebC
 
   loadURL(url: string): Promise<void> {
     return this.native.loadURL(url);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return executeJavaScript(this.native, code);
+  }
+
+  insertCSS(css: string): Promise<void> {
+    return insertCSS(this.native, css);
   }
 
   send(name: string, ...args: unknown[]): void {
@@ -292,6 +301,9 @@ function windowListener(native: BrowserWindow, event: WindowEvent, listener: () 
     case "hide":
       native.on("hide", listener);
       return () => native.removeListener("hide", listener);
+    case "ready-to-show":
+      native.on("ready-to-show", listener);
+      return () => native.removeListener("ready-to-show", listener);
   }
 }
 
@@ -635,6 +647,7 @@ function cookieRecord(cookie: Cookie): PlatformCookie {
     ...(cookie.path !== undefined && { path: cookie.path }),
     ...(cookie.secure !== undefined && { secure: cookie.secure }),
     ...(cookie.httpOnly !== undefined && { httpOnly: cookie.httpOnly }),
+    sameSite: cookie.sameSite,
     ...(cookie.expirationDate !== undefined && { expirationDate: cookie.expirationDate }),
   };
 }
@@ -687,6 +700,7 @@ function wrapPartition(native: Session): PlatformPartition {
     cookies: {
       get: async (url) => (await native.cookies.get({ url })).map(cookieRecord),
       remove: (url, name) => native.cookies.remove(url, name),
+      set: (details) => native.cookies.set({ ...details }),
     },
     onWillDownload: (listener) => listenWillDownload(native, wrapContents, listener),
     onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer {

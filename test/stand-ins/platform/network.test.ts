@@ -391,12 +391,12 @@ describe("before-send-headers hook", () => {
 describe("cookies", () => {
   test("get and remove by address follow host, domain, path and secure, and ignore ports", async () => {
     const jar = new StandInCookies(() => 1_000_000);
-    jar.set({ url: "http://127.0.0.1:4000/", name: "vyn-auth-old", value: "1", path: "/" });
-    jar.set({ url: "http://127.0.0.1:5000/", name: "vyn-auth-new", value: "2", path: "/" });
-    jar.set({ url: "http://127.0.0.1:5000/", name: "keep", value: "3", path: "/" });
-    jar.set({ url: "https://plumo.test/", name: "site", value: "4", domain: ".plumo.test", path: "/", secure: true });
-    jar.set({ url: "https://console.plumo.test/app/x", name: "deep", value: "5" });
-    jar.set({ url: "https://plumo.test/", name: "expired", value: "6", expirationDate: 999 });
+    jar.store({ url: "http://127.0.0.1:4000/", name: "vyn-auth-old", value: "1", path: "/" });
+    jar.store({ url: "http://127.0.0.1:5000/", name: "vyn-auth-new", value: "2", path: "/" });
+    jar.store({ url: "http://127.0.0.1:5000/", name: "keep", value: "3", path: "/" });
+    jar.store({ url: "https://plumo.test/", name: "site", value: "4", domain: ".plumo.test", path: "/", secure: true });
+    jar.store({ url: "https://console.plumo.test/app/x", name: "deep", value: "5" });
+    jar.store({ url: "https://plumo.test/", name: "expired", value: "6", expirationDate: 999 });
     const names = async (url: string) => (await jar.get(url)).map((cookie) => cookie.name).sort();
     const cases: [string, string[]][] = [
       ["http://127.0.0.1:6000/any", ["keep", "vyn-auth-new", "vyn-auth-old"]],
