@@ -126,6 +126,21 @@ export interface PlumoCheckoutWindowOptions {
   readonly logger?: PlumoCheckoutLogger;
 }
 
+/** The web preferences of a page that shows payment pages: sandboxed, isolated, no Node, no guests, no drops. */
+export function lockedPaymentPreferences(partition: string) {
+  return {
+    partition,
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    webviewTag: false,
+    spellcheck: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+  } as const;
+}
+
 /** The in-memory partition of one checkout, never used again. */
 export function plumoCheckoutPartition(uuid: string): string {
   return `${CHECKOUT_PARTITION_PREFIX}${uuid}`;
@@ -200,18 +215,7 @@ export class PlumoCheckoutWindow {
       autoHideMenuBar: true,
       minimizable: false,
       fullscreenable: false,
-      webPreferences: {
-        partition: partitionName,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        webviewTag: false,
-        spellcheck: false,
-        navigateOnDragDrop: false,
-        safeDialogs: true,
-        devTools: options.devTools,
-      },
+      webPreferences: { ...lockedPaymentPreferences(partitionName), devTools: options.devTools },
     });
     window.removeMenu();
     this.#window = window;

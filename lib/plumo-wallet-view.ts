@@ -16,7 +16,13 @@ import type {
   ViewBounds,
 } from "./platform/index.ts";
 import { REFRESH_COOKIE } from "./plumo-account.ts";
-import { onDomain, plumoCheckoutHost, plumoCheckoutReturn, trimmedPath } from "./plumo-checkout-window.ts";
+import {
+  lockedPaymentPreferences,
+  onDomain,
+  plumoCheckoutHost,
+  plumoCheckoutReturn,
+  trimmedPath,
+} from "./plumo-checkout-window.ts";
 import type { PlumoCheckoutOutcome } from "./plumo-checkout-window.ts";
 import { PLUMO_CHECKOUT_HOSTS, PLUMO_CONSOLE_ORIGIN, PLUMO_DOMAIN, PLUMO_ORIGIN } from "./plumo-origins.ts";
 
@@ -268,17 +274,7 @@ export interface PlumoWalletPlatform {
 /** The wallet's view in its partition, locked down as the checkout's window is. */
 export function createWalletView(views: PlatformViews, partition: string): PlatformView {
   return views.create({
-    webPreferences: {
-      partition,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      webviewTag: false,
-      spellcheck: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-    },
+    webPreferences: lockedPaymentPreferences(partition),
   });
 }
 

@@ -2,9 +2,8 @@
 
 export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
 
-export interface CookieSetDetails {
-  /** The address the cookie is set for; it gives the host, and the default path. */
-  readonly url: string;
+/** A cookie as a partition keeps it. */
+export interface CookieAttributes {
   readonly name: string;
   readonly value: string;
   /** A domain cookie for this domain and its sub-domains (a leading "." allowed); absent makes a host-only one. */
@@ -15,6 +14,11 @@ export interface CookieSetDetails {
   readonly sameSite?: CookieSameSite;
   /** Seconds since the Unix epoch; absent makes a session cookie. */
   readonly expirationDate?: number;
+}
+
+export interface CookieSetDetails extends CookieAttributes {
+  /** The address the cookie is set for; it gives the host, and the default path. */
+  readonly url: string;
 }
 
 export interface CookieWrites {

@@ -36,7 +36,7 @@ import type { ContentsPageControl } from "./guest-pages.ts";
 import type { PartitionDisplayCapture } from "./display-capture.ts";
 import type { ContentsPageScripts } from "./page-scripts.ts";
 import type { FirstPaintEvent, LockedPageWebPreferences, LockedWindowOptions } from "./locked-windows.ts";
-import type { CookieSameSite, CookieWrites } from "./cookie-writes.ts";
+import type { CookieAttributes, CookieWrites } from "./cookie-writes.ts";
 
 export type * from "./contents-events.ts";
 export type * from "./menus.ts";
@@ -428,17 +428,7 @@ export type BeforeSendHeadersHook = (
   details: BeforeSendHeadersDetails,
 ) => BeforeSendHeadersVerdict | Promise<BeforeSendHeadersVerdict>;
 
-export interface PlatformCookie {
-  readonly name: string;
-  readonly value: string;
-  readonly domain?: string;
-  readonly path?: string;
-  readonly secure?: boolean;
-  readonly httpOnly?: boolean;
-  readonly sameSite?: CookieSameSite;
-  /** Seconds since the Unix epoch; absent for a session cookie. */
-  readonly expirationDate?: number;
-}
+export type PlatformCookie = CookieAttributes;
 
 export interface PlatformCookies extends CookieWrites {
   /** The cookies a request to the address would carry (cookies ignore ports). */
