@@ -85,6 +85,8 @@ type SettingsWrites = Pick<
 export interface DesktopSettingsFileOptions {
   /** The lock, the first creation and the replacement; the shared package's where not given. */
   atomicWrite?: Partial<SettingsWrites>;
+  /** Creates the settings folder (recursive, with a mode); Node's where not given. */
+  mkdir?: (folder: string, options: { recursive: true; mode: number }) => Promise<unknown>;
 }
 
 export interface ReadDesktopSettingsOptions extends DesktopSettingsFileOptions {
@@ -144,9 +146,11 @@ export function desktopSettingsPath(userData: string): string {
 export class DesktopSettingsFile {
   readonly path: string;
   readonly #atomicWrite: SettingsWrites;
+  readonly #mkdir: NonNullable<DesktopSettingsFileOptions["mkdir"]>;
 
   constructor(userData: string, options: DesktopSettingsFileOptions = {}) {
     this.path = desktopSettingsPath(userData);
+    this.#mkdir = options.mkdir ?? mkdir;
     this.#atomicWrite = {
       withFileLock,
       writeFileAtomic,
@@ -220,7 +224,7 @@ export class DesktopSettingsFile {
   async #mutate(request: MutateRequest): Promise<DesktopSettingsReadState> {
     let effect: DesktopSettingsWriteEffect = "unchanged";
     try {
-      await mkdir(path.dirname(this.path), { recursive: true, mode: FOLDER_MODE });
+      await this.#mkdir(path.dirname(this.path), { recursive: true, mode: FOLDER_MODE });
       return await this.#atomicWrite.withFileLock(this.path, async () => {
         // Every writer of the document holds the lock: temporaries found now belong to writers that were killed.
         await this.#atomicWrite.removeReplacementTemporaries(this.path);

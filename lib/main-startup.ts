@@ -52,6 +52,7 @@ import { runWindowsStage, type WindowsHooks } from "./startup-stages/windows.ts"
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
 import { createAccountStartupHooks } from "./account-startup.ts";
 import { createFileTransferStartupHooks } from "./file-transfer-startup.ts";
+import { createUpdateStartupHooks } from "./update-startup.ts";
 import { createWorkspaceStartupHooks } from "./workspace-startup.ts";
 import { createBrowserStartupHooks } from "./browser-startup.ts";
 
@@ -141,6 +142,7 @@ export function desktopStartupHooks(): DesktopStartupHooks {
     ...createFileTransferStartupHooks(),
     ...createBrowserStartupHooks(),
     ...createAccountStartupHooks(),
+    ...createUpdateStartupHooks(),
   };
 }
 
@@ -156,7 +158,7 @@ export async function runMainStartup(
   const core = stage("core", () => runCoreStage({ ...base, foundation, profile }, hooks));
   const windows = stage("windows", () => runWindowsStage({ ...base, foundation, profile, core }, hooks));
   const backend = stage("backend", () => runBackendStage({ ...base, foundation, profile, core, windows }, hooks));
-  const services = stage("services", () =>
+  const services = await stage("services", () =>
     runServicesStage({ ...base, foundation, profile, core, windows, backend }, hooks),
   );
   const menus = await stage("menus", () =>

@@ -470,6 +470,12 @@ export class DesktopMainWindow {
     return record.promise;
   }
 
+  /** Loads the address again even when its load already finished: the kept navigation is forgotten first. */
+  reloadMain(url: string = APP_ADDRESS): Promise<void> {
+    this.#navigation = undefined;
+    return this.navigateMain(url);
+  }
+
   /**
    * Shows the workspace: loads the app into the main window, shows it (and activates it unless `activate` is false)
    * and closes the welcome window.

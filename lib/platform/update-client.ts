@@ -131,4 +131,21 @@ export interface UpdateClient {
   onError(listener: (error: Error) => void): Disposer;
   onProxyLogin(listener: (login: UpdateProxyLogin, callback: UpdateProxyLoginCallback) => void): Disposer;
   readonly fetch: UpdateSessionFetch;
+
+  // What the client keeps of a settled target, for retiring it before another channel is used.
+
+  /** An installation is staged with the operating system's native updater (macOS), past recall. */
+  nativeInstallationStaged(): boolean;
+  /**
+   * Closes the local feed server through which the client hands a download to the native updater (macOS), when
+   * it listens; resolves once it closed, fails when the close failed.
+   */
+  closeFeedServer(): Promise<void>;
+  /** Forgets the feed server and the kept update information and provider: a download needs a new check. */
+  forgetTarget(): void;
+  /**
+   * Forgets the downloaded file, package file, version, file and downloaded-file information of the client's
+   * downloaded-update record; answers the record's pending-update folder, or nothing without a record.
+   */
+  forgetDownloadedUpdate(): string | undefined;
 }

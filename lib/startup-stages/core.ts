@@ -11,6 +11,7 @@ import type { DesktopLocale } from "../desktop-locale.ts";
 import type { DesktopMainStartupState } from "../main-startup.ts";
 import type { DesktopMainWindow, MainWindowFlags } from "../main-window.ts";
 import type { PlatformWindow } from "../platform/index.ts";
+import type { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
 import type { QuitFlags } from "../quit-sequence.ts";
 import { DesktopShellDialogs, type InWindowDialogSurface } from "../shell-dialogs.ts";
 import { DesktopUpdateDialog } from "../update-dialog.ts";
@@ -85,6 +86,8 @@ export interface StartupLater {
   readonly welcome: StartupSlot<StartupWelcome>;
   /** The mandatory-update policy with its surface, when one is configured. */
   readonly mandatory: StartupSlot<StartupMandatory>;
+  /** The test sign-in queue of the mandatory policy; the update prompts flush it when they end. */
+  readonly policyAuthentication: StartupSlot<DesktopPolicyAuthQueue>;
 }
 
 export interface CoreStage {
@@ -121,6 +124,7 @@ export function runCoreStage(context: CoreContext, hooks: CoreHooks): CoreStage 
     workspaceServices: new StartupSlot("the workspace services"),
     welcome: new StartupSlot("the initial window"),
     mandatory: new StartupSlot("the mandatory-update policy"),
+    policyAuthentication: new StartupSlot("the policy sign-in queue"),
   };
   const guards = bindSenderGuards(() => later.mainWindow.peek()?.current);
   const reportFatal = (error: unknown, source: FatalSource): void => shell.fatal.reportFatal(error, source);

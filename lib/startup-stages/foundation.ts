@@ -15,7 +15,7 @@ export interface FoundationHooks {
    */
   readonly updateJournal?: (
     context: StartupBase & Pick<FoundationStage, "development" | "userData">,
-  ) => StartupJournal | undefined;
+  ) => StartupJournal | undefined | Promise<StartupJournal | undefined>;
 }
 
 export interface FoundationStage {
@@ -47,7 +47,7 @@ export async function runFoundationStage(context: StartupBase, hooks: Foundation
   );
 
   // (The update journal joins here: hook updateJournal.)
-  const updateJournal = hooks.updateJournal?.({ ...context, development, userData });
+  const updateJournal = await hooks.updateJournal?.({ ...context, development, userData });
 
   // The runtime's resources; the error reporter learns the runtime's version and starts.
   const resources = runtimeResources(platform, env);

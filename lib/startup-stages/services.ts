@@ -59,7 +59,9 @@ export interface ServicesHooks {
    * The update channel from the manifest and the saved setting, the update runtime, coordinator, channel publisher
    * and schedule (updates).
    */
-  readonly updates?: (context: ServicesContext & { readonly manifest: unknown }) => StartupUpdates;
+  readonly updates?: (
+    context: ServicesContext & { readonly manifest: unknown },
+  ) => StartupUpdates | Promise<StartupUpdates>;
   /**
    * The folder picker, microphone permissions and shortcuts (workspace bridge), with the message registry for their
    * own requests; a component disposed at will-quit registers that itself, so the will-quit handlers keep their order.
@@ -89,7 +91,7 @@ export interface ServicesStage {
   readonly automaticCheck: () => void;
 }
 
-export function runServicesStage(context: ServicesContext, hooks: ServicesHooks): ServicesStage {
+export async function runServicesStage(context: ServicesContext, hooks: ServicesHooks): Promise<ServicesStage> {
   const { platform, shell, logger, foundation, core, windows, backend } = context;
   const { app, path } = platform;
   const { later, guards, language } = core;
@@ -102,7 +104,7 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
   applyAppUserModelId(platform, manifest);
 
   // (The update channel, runtime, coordinator and schedule join here: hook updates.)
-  const updates = hooks.updates?.({ ...context, manifest });
+  const updates = await hooks.updates?.({ ...context, manifest });
   if (updates !== undefined) later.updates.fill(updates);
 
   // The app scheme's documents and forwarding.
@@ -187,18 +189,20 @@ export function runServicesStage(context: ServicesContext, hooks: ServicesHooks)
   registry.on(DESKTOP_IPC.onboardingActive, createOnboardingSizeListener(currentMainWindow));
 
   // The mandatory policy's test sign-in queue. The sign-in comes with the policy: without one there is none to run.
-  const policyAuthentication = new DesktopPolicyAuthQueue({
-    allowTestAuthPopupWindow: foundation.settings.updates.allowTestAuthPopupWindow,
-    updatePromptRunning: () => updates?.promptRunning?.() === true,
-    isMandatory: core.isMandatory,
-    isQuitting: core.isQuitting,
-    runPolicyAuthentication: async () => later.mandatory.peek()?.testAuth?.runPolicyAuthentication(),
-    focusSignIn: () => {
-      later.mandatory.peek()?.testAuth?.focus();
-      core.dialogSurface.focus();
-    },
-    log: logger,
-  });
+  const policyAuthentication = later.policyAuthentication.fill(
+    new DesktopPolicyAuthQueue({
+      allowTestAuthPopupWindow: foundation.settings.updates.allowTestAuthPopupWindow,
+      updatePromptRunning: () => updates?.promptRunning?.() === true,
+      isMandatory: core.isMandatory,
+      isQuitting: core.isQuitting,
+      runPolicyAuthentication: async () => later.mandatory.peek()?.testAuth?.runPolicyAuthentication(),
+      focusSignIn: () => {
+        later.mandatory.peek()?.testAuth?.focus();
+        core.dialogSurface.focus();
+      },
+      log: logger,
+    }),
+  );
 
   // The automatic checks, also on every power resume; at will-quit the update components go.
   const automaticCheck = later.automaticCheck.fill(

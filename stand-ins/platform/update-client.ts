@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createWriteStream } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -134,6 +135,11 @@ export class StandInUpdateClient implements UpdateClient {
   #downloading: Promise<string[]> | undefined;
   #downloadedFile: string | undefined;
   #quitAndInstallCalled = false;
+  /** The client made its downloaded-update record (at its first download). */
+  #downloadRecord = false;
+  #nativeStaged = false;
+  #feedServer: Server | undefined;
+  #feedServerCloseFailure: Error | undefined;
   #checkFailure: Error | undefined;
   #downloadFailure: Error | undefined;
   #installFailure: Error | undefined;
@@ -253,7 +259,63 @@ export class StandInUpdateClient implements UpdateClient {
     return this.#listen("login", listener);
   }
 
+  nativeInstallationStaged(): boolean {
+    return this.#nativeStaged;
+  }
+
+  closeFeedServer(): Promise<void> {
+    const server = this.#feedServer;
+    if (server === undefined || !server.listening) return Promise.resolve();
+    const failure = this.#feedServerCloseFailure;
+    return new Promise((resolve, reject) => {
+      server.close((error) => {
+        const failed = failure ?? error;
+        if (failed) reject(failed);
+        else resolve();
+      });
+    });
+  }
+
+  forgetTarget(): void {
+    this.#feedServer = undefined;
+    this.#checked = undefined;
+  }
+
+  forgetDownloadedUpdate(): string | undefined {
+    if (!this.#downloadRecord) return undefined;
+    this.#downloadedFile = undefined;
+    return this.pendingFolder;
+  }
+
   // --- the test's side
+
+  /** The native updater (macOS) holds a downloaded installation, or no longer does. */
+  stageNativeInstallation(staged: boolean): void {
+    this.#nativeStaged = staged;
+  }
+
+  /**
+   * Opens the local feed server (a real loopback server, as the macOS client's); answers its address. A close
+   * failure given here fails its close.
+   */
+  async openFeedServer(closeFailure?: Error): Promise<string> {
+    const server = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    this.#feedServer = server;
+    this.#feedServerCloseFailure = closeFailure;
+    const address = server.address();
+    return typeof address === "object" && address !== null ? `http://127.0.0.1:${address.port}` : String(address);
+  }
+
+  /** The local feed server, while the client keeps one. */
+  get feedServer(): Server | undefined {
+    return this.#feedServer;
+  }
+
+  /** The downloaded installer the client would install, while it keeps one. */
+  get downloadedFile(): string | undefined {
+    return this.#downloadedFile;
+  }
 
   /** Every later check fails with this error (until cleared). */
   failChecks(error: Error | undefined): void {
@@ -370,6 +432,7 @@ export class StandInUpdateClient implements UpdateClient {
 
   async #download(checked: CheckedUpdate, token: UpdateCancellationToken): Promise<string[]> {
     this.#downloads += 1;
+    this.#downloadRecord = true;
     const files = Array.isArray(checked.info.files) ? (checked.info.files as unknown[]) : [];
     const first = files[0] as { url?: unknown; sha512?: unknown } | undefined;
     if (first === undefined || typeof first.url !== "string")

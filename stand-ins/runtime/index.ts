@@ -149,6 +149,8 @@ export interface HostBehaviour {
   shutdownExitCode: number;
   /** `active` of the "update-tasks" answers. */
   tasksActive: boolean;
+  /** `active` of the "update-tasks" answers of one action, in place of `tasksActive` (a Host whose tasks change). */
+  tasksActiveAt: Partial<Record<"inspect" | "lock" | "unlock", boolean>>;
   /** Members of the "quit-inspection" answers. */
   quitInspection: { activeTasks: boolean; scheduledTasks: boolean };
   /** Answer modes per control request; absent means "answer". */
@@ -221,6 +223,7 @@ export function defaultHostBehaviour(): HostBehaviour {
     fatal: { message: "stand-in host: simulated fatal failure", diagnostic: "Error: simulated\n    at standIn (host)" },
     shutdownExitCode: 0,
     tasksActive: false,
+    tasksActiveAt: {},
     quitInspection: { activeTasks: false, scheduledTasks: false },
     control: {},
     controlError: "busy",

@@ -892,10 +892,23 @@ describe("the shell, end to end", () => {
       window: false,
     },
     {
+      // The update channel reads the manifest first.
       what: "an application manifest that is no record",
       setup: { manifest: "[]" },
-      message: "desktop policy: invalid application manifest",
-      window: true,
+      message: "desktop update: invalid application manifest",
+      window: false,
+    },
+    {
+      what: "a packaged channel that is no channel",
+      setup: { manifest: JSON.stringify({ name: "plumo-desktop", vynDesktopUpdateChannel: "beta" }) },
+      message: "desktop update: invalid packaged channel",
+      window: false,
+    },
+    {
+      what: "a bad update check jitter",
+      setup: { env: { VYN_DESKTOP_UPDATE_CHECK_JITTER: "1.5" } },
+      message: "desktop update: check jitter must be in \\[0, 1\\] and max backoff must cover the check interval",
+      window: false,
     },
   ];
   for (const [index, failure] of failures.entries()) {

@@ -11,22 +11,25 @@ import {
 import { deferred, settle, type Deferred } from "../helpers/async.ts";
 
 const DEFAULTS: DesktopUpdateScheduleConfig = { intervalMs: 600000, maxBackoffMs: 3600000, jitter: 0.2 };
-const IDLE: ScheduledUpdateState = { phase: "idle" };
-const FAILED: ScheduledUpdateState = { phase: "error", failedOperation: "check", message: "offline" };
+/** A coordinator state: the schedule reads the phase and the failed operation. */
+type State = ScheduledUpdateState & { readonly version?: string; readonly percent?: number };
+
+const IDLE: State = { phase: "idle" };
+const FAILED: State = { phase: "error", failedOperation: "check", message: "offline" };
 
 /** The coordinator as the schedule sees it: every check is a feed request the test answers. */
 class FakeCoordinator {
-  state: ScheduledUpdateState = IDLE;
-  readonly calls: { manual: boolean; answer: Deferred<ScheduledUpdateState> }[] = [];
+  state: State = IDLE;
+  readonly calls: { manual: boolean; answer: Deferred<State> }[] = [];
 
-  check(manual: boolean): Promise<ScheduledUpdateState> {
-    const answer = deferred<ScheduledUpdateState>();
+  check(manual: boolean): Promise<State> {
+    const answer = deferred<State>();
     this.calls.push({ manual, answer });
     return answer.promise;
   }
 
   /** Answers the latest feed request and lets the schedule complete it. */
-  async answer(state: ScheduledUpdateState | Error, index = this.calls.length - 1): Promise<void> {
+  async answer(state: State | Error, index = this.calls.length - 1): Promise<void> {
     const call = this.calls[index];
     assert.ok(call, "a feed request to answer");
     if (state instanceof Error) call.answer.reject(state);
@@ -53,7 +56,7 @@ function schedule(
   config: DesktopUpdateScheduleConfig = DEFAULTS,
   random: () => number = () => 0.5,
   errors: unknown[][] = [],
-): { updates: FakeCoordinator; schedule: DesktopUpdateSchedule } {
+): { updates: FakeCoordinator; schedule: DesktopUpdateSchedule<State> } {
   const updates = new FakeCoordinator();
   return {
     updates,
@@ -140,7 +143,7 @@ describe("the update schedule", () => {
       const { updates, schedule: s } = schedule(DEFAULTS, random);
       void s.check().catch(() => undefined);
       await settle();
-      const answers: (ScheduledUpdateState | Error)[] = [FAILED, FAILED, new Error("feed unreachable"), IDLE];
+      const answers: (State | Error)[] = [FAILED, FAILED, new Error("feed unreachable"), IDLE];
       const seen: number[] = [];
       for (const answer of answers) {
         await updates.answer(answer);

@@ -20,11 +20,41 @@ import type {
 import { defineDesktopUpdateHttpExecutor, type UpdateHttpExecutorBase } from "../../update-transport.ts";
 
 /**
- * Fields of the client that its typings leave out and the binding writes. They hold for electron-updater 6.8.12
+ * Fields of the client that its typings leave out and the binding reads or writes. They hold for electron-updater 6.8.12
  * exactly (the version is pinned); a version that moved them fails here instead of working around the shell.
  */
-export const UPDATE_CLIENT_PRIVATE_FIELDS = Object.freeze(["httpExecutor"] as const);
+export const UPDATE_CLIENT_PRIVATE_FIELDS = Object.freeze([
+  "httpExecutor",
+  "updateInfoAndProvider",
+  "downloadedUpdateHelper",
+] as const);
 type PrivateField = (typeof UPDATE_CLIENT_PRIVATE_FIELDS)[number];
+
+/** Fields of the client's downloaded-update record that a retirement forgets (pinned like the others). */
+export const DOWNLOADED_UPDATE_FIELDS = Object.freeze([
+  "_file",
+  "_packageFile",
+  "versionInfo",
+  "fileInfo",
+  "_downloadedFileInfo",
+] as const);
+
+/**
+ * Fields only the macOS client has: whether the native updater holds the download, set at construction, and the
+ * local feed server that hands it over, made at the first download.
+ */
+export const MAC_CLIENT_FIELDS = Object.freeze({ staged: "squirrelDownloadedUpdate", server: "server" } as const);
+
+/** The local feed server as the macOS client keeps it. */
+interface FeedServer {
+  readonly listening: boolean;
+  close(callback: (error?: Error) => void): unknown;
+}
+
+/** The downloaded-update record as the client keeps it. */
+type DownloadedUpdateRecord = Record<(typeof DOWNLOADED_UPDATE_FIELDS)[number], unknown> & {
+  readonly cacheDirForPendingUpdate: string;
+};
 
 /** The callback the client's executor calls for an authenticating proxy. */
 export type ExecutorProxyLogin = (login: UpdateProxyLogin, callback: UpdateProxyLoginCallback) => void;
@@ -40,11 +70,42 @@ export interface UpdateClientLibrary {
   readonly fetch: (client: AppUpdater) => UpdateSessionFetch;
 }
 
-function writePrivateField(client: AppUpdater, field: PrivateField, value: unknown): void {
-  if (!Object.hasOwn(client, field)) {
-    throw new Error(`desktop update: the update client has no field ${field}; its version is not the pinned one`);
+function assertPinned(owner: object, what: string, field: string): void {
+  if (!Object.hasOwn(owner, field)) {
+    throw new Error(`desktop update: the ${what} has no field ${field}; its version is not the pinned one`);
   }
+}
+
+function writePrivateField(client: AppUpdater, field: PrivateField, value: unknown): void {
+  assertPinned(client, "update client", field);
   (client as unknown as Record<PrivateField, unknown>)[field] = value;
+}
+
+function readPrivateField(client: AppUpdater, field: PrivateField): unknown {
+  assertPinned(client, "update client", field);
+  return (client as unknown as Record<PrivateField, unknown>)[field];
+}
+
+function fields(client: AppUpdater): Record<string, unknown> {
+  return client as unknown as Record<string, unknown>;
+}
+
+function forgetDownloadedUpdate(client: AppUpdater): string | undefined {
+  const record = readPrivateField(client, "downloadedUpdateHelper") as DownloadedUpdateRecord | null;
+  if (record === null || record === undefined) return undefined;
+  for (const field of DOWNLOADED_UPDATE_FIELDS) {
+    assertPinned(record, "downloaded update", field);
+    record[field] = null;
+  }
+  return record.cacheDirForPendingUpdate;
+}
+
+function closeFeedServer(client: AppUpdater): Promise<void> {
+  const server = fields(client)[MAC_CLIENT_FIELDS.server] as FeedServer | undefined;
+  if (server === undefined || server === null || !server.listening) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+  });
 }
 
 function listen<A extends unknown[]>(client: AppUpdater, event: string, listener: (...args: A) => void): Disposer {
@@ -120,6 +181,14 @@ export function createUpdateClientBinding(library: UpdateClientLibrary): UpdateC
     onProxyLogin: (listener: (login: UpdateProxyLogin, callback: UpdateProxyLoginCallback) => void) =>
       listen(client(), "login", listener),
     fetch: (url, init) => library.fetch(client())(url, init),
+    nativeInstallationStaged: () => fields(client())[MAC_CLIENT_FIELDS.staged] === true,
+    closeFeedServer: () => closeFeedServer(client()),
+    forgetTarget: () => {
+      const updates = client();
+      if (Object.hasOwn(updates, MAC_CLIENT_FIELDS.server)) fields(updates)[MAC_CLIENT_FIELDS.server] = undefined;
+      writePrivateField(updates, "updateInfoAndProvider", null);
+    },
+    forgetDownloadedUpdate: () => forgetDownloadedUpdate(client()),
   };
 }
 

@@ -167,7 +167,7 @@ async function correctAnswer(message) {
       if (!["inspect", "lock", "unlock"].includes(message.action)) {
         return { type, requestId, active: false, error: "stand-in host: unknown update-tasks action" };
       }
-      return { type, requestId, active: behaviour.tasksActive };
+      return { type, requestId, active: behaviour.tasksActiveAt?.[message.action] ?? behaviour.tasksActive };
     case "quit-inspection":
       return { type, requestId, ...behaviour.quitInspection };
     default: {
