@@ -607,14 +607,14 @@ describe("the channel requests", { timeout: 20000 }, () => {
 
   test("the state and the change answer the main window's page; other senders, values and an early call fail", async (t) => {
     const run = await rig(await startFeed(t));
-    let channel: DesktopUpdateChannelController | undefined;
+    const made: { channel?: DesktopUpdateChannelController } = {};
     const messages = registry();
-    const remove = installUpdateChannelRequests(messages, { assertProductSender, channel: () => channel });
+    const remove = installUpdateChannelRequests(messages, { assertProductSender, channel: () => made.channel });
     const read = messages.handlers.get("vyn-desktop:updates:read-channel")!;
     const select = messages.handlers.get("vyn-desktop:updates:select-channel")!;
     assert.throws(() => read(owner), { message: NOT_INITIALIZED_MESSAGE });
     assert.throws(() => select(owner, "nightly"), { message: NOT_INITIALIZED_MESSAGE });
-    channel = run.controller;
+    made.channel = run.controller;
     assert.deepEqual(read(owner), { channel: "stable", packagedChannel: "stable", changing: false });
     assert.throws(() => read(stranger), { message: /unowned renderer/ });
     assert.throws(() => select(stranger, "nightly"), { message: /unowned renderer/ });
