@@ -33,6 +33,8 @@ const english = resolveDesktopLocale("en");
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const PROJECT = path.resolve(import.meta.dirname, "../..");
 let runs = 0;
+/** A hang fails its own test, not its neighbours. */
+const PER_TEST = { timeout: 15000 };
 
 function codeError(code: string, message = code): Error {
   return Object.assign(new Error(message), { code });
@@ -216,13 +218,13 @@ describe("the packaged channel", () => {
     });
   }
 
-  test("the manifest shipped with this build names the stable channel", async () => {
+  test("the manifest shipped with this build names the stable channel", PER_TEST, async () => {
     const manifest = JSON.parse(await readFile(path.join(PROJECT, "package.json"), "utf8")) as unknown;
     assert.equal(desktopUpdateChannel(manifest), "stable");
   });
 });
 
-describe("the start-up's channel state", { timeout: 20000 }, () => {
+describe("the start-up's channel state", () => {
   const rows: { what: string; settings?: string; expected: DesktopUpdateChannelState }[] = [
     { what: "no file", expected: { channel: "stable", packagedChannel: "stable", changing: false } },
     {
@@ -257,7 +259,7 @@ describe("the start-up's channel state", { timeout: 20000 }, () => {
     },
   ];
   for (const { what, settings, expected } of rows) {
-    test(what, async (t) => {
+    test(what, PER_TEST, async (t) => {
       const feed = await startFeed(t);
       const run = await rig(feed, settings === undefined ? {} : { settings });
       assert.deepEqual(run.start.state, expected);
@@ -278,7 +280,7 @@ describe("the start-up's channel state", { timeout: 20000 }, () => {
     });
   }
 
-  test("an unreadable file (not missing) reads as the error read", async () => {
+  test("an unreadable file (not missing) reads as the error read", PER_TEST, async () => {
     runs += 1;
     const userData = path.join(root, `unreadable-${runs}`);
     // A folder where the file should be cannot be read as a file, whoever runs the test.
@@ -289,8 +291,8 @@ describe("the start-up's channel state", { timeout: 20000 }, () => {
   });
 });
 
-describe("a change of channel", { timeout: 20000 }, () => {
-  test("the selected channel while updates run answers unchanged and writes nothing", async (t) => {
+describe("a change of channel", () => {
+  test("the selected channel while updates run answers unchanged and writes nothing", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t));
     const answer = await run.controller.changeUpdateChannel("stable");
     assert.deepEqual(answer, {
@@ -306,7 +308,7 @@ describe("a change of channel", { timeout: 20000 }, () => {
     assert.deepEqual(run.policyChecks, []);
   });
 
-  test("another channel is saved, applied and checked; the policy checks for the change", async (t) => {
+  test("another channel is saved, applied and checked; the policy checks for the change", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t), {
       settings: JSON.stringify({ theme: "dark", updates: { allowTestAuthPopupWindow: true, extra: 1 } }),
     });
@@ -327,7 +329,7 @@ describe("a change of channel", { timeout: 20000 }, () => {
     assert.deepEqual(run.policyChecks, ["channel-change"]);
   });
 
-  test("the same choice while updates are suspended is saved and applied", async (t) => {
+  test("the same choice while updates are suspended is saved and applied", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t), { settings: JSON.stringify({ updates: { channel: "beta" } }) });
     const answer = await run.controller.changeUpdateChannel("stable");
     assert.equal(answer.kind, "applied");
@@ -337,105 +339,117 @@ describe("a change of channel", { timeout: 20000 }, () => {
     assert.equal(run.coordinator.configurationFailure, undefined);
   });
 
-  test("a settings folder that cannot be created: permission, the channel kept, one journal line unchanged", async (t) => {
-    const run = await rig(await startFeed(t), {
-      file: { mkdir: () => Promise.reject(codeError("EACCES", "EACCES: permission denied, mkdir")) },
-    });
-    // The journal lies beside the settings file: its folder is there, only its creation fails here.
-    await mkdir(path.join(run.userData, "desktop"), { recursive: true });
-    const answer = await run.controller.changeUpdateChannel("nightly");
-    assert.deepEqual(answer, {
-      kind: "failed",
-      state: { channel: "stable", packagedChannel: "stable", changing: false },
-      reason: "permission",
-    });
-    assert.equal(run.coordinator.selectedChannel, "stable");
-    assert.equal(run.coordinator.configurationFailure, undefined);
-    const lines = await journalLines(run.userData);
-    assert.equal(lines.length, 1);
-    assert.deepEqual(Object.keys(lines[0]!), ["time", "event", "effect", "path", "reason"]);
-    assert.match(String(lines[0]!.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.deepEqual(
-      { ...lines[0], time: undefined },
-      {
-        time: undefined,
-        event: "settings-save-failed",
-        effect: "unchanged",
-        path: run.start.settings.path,
-        reason: "EACCES: permission denied, mkdir",
-      },
-    );
-    assert.equal((await stat(path.join(run.userData, "desktop", "settings.json.save.jsonl"))).mode & 0o777, 0o600);
-    assert.deepEqual(run.feedPaths(), []);
-  });
+  test(
+    "a settings folder that cannot be created: permission, the channel kept, one journal line unchanged",
+    PER_TEST,
+    async (t) => {
+      const run = await rig(await startFeed(t), {
+        file: { mkdir: () => Promise.reject(codeError("EACCES", "EACCES: permission denied, mkdir")) },
+      });
+      // The journal lies beside the settings file: its folder is there, only its creation fails here.
+      await mkdir(path.join(run.userData, "desktop"), { recursive: true });
+      const answer = await run.controller.changeUpdateChannel("nightly");
+      assert.deepEqual(answer, {
+        kind: "failed",
+        state: { channel: "stable", packagedChannel: "stable", changing: false },
+        reason: "permission",
+      });
+      assert.equal(run.coordinator.selectedChannel, "stable");
+      assert.equal(run.coordinator.configurationFailure, undefined);
+      const lines = await journalLines(run.userData);
+      assert.equal(lines.length, 1);
+      assert.deepEqual(Object.keys(lines[0]!), ["time", "event", "effect", "path", "reason"]);
+      assert.match(String(lines[0]!.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.deepEqual(
+        { ...lines[0], time: undefined },
+        {
+          time: undefined,
+          event: "settings-save-failed",
+          effect: "unchanged",
+          path: run.start.settings.path,
+          reason: "EACCES: permission denied, mkdir",
+        },
+      );
+      assert.equal((await stat(path.join(run.userData, "desktop", "settings.json.save.jsonl"))).mode & 0o777, 0o600);
+      assert.deepEqual(run.feedPaths(), []);
+    },
+  );
 
-  test("a replacement that fails after the lock was taken is uncertain and suspends updates until a reload", async (t) => {
-    let failWrites = true;
-    const run = await rig(await startFeed(t), {
-      settings: JSON.stringify({ updates: { channel: "stable" } }),
-      file: {
-        atomicWrite: {
-          writeFileAtomic: async (file, text, options) => {
-            if (failWrites) throw codeError("EIO", "EIO: i/o error, rename");
-            const { writeFileAtomic } = await import("../../packages/util/atomic-write/index.ts");
-            return writeFileAtomic(file, text, options);
+  test(
+    "a replacement that fails after the lock was taken is uncertain and suspends updates until a reload",
+    PER_TEST,
+    async (t) => {
+      let failWrites = true;
+      const run = await rig(await startFeed(t), {
+        settings: JSON.stringify({ updates: { channel: "stable" } }),
+        file: {
+          atomicWrite: {
+            writeFileAtomic: async (file, text, options) => {
+              if (failWrites) throw codeError("EIO", "EIO: i/o error, rename");
+              const { writeFileAtomic } = await import("../../packages/util/atomic-write/index.ts");
+              return writeFileAtomic(file, text, options);
+            },
           },
         },
-      },
-    });
-    const answer = await run.controller.changeUpdateChannel("nightly");
-    assert.deepEqual(answer, {
-      kind: "failed",
-      state: { channel: "stable", packagedChannel: "stable", changing: false, error: "read" },
-      reason: "uncertain",
-    });
-    assert.deepEqual(
-      (await journalLines(run.userData)).map((line) => [line.effect, line.reason]),
-      [["unknown", "EIO: i/o error, rename"]],
-    );
-    assert.equal(run.coordinator.configurationFailure, "startup");
-    assert.deepEqual(run.published.at(-1), {
-      phase: "error",
-      failedOperation: "configuration",
-      message: "desktop update: settings save outcome is unknown",
-    });
-    assert.deepEqual(run.pushes.at(-2), {
-      channel: "stable",
-      packagedChannel: "stable",
-      changing: true,
-      error: "read",
-    });
-    // Suspended: no check reaches the feed, and the error stays until a reload succeeds.
-    assert.equal((await run.coordinator.check(true)).failedOperation, "configuration");
-    assert.deepEqual(run.feedPaths(), []);
-    failWrites = false;
-    assert.equal(await run.controller.reload(), true);
-    assert.deepEqual(run.controller.state, { channel: "stable", packagedChannel: "stable", changing: false });
-    assert.deepEqual(run.feedPaths(), ["/stable-linux.yml"]);
-  });
+      });
+      const answer = await run.controller.changeUpdateChannel("nightly");
+      assert.deepEqual(answer, {
+        kind: "failed",
+        state: { channel: "stable", packagedChannel: "stable", changing: false, error: "read" },
+        reason: "uncertain",
+      });
+      assert.deepEqual(
+        (await journalLines(run.userData)).map((line) => [line.effect, line.reason]),
+        [["unknown", "EIO: i/o error, rename"]],
+      );
+      assert.equal(run.coordinator.configurationFailure, "startup");
+      assert.deepEqual(run.published.at(-1), {
+        phase: "error",
+        failedOperation: "configuration",
+        message: "desktop update: settings save outcome is unknown",
+      });
+      assert.deepEqual(run.pushes.at(-2), {
+        channel: "stable",
+        packagedChannel: "stable",
+        changing: true,
+        error: "read",
+      });
+      // Suspended: no check reaches the feed, and the error stays until a reload succeeds.
+      assert.equal((await run.coordinator.check(true)).failedOperation, "configuration");
+      assert.deepEqual(run.feedPaths(), []);
+      failWrites = false;
+      assert.equal(await run.controller.reload(), true);
+      assert.deepEqual(run.controller.state, { channel: "stable", packagedChannel: "stable", changing: false });
+      assert.deepEqual(run.feedPaths(), ["/stable-linux.yml"]);
+    },
+  );
 
-  test("a lock release that fails after the replacement counts as saved; its journal line says written", async (t) => {
-    const run = await rig(await startFeed(t), {
-      file: {
-        atomicWrite: {
-          withFileLock: async (file, work) => {
-            const { withFileLock } = await import("../../packages/util/atomic-write/index.ts");
-            await withFileLock(file, work);
-            throw codeError("EBUSY", "EBUSY: lock release failed");
+  test(
+    "a lock release that fails after the replacement counts as saved; its journal line says written",
+    PER_TEST,
+    async (t) => {
+      const run = await rig(await startFeed(t), {
+        file: {
+          atomicWrite: {
+            withFileLock: async (file, work) => {
+              const { withFileLock } = await import("../../packages/util/atomic-write/index.ts");
+              await withFileLock(file, work);
+              throw codeError("EBUSY", "EBUSY: lock release failed");
+            },
           },
         },
-      },
-    });
-    const answer = await run.controller.changeUpdateChannel("nightly");
-    assert.equal(answer.kind, "applied");
-    assert.deepEqual(JSON.parse((await settingsText(run.userData)) ?? ""), { updates: { channel: "nightly" } });
-    assert.deepEqual(
-      (await journalLines(run.userData)).map((line) => line.effect),
-      ["written"],
-    );
-  });
+      });
+      const answer = await run.controller.changeUpdateChannel("nightly");
+      assert.equal(answer.kind, "applied");
+      assert.deepEqual(JSON.parse((await settingsText(run.userData)) ?? ""), { updates: { channel: "nightly" } });
+      assert.deepEqual(
+        (await journalLines(run.userData)).map((line) => line.effect),
+        ["written"],
+      );
+    },
+  );
 
-  test("a malformed document refuses the save with format; nothing is journaled", async (t) => {
+  test("a malformed document refuses the save with format; nothing is journaled", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t), { settings: "{ not json" });
     const answer = await run.controller.changeUpdateChannel("nightly");
     assert.equal(answer.kind, "failed");
@@ -446,19 +460,23 @@ describe("a change of channel", { timeout: 20000 }, () => {
     await assert.rejects(readFile(path.join(run.userData, "desktop", "settings.json.save.jsonl")), { code: "ENOENT" });
   });
 
-  test("a journal line that cannot be written goes to the error console; the failure is still answered", async (t) => {
-    const run = await rig(await startFeed(t), {
-      file: { mkdir: () => Promise.reject(codeError("EPERM", "EPERM: operation not permitted")) },
-    });
-    // No folder for the journal either.
-    const answer = await run.controller.changeUpdateChannel("nightly");
-    assert.equal(answer.kind === "failed" && answer.reason, "permission");
-    assert.equal(run.consoleLines.length, 1);
-    assert.equal(run.consoleLines[0]![0], "desktop settings: could not persist save warning");
-    assert.deepEqual((run.consoleLines[0]![1] as Record<string, unknown>).effect, "unchanged");
-  });
+  test(
+    "a journal line that cannot be written goes to the error console; the failure is still answered",
+    PER_TEST,
+    async (t) => {
+      const run = await rig(await startFeed(t), {
+        file: { mkdir: () => Promise.reject(codeError("EPERM", "EPERM: operation not permitted")) },
+      });
+      // No folder for the journal either.
+      const answer = await run.controller.changeUpdateChannel("nightly");
+      assert.equal(answer.kind === "failed" && answer.reason, "permission");
+      assert.equal(run.consoleLines.length, 1);
+      assert.equal(run.consoleLines[0]![0], "desktop settings: could not persist save warning");
+      assert.deepEqual((run.consoleLines[0]![1] as Record<string, unknown>).effect, "unchanged");
+    },
+  );
 
-  test("a change while an installation is in progress fails with apply", async (t) => {
+  test("a change while an installation is in progress fails with apply", PER_TEST, async (t) => {
     const gate = deferred<boolean>();
     const run = await rig(await startFeed(t), { gate: () => gate.promise });
     await run.coordinator.check(true);
@@ -476,29 +494,33 @@ describe("a change of channel", { timeout: 20000 }, () => {
     await installing;
   });
 
-  test("a failed discard keeps the old channel selected and suspends with cleanup until a later change", async (t) => {
-    let failDiscard = true;
-    const run = await rig(await startFeed(t), {
-      discard: () => (failDiscard ? Promise.reject(new Error("pending folder is busy")) : Promise.resolve()),
-    });
-    const answer = await run.controller.changeUpdateChannel("nightly");
-    assert.deepEqual(answer, {
-      kind: "failed",
-      state: { channel: "stable", packagedChannel: "stable", changing: false, error: "cleanup" },
-      reason: "apply",
-    });
-    assert.deepEqual(JSON.parse((await settingsText(run.userData)) ?? ""), { updates: { channel: "nightly" } });
-    assert.equal(run.coordinator.selectedChannel, "stable");
-    assert.equal(run.coordinator.configurationFailure, "cleanup");
-    failDiscard = false;
-    const again = await run.controller.changeUpdateChannel("nightly");
-    assert.deepEqual(again, {
-      kind: "applied",
-      state: { channel: "nightly", packagedChannel: "stable", changing: false },
-    });
-  });
+  test(
+    "a failed discard keeps the old channel selected and suspends with cleanup until a later change",
+    PER_TEST,
+    async (t) => {
+      let failDiscard = true;
+      const run = await rig(await startFeed(t), {
+        discard: () => (failDiscard ? Promise.reject(new Error("pending folder is busy")) : Promise.resolve()),
+      });
+      const answer = await run.controller.changeUpdateChannel("nightly");
+      assert.deepEqual(answer, {
+        kind: "failed",
+        state: { channel: "stable", packagedChannel: "stable", changing: false, error: "cleanup" },
+        reason: "apply",
+      });
+      assert.deepEqual(JSON.parse((await settingsText(run.userData)) ?? ""), { updates: { channel: "nightly" } });
+      assert.equal(run.coordinator.selectedChannel, "stable");
+      assert.equal(run.coordinator.configurationFailure, "cleanup");
+      failDiscard = false;
+      const again = await run.controller.changeUpdateChannel("nightly");
+      assert.deepEqual(again, {
+        kind: "applied",
+        state: { channel: "nightly", packagedChannel: "stable", changing: false },
+      });
+    },
+  );
 
-  test("overlapping changes keep changing true until the last one settles", async (t) => {
+  test("overlapping changes keep changing true until the last one settles", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t));
     const first = run.controller.changeUpdateChannel("nightly");
     const second = run.controller.changeUpdateChannel("stable");
@@ -510,7 +532,7 @@ describe("a change of channel", { timeout: 20000 }, () => {
     assert.deepEqual(b, { kind: "applied", state: { channel: "stable", packagedChannel: "stable", changing: false } });
   });
 
-  test("an untrusted value that is no channel fails the change without publishing", async (t) => {
+  test("an untrusted value that is no channel fails the change without publishing", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t));
     for (const value of ["beta", "Stable", null, 1, { channel: "stable" }]) {
       await assert.rejects(run.controller.changeUpdateChannel(value), { message: UNSUPPORTED_CHANNEL_MESSAGE });
@@ -519,54 +541,58 @@ describe("a change of channel", { timeout: 20000 }, () => {
   });
 });
 
-describe("the configuration error dialog", { timeout: 20000 }, () => {
-  test("reload with a still broken file keeps it open and updates the error; after the fix it closes and checks", async (t) => {
-    const run = await rig(await startFeed(t), { settings: JSON.stringify({ updates: { channel: "beta" } }) });
-    const dialog = run.controller.showConfigurationError();
-    const joined = run.controller.showConfigurationError();
-    const request = await run.boxes.waitOpen(1);
-    assert.deepEqual(
-      {
-        type: request.type,
-        title: request.title,
-        message: request.message,
-        detail: request.detail,
-        buttons: request.buttons,
-        defaultId: request.defaultId,
-        cancelId: request.cancelId,
-      },
-      {
-        type: "error",
-        title: "Update Failed",
-        message: "Settings file error; updates are paused",
-        detail: run.start.settings.path,
-        buttons: ["Reload settings", "Show settings file", "Close"],
-        defaultId: 0,
-        cancelId: 2,
-      },
-    );
-    // The reveal button shows the file and leaves the dialog open.
-    assert.equal(await run.boxes.press(1), true);
-    assert.deepEqual(run.revealed, [run.start.settings.path]);
+describe("the configuration error dialog", () => {
+  test(
+    "reload with a still broken file keeps it open and updates the error; after the fix it closes and checks",
+    PER_TEST,
+    async (t) => {
+      const run = await rig(await startFeed(t), { settings: JSON.stringify({ updates: { channel: "beta" } }) });
+      const dialog = run.controller.showConfigurationError();
+      const joined = run.controller.showConfigurationError();
+      const request = await run.boxes.waitOpen(1);
+      assert.deepEqual(
+        {
+          type: request.type,
+          title: request.title,
+          message: request.message,
+          detail: request.detail,
+          buttons: request.buttons,
+          defaultId: request.defaultId,
+          cancelId: request.cancelId,
+        },
+        {
+          type: "error",
+          title: "Update Failed",
+          message: "Settings file error; updates are paused",
+          detail: run.start.settings.path,
+          buttons: ["Reload settings", "Show settings file", "Close"],
+          defaultId: 0,
+          cancelId: 2,
+        },
+      );
+      // The reveal button shows the file and leaves the dialog open.
+      assert.equal(await run.boxes.press(1), true);
+      assert.deepEqual(run.revealed, [run.start.settings.path]);
 
-    // Still broken, now as malformed JSON: the dialog stays, the error follows the file.
-    await writeFile(run.start.settings.path, "{");
-    assert.equal(await run.boxes.press(0), true);
-    assert.equal(run.controller.state.error, "format");
-    assert.equal(run.controller.state.changing, false);
-    assert.deepEqual(run.feedPaths(), []);
+      // Still broken, now as malformed JSON: the dialog stays, the error follows the file.
+      await writeFile(run.start.settings.path, "{");
+      assert.equal(await run.boxes.press(0), true);
+      assert.equal(run.controller.state.error, "format");
+      assert.equal(run.controller.state.changing, false);
+      assert.deepEqual(run.feedPaths(), []);
 
-    await writeFile(run.start.settings.path, JSON.stringify({ updates: { channel: "nightly" } }));
-    assert.equal(await run.boxes.press(0), false);
-    await dialog;
-    await joined;
-    assert.equal(run.boxes.shown.length, 1, "one dialog for both callers, not shown again");
-    assert.deepEqual(run.controller.state, { channel: "nightly", packagedChannel: "stable", changing: false });
-    assert.equal(run.coordinator.configurationFailure, undefined);
-    assert.deepEqual(run.feedPaths(), ["/nightly-linux.yml"]);
-  });
+      await writeFile(run.start.settings.path, JSON.stringify({ updates: { channel: "nightly" } }));
+      assert.equal(await run.boxes.press(0), false);
+      await dialog;
+      await joined;
+      assert.equal(run.boxes.shown.length, 1, "one dialog for both callers, not shown again");
+      assert.deepEqual(run.controller.state, { channel: "nightly", packagedChannel: "stable", changing: false });
+      assert.equal(run.coordinator.configurationFailure, undefined);
+      assert.deepEqual(run.feedPaths(), ["/nightly-linux.yml"]);
+    },
+  );
 
-  test("the cleanup suspension has its own text; close ends the dialog", async (t) => {
+  test("the cleanup suspension has its own text; close ends the dialog", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t), { discard: () => Promise.reject(new Error("busy")) });
     await run.controller.changeUpdateChannel("nightly");
     const dialog = run.controller.showConfigurationError();
@@ -580,14 +606,30 @@ describe("the configuration error dialog", { timeout: 20000 }, () => {
     assert.equal(run.controller.state.error, "cleanup");
   });
 
-  test("without an error nothing is shown", async (t) => {
+  test("a reload whose discard fails turns the error into cleanup", PER_TEST, async (t) => {
+    const run = await rig(await startFeed(t), {
+      settings: JSON.stringify({ updates: { channel: "beta" } }),
+      discard: () => Promise.reject(new Error("pending folder is busy")),
+    });
+    await writeFile(run.start.settings.path, JSON.stringify({ updates: { channel: "stable" } }));
+    assert.equal(await run.controller.reload(), false);
+    assert.deepEqual(run.controller.state, {
+      channel: null,
+      packagedChannel: "stable",
+      changing: false,
+      error: "cleanup",
+    });
+    assert.equal(run.warnings[0]?.[0], "desktop update: settings reload failed");
+  });
+
+  test("without an error nothing is shown", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t));
     await run.controller.showConfigurationError();
     assert.deepEqual(run.boxes.shown, []);
   });
 });
 
-describe("the channel requests", { timeout: 20000 }, () => {
+describe("the channel requests", () => {
   function registry() {
     const handlers = new Map<string, (sender: MessageSender, ...args: unknown[]) => unknown>();
     return {
@@ -605,25 +647,29 @@ describe("the channel requests", { timeout: 20000 }, () => {
     return sender;
   };
 
-  test("the state and the change answer the main window's page; other senders, values and an early call fail", async (t) => {
-    const run = await rig(await startFeed(t));
-    const made: { channel?: DesktopUpdateChannelController } = {};
-    const messages = registry();
-    const remove = installUpdateChannelRequests(messages, { assertProductSender, channel: () => made.channel });
-    const read = messages.handlers.get("vyn-desktop:updates:read-channel")!;
-    const select = messages.handlers.get("vyn-desktop:updates:select-channel")!;
-    assert.throws(() => read(owner), { message: NOT_INITIALIZED_MESSAGE });
-    assert.throws(() => select(owner, "nightly"), { message: NOT_INITIALIZED_MESSAGE });
-    made.channel = run.controller;
-    assert.deepEqual(read(owner), { channel: "stable", packagedChannel: "stable", changing: false });
-    assert.throws(() => read(stranger), { message: /unowned renderer/ });
-    assert.throws(() => select(stranger, "nightly"), { message: /unowned renderer/ });
-    assert.throws(() => select(owner, "beta"), { message: UNSUPPORTED_CHANNEL_MESSAGE });
-    assert.deepEqual(run.pushes, []);
-    assert.equal(((await select(owner, "nightly")) as { kind: string }).kind, "applied");
-    remove();
-    assert.equal(messages.handlers.size, 0);
-  });
+  test(
+    "the state and the change answer the main window's page; other senders, values and an early call fail",
+    PER_TEST,
+    async (t) => {
+      const run = await rig(await startFeed(t));
+      const made: { channel?: DesktopUpdateChannelController } = {};
+      const messages = registry();
+      const remove = installUpdateChannelRequests(messages, { assertProductSender, channel: () => made.channel });
+      const read = messages.handlers.get("vyn-desktop:updates:read-channel")!;
+      const select = messages.handlers.get("vyn-desktop:updates:select-channel")!;
+      assert.throws(() => read(owner), { message: NOT_INITIALIZED_MESSAGE });
+      assert.throws(() => select(owner, "nightly"), { message: NOT_INITIALIZED_MESSAGE });
+      made.channel = run.controller;
+      assert.deepEqual(read(owner), { channel: "stable", packagedChannel: "stable", changing: false });
+      assert.throws(() => read(stranger), { message: /unowned renderer/ });
+      assert.throws(() => select(stranger, "nightly"), { message: /unowned renderer/ });
+      assert.throws(() => select(owner, "beta"), { message: UNSUPPORTED_CHANNEL_MESSAGE });
+      assert.deepEqual(run.pushes, []);
+      assert.equal(((await select(owner, "nightly")) as { kind: string }).kind, "applied");
+      remove();
+      assert.equal(messages.handlers.size, 0);
+    },
+  );
 });
 
 describe("the reduction of a failed save", () => {
@@ -658,7 +704,7 @@ describe("the reduction of a failed save", () => {
   }
 });
 
-describe("retiring the update client's target", { timeout: 20000 }, () => {
+describe("retiring the update client's target", () => {
   async function downloaded(t: TestContext) {
     const run = await rig(await startFeed(t));
     await run.coordinator.check(true);
@@ -668,7 +714,7 @@ describe("retiring the update client's target", { timeout: 20000 }, () => {
     return { run, client, cleanup };
   }
 
-  test("after a download the client forgets its target and the pending folder is emptied", async (t) => {
+  test("after a download the client forgets its target and the pending folder is emptied", PER_TEST, async (t) => {
     const { run, client, cleanup } = await downloaded(t);
     const installer = client.downloadedFile;
     assert.ok(installer !== undefined);
@@ -683,7 +729,7 @@ describe("retiring the update client's target", { timeout: 20000 }, () => {
     await assert.rejects(readFile(cleanup), { code: "ENOENT" });
   });
 
-  test("a staged native installation fails the discard and touches nothing", async (t) => {
+  test("a staged native installation fails the discard and touches nothing", PER_TEST, async (t) => {
     const { run, client } = await downloaded(t);
     client.stageNativeInstallation(true);
     const installer = client.downloadedFile;
@@ -693,7 +739,7 @@ describe("retiring the update client's target", { timeout: 20000 }, () => {
     assert.equal(client.downloadedFile, installer);
   });
 
-  test("a listening feed server is closed first; a close failure fails the discard", async (t) => {
+  test("a listening feed server is closed first; a close failure fails the discard", PER_TEST, async (t) => {
     const { run, client } = await downloaded(t);
     const logs = path.join(run.folder, "logs");
     await client.openFeedServer(new Error("close refused"));
@@ -708,44 +754,48 @@ describe("retiring the update client's target", { timeout: 20000 }, () => {
     assert.equal(client.downloadedFile, undefined);
   });
 
-  test("listing and removal failures are recorded and never fail the discard; the next entry is tried", async (t) => {
-    const { run, client, cleanup } = await downloaded(t);
-    const logs = path.join(run.folder, "logs");
-    await writeFile(path.join(client.pendingFolder, "b-second"), "x");
-    const removed: string[] = [];
-    await discardDesktopUpdate(client, {
-      logs,
-      path,
-      remove: async (entry) => {
-        removed.push(path.basename(entry));
-        if (removed.length === 1) throw codeError("EBUSY", "EBUSY: resource busy");
-        await rm(entry, { recursive: true, force: true });
-      },
-    });
-    assert.equal(removed.length, 2);
-    const [line] = (await readFile(cleanup, "utf8")).trim().split("\n");
-    const record = JSON.parse(line ?? "{}") as Record<string, unknown>;
-    assert.deepEqual(
-      [record.event, record.operation, record.path, record.code],
-      ["update-cache-cleanup-failed", "remove", path.join(client.pendingFolder, removed[0]!), "EBUSY"],
-    );
+  test(
+    "listing and removal failures are recorded and never fail the discard; the next entry is tried",
+    PER_TEST,
+    async (t) => {
+      const { run, client, cleanup } = await downloaded(t);
+      const logs = path.join(run.folder, "logs");
+      await writeFile(path.join(client.pendingFolder, "b-second"), "x");
+      const removed: string[] = [];
+      await discardDesktopUpdate(client, {
+        logs,
+        path,
+        remove: async (entry) => {
+          removed.push(path.basename(entry));
+          if (removed.length === 1) throw codeError("EBUSY", "EBUSY: resource busy");
+          await rm(entry, { recursive: true, force: true });
+        },
+      });
+      assert.equal(removed.length, 2);
+      const [line] = (await readFile(cleanup, "utf8")).trim().split("\n");
+      const record = JSON.parse(line ?? "{}") as Record<string, unknown>;
+      assert.deepEqual(
+        [record.event, record.operation, record.path, record.code],
+        ["update-cache-cleanup-failed", "remove", path.join(client.pendingFolder, removed[0]!), "EBUSY"],
+      );
 
-    // A pending "folder" that is a file cannot be listed.
-    await rm(client.pendingFolder, { recursive: true, force: true });
-    await writeFile(client.pendingFolder, "not a folder");
-    await discardDesktopUpdate(client, { logs, path });
-    const lines = (await readFile(cleanup, "utf8")).trim().split("\n");
-    assert.equal(lines.length, 2);
-    const listing = JSON.parse(lines[1]!) as Record<string, unknown>;
-    assert.deepEqual([listing.operation, listing.path, listing.code], ["list", client.pendingFolder, "ENOTDIR"]);
+      // A pending "folder" that is a file cannot be listed.
+      await rm(client.pendingFolder, { recursive: true, force: true });
+      await writeFile(client.pendingFolder, "not a folder");
+      await discardDesktopUpdate(client, { logs, path });
+      const lines = (await readFile(cleanup, "utf8")).trim().split("\n");
+      assert.equal(lines.length, 2);
+      const listing = JSON.parse(lines[1]!) as Record<string, unknown>;
+      assert.deepEqual([listing.operation, listing.path, listing.code], ["list", client.pendingFolder, "ENOTDIR"]);
 
-    // A missing folder ends quietly.
-    await rm(client.pendingFolder, { force: true });
-    await discardDesktopUpdate(client, { logs, path });
-    assert.equal((await readFile(cleanup, "utf8")).trim().split("\n").length, 2);
-  });
+      // A missing folder ends quietly.
+      await rm(client.pendingFolder, { force: true });
+      await discardDesktopUpdate(client, { logs, path });
+      assert.equal((await readFile(cleanup, "utf8")).trim().split("\n").length, 2);
+    },
+  );
 
-  test("a client that never downloaded keeps no record: nothing is listed", async (t) => {
+  test("a client that never downloaded keeps no record: nothing is listed", PER_TEST, async (t) => {
     const run = await rig(await startFeed(t));
     let listed = false;
     await discardDesktopUpdate(run.platform.updates, {
