@@ -34,11 +34,6 @@ export type UpdateStartupHooks = Required<
     Pick<LaunchHooks, "publishUpdateState">
 >;
 
-/** A command-launcher manager, once one is built: the gate waits for the operation the user started. */
-interface CommandManagerStage {
-  readonly commandManager?: { idle(): Promise<void> };
-}
-
 /** Pushes a message to every window of the application. */
 function pushToEveryWindow(platform: Pick<DesktopPlatform, "windows">, name: string, payload: unknown): void {
   for (const window of platform.windows.all()) {
@@ -75,7 +70,6 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
       const { state } = core;
       const presentation = (current: DesktopUpdateState) => updatePresentation(current, channel?.state);
       broadcast = (current) => pushToEveryWindow(platform, DESKTOP_IPC.updateChanged, presentation(current));
-      const commandManager = (windows as CommandManagerStage).commandManager;
       prompts = new DesktopUpdatePrompts({
         coordinator: () => made(coordinator, "the update coordinator"),
         checkFeed: () => made(schedule, "the update schedule").check(true),
@@ -97,7 +91,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
         reloadProductPage: () => windows.mainWindow.reloadMain(),
         ...(core.fileDrag !== undefined && { fileDrag: core.fileDrag }),
         platformView: () => windows.platformView,
-        commandIdle: () => commandManager?.idle() ?? Promise.resolve(),
+        commandIdle: () => windows.commandManager.idle(),
         operationReports: {
           stop: () => shell.stopOperationReports(),
           rearm: () => shell.operationReports.rearm(),

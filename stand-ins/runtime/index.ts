@@ -316,6 +316,8 @@ export interface RuntimeTree {
   hostConfig: string;
   controlFile: string;
   runsFile: string;
+  /** Every message any run received, with the run's process id, in order. */
+  receivedFile: string;
 }
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -399,6 +401,7 @@ export async function writeRuntimeTree(folder: string, options: RuntimeTreeOptio
     hostConfig: join(standInDir, "host-config.json"),
     controlFile: join(standInDir, "control.json"),
     runsFile: join(standInDir, "runs.jsonl"),
+    receivedFile: join(standInDir, "received.jsonl"),
   };
 
   const wsVersion = await copyWebSocketPackage(join(vyn, "node_modules", "ws"));
@@ -635,6 +638,17 @@ export interface HostRunRecord {
 
 export function readHostRuns(tree: RuntimeTree): Promise<HostRunRecord[]> {
   return readJsonLines(tree.runsFile);
+}
+
+/** A message that a run of the Host received (the secret of "desktop-auth" replaced by "[secret]"). */
+export interface HostReceivedRecord {
+  pid: number;
+  message: Record<string, unknown>;
+}
+
+/** Every message the tree's Host runs received, in order; it survives the runs. */
+export function readHostReceived(tree: RuntimeTree): Promise<HostReceivedRecord[]> {
+  return readJsonLines(tree.receivedFile);
 }
 
 /** The address of the live Host's control server, written before "starting". */

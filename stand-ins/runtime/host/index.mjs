@@ -243,6 +243,10 @@ function onMessage(message) {
     copy.secret = "[secret]";
   }
   received.push({ message: copy, at: Math.round(performance.now() - started) });
+  // Also on disk, before anything the message starts: a test reads it after this run has ended.
+  appendFileSync(join(standInDir, "received.jsonl"), JSON.stringify({ pid: process.pid, message: copy }) + "\n", {
+    mode: 0o600,
+  });
   notifyChange();
   if (!isObject) return;
 

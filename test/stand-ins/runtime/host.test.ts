@@ -12,6 +12,7 @@ import {
   downloadDigest,
   hostControl,
   largeErrorOutput,
+  readHostReceived,
   readHostRuns,
   writeRuntimeTree,
   type HostScenario,
@@ -360,6 +361,33 @@ describe("stand-in Host", () => {
     assert.deepEqual(host.all().slice(5), [], "nothing answered while held");
     assert.equal(await control.release(), 1);
     assert.deepEqual(await host.next(), { type: "update-tasks", requestId: 4, active: true });
+
+    // Tasks that change between two requests: each action answers its own.
+    await control.configure({ control: {}, tasksActive: false, tasksActiveAt: { lock: true } });
+    await host.send({ type: "update-tasks", action: "inspect", requestId: 6 });
+    assert.deepEqual(await host.next(), { type: "update-tasks", requestId: 6, active: false });
+    await host.send({ type: "update-tasks", action: "lock", requestId: 7 });
+    assert.deepEqual(await host.next(), { type: "update-tasks", requestId: 7, active: true });
+  });
+
+  test("what a run received stays on disk after it ended", async (t) => {
+    const tree = await newTree();
+    const host = await startHost(tree);
+    t.after(() => killHost(host));
+    await host.authenticate();
+    await host.send({ type: "update-tasks", action: "inspect", requestId: 1 });
+    await host.next("update-tasks");
+    await host.send({ type: "shutdown" });
+    await host.exited;
+    assert.deepEqual(
+      (await readHostReceived(tree)).map((record) => [record.pid === host.child.pid, record.message.type]),
+      [
+        [true, "desktop-auth"],
+        [true, "update-tasks"],
+        [true, "shutdown"],
+      ],
+    );
+    assert.equal((await readHostReceived(tree))[0]?.message.secret, "[secret]");
   });
 
   test("refuses a launch whose arguments or working directory are not the shell's", async () => {

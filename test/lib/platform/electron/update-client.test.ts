@@ -2,13 +2,18 @@
 // executor as the base of the shell's executor, a configuration naming the feed stand-in), and the contract that
 // the binding and the stand-in platform's client both keep.
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { createRequire } from "node:module";
+import Module from "node:module";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import type { IncomingMessage, RequestOptions } from "node:http";
+import type { IncomingMessage, RequestOptions, Server } from "node:http";
 import path from "node:path";
 import { after, describe, test, type TestContext } from "node:test";
-import { AppImageUpdater, CancellationToken, NsisUpdater, type AppUpdater } from "electron-updater";
+import { AppImageUpdater, CancellationToken, MacUpdater, NsisUpdater, type AppUpdater } from "electron-updater";
 import type { AppAdapter } from "electron-updater/out/AppAdapter.js";
 import {
+  DOWNLOADED_UPDATE_FIELDS,
+  MAC_CLIENT_FIELDS,
   UPDATE_CLIENT_PRIVATE_FIELDS,
   createUpdateClientBinding,
   type ExecutorProxyLogin,
@@ -38,6 +43,12 @@ const stable = feed.publish({
   channel: "stable",
   version: "1.5.0",
   installer: { name: "plumo-1.5.0-win-x64.exe", size: 30_000, seed: "stable" },
+});
+// The macOS client takes the zip of a release.
+feed.publish({
+  channel: "mac",
+  version: "1.3.0",
+  installer: { name: "plumo-1.3.0-mac.zip", size: 10_000, seed: "mac" },
 });
 const nightly = feed.publish({
   channel: "nightly",
@@ -275,6 +286,29 @@ for (const kind of KINDS) {
       assert.deepEqual(errors, ["disk went away"]);
     });
 
+    test("retiring after a download forgets the target and the downloaded file and names the installer's folder", async () => {
+      const { client, pendingFolder } = await kind.make({ version: "1.0.0" });
+      quietSettings(client, "nightly");
+      client.disableDifferentialDownload = true;
+      assert.equal(client.forgetDownloadedUpdate(), undefined, "no record before the first download");
+      client.installTransport({ idleTimeoutMs: IDLE, fullDownload: writeInstaller(nightly) });
+      const checked = await client.checkForUpdates();
+      assert.ok(checked?.cancellationToken);
+      const [file] = await client.downloadUpdate(checked.cancellationToken);
+      assert.equal(client.nativeInstallationStaged(), false);
+      await client.closeFeedServer();
+      client.forgetTarget();
+      assert.equal(client.forgetDownloadedUpdate(), pendingFolder);
+      assert.equal(path.dirname(file!), pendingFolder, "the folder that holds the installer");
+      const errors: string[] = [];
+      client.onError((error) => errors.push(error.message));
+      await assert.rejects(client.downloadUpdate(client.createCancellationToken()), {
+        message: "Please check update first",
+      });
+      client.quitAndInstall(true, true);
+      assert.deepEqual(errors, ["Please check update first", "No update filepath provided, can't quit and install"]);
+    });
+
     test("quit and install without a downloaded update emits an error and installs nothing", async () => {
       const { client } = await kind.make({ version: "1.0.0" });
       quietSettings(client, "nightly");
@@ -315,6 +349,78 @@ describe("binding over electron-updater", () => {
         assert.ok(Object.hasOwn(client, field), `${client.constructor.name}.${field}`);
       }
     }
+  });
+
+  test("retiring forgets exactly the pinned fields of the client and of its downloaded-update record", async () => {
+    const { client, updater } = await realClient({ version: "1.0.0" });
+    quietSettings(client, "nightly");
+    client.disableDifferentialDownload = true;
+    client.installTransport({ idleTimeoutMs: IDLE, fullDownload: writeInstaller(nightly) });
+    const checked = await client.checkForUpdates();
+    await client.downloadUpdate(checked!.cancellationToken!);
+    const fields = updater as unknown as Record<string, unknown>;
+    const record = fields.downloadedUpdateHelper as Record<string, unknown>;
+    assert.notEqual(record._file, null, "the download set its file");
+    // An installer without a separate package leaves that field empty; a marker shows that it is forgotten too.
+    for (const field of DOWNLOADED_UPDATE_FIELDS) {
+      assert.ok(Object.hasOwn(record, field), field);
+      record[field] ??= "kept";
+    }
+    assert.notEqual(fields.updateInfoAndProvider, null);
+    client.forgetTarget();
+    client.forgetDownloadedUpdate();
+    assert.equal(fields.updateInfoAndProvider, null);
+    for (const field of DOWNLOADED_UPDATE_FIELDS) assert.equal(record[field], null, field);
+  });
+
+  test("macOS: the native updater's staged download and the local feed server the client made", async (t) => {
+    // The macOS client reaches Electron's native updater when it is made: a recorded emitter stands in for it.
+    const native = Object.assign(new EventEmitter(), {
+      feeds: [] as unknown[],
+      setFeedURL(feed: unknown) {
+        this.feeds.push(feed);
+      },
+      checkForUpdates: () => undefined,
+      quitAndInstall: () => undefined,
+    });
+    const requireFromUpdater = createRequire(createRequire(import.meta.url).resolve("electron-updater"));
+    const electronPath = requireFromUpdater.resolve("electron");
+    const cached = new Module(electronPath);
+    cached.exports = { autoUpdater: native };
+    cached.loaded = true;
+    const cache = requireFromUpdater.cache;
+    const previous = cache[electronPath];
+    cache[electronPath] = cached;
+    let updater: AppUpdater;
+    try {
+      updater = new MacUpdater(undefined, appAdapter(await freshFolder(), "1.0.0"));
+    } finally {
+      if (previous === undefined) delete cache[electronPath];
+      else cache[electronPath] = previous;
+    }
+    assert.ok(Object.hasOwn(updater, MAC_CLIENT_FIELDS.staged));
+    const client = createUpdateClientBinding({
+      client: () => updater,
+      Executor: recordingExecutor().Executor,
+      CancellationToken,
+      fetch: () => fetch,
+    });
+    quietSettings(client, "mac");
+    client.disableDifferentialDownload = true;
+    const checked = await client.checkForUpdates();
+    await client.downloadUpdate(checked!.cancellationToken!);
+    // The client handed the download to the native updater through its own loopback server.
+    const server = (updater as unknown as Record<string, Server>)[MAC_CLIENT_FIELDS.server];
+    assert.equal(server?.listening, true);
+    t.after(() => server.close());
+    assert.equal(native.feeds.length, 1);
+    assert.equal(client.nativeInstallationStaged(), false);
+    native.emit("update-downloaded");
+    assert.equal(client.nativeInstallationStaged(), true);
+    await client.closeFeedServer();
+    assert.equal(server.listening, false);
+    client.forgetTarget();
+    assert.equal((updater as unknown as Record<string, unknown>)[MAC_CLIENT_FIELDS.server], undefined);
   });
 
   test("the client is made at the first use, not before", async () => {
