@@ -47,7 +47,7 @@ import { runFoundationStage, type FoundationHooks } from "./startup-stages/found
 import { runLaunchStage, type LaunchHooks } from "./startup-stages/launch.ts";
 import { runMenusStage, type MenusHooks } from "./startup-stages/menus.ts";
 import { runProfileStage } from "./startup-stages/profile.ts";
-import { runServicesStage, type ServicesHooks } from "./startup-stages/services.ts";
+import { runServicesStage, type ServicesHooks, type StartupUpdates } from "./startup-stages/services.ts";
 import { runWindowsStage, type WindowsHooks } from "./startup-stages/windows.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
 import { createAccountStartupHooks } from "./account-startup.ts";
@@ -108,6 +108,8 @@ export interface DesktopMainStartup {
   /** The command-line launcher manager. */
   readonly commandManager: DesktopCommandManager;
   readonly automaticCheck: () => void;
+  /** The update components, when the updates hook made them. */
+  readonly updates: StartupUpdates | undefined;
   /**
    * The mandatory policy's test sign-in: queuePolicyAuthentication, flushQueuedPolicyAuthentication,
    * authenticatePolicy and policyAuthenticationQueued.
@@ -181,6 +183,7 @@ export async function runMainStartup(
     quit: menus.quit,
     commandManager: windows.commandManager,
     automaticCheck: services.automaticCheck,
+    updates: services.updates,
     policyAuthentication: services.policyAuthentication,
     windowShown: () => windows.mainWindow.windowShown(),
     startup: backend.startup,

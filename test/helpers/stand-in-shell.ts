@@ -6,9 +6,15 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopMainStartup } from "../../lib/main-startup.ts";
 import { PlumoKeyStore } from "../../lib/plumo-key-store.ts";
-import { startDesktopShell, type DesktopConsole, type DesktopShell } from "../../lib/main.ts";
+import {
+  startDesktopShell,
+  type DesktopConsole,
+  type DesktopShell,
+  type DesktopShellObservers,
+} from "../../lib/main.ts";
+import type { OsName } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
-import { writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
+import { writeRuntimeTree, type HostBehaviourPatch, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
 import { UNKNOWN_KEY } from "./shell-launch.ts";
 
 const NO_PLATFORM = "http://127.0.0.1:9";
@@ -22,28 +28,45 @@ export interface StandInShell {
   readonly lines: readonly string[];
 }
 
+export interface StandInShellOptions {
+  /** Added to the launch's environment. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Default linux. */
+  readonly os?: OsName;
+  /** The Host's behaviour. */
+  readonly host?: HostBehaviourPatch;
+  readonly observe?: DesktopShellObservers;
+}
+
 /**
  * Writes a runtime tree and the application's manifest into the folder (the application's own folder), lets
  * `prepare` add files, starts the shell and waits for its start-up.
  */
 export async function startStandInShell(
   folder: string,
-  prepare: (folder: string) => Promise<void> = () => Promise.resolve(),
+  prepare: (folder: string, tree: RuntimeTree) => Promise<void> = () => Promise.resolve(),
+  options: StandInShellOptions = {},
 ): Promise<StandInShell> {
-  const tree = await writeRuntimeTree(folder);
+  const tree = await writeRuntimeTree(folder, options.host === undefined ? {} : { host: options.host });
   await writeFile(path.join(folder, "package.json"), JSON.stringify({ name: "plumo-desktop", version: "1.0.0" }));
   await mkdir(path.join(folder, "home"), { recursive: true });
-  await prepare(folder);
-  const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: tree.resources });
+  await prepare(folder, tree);
+  const platform = createStandInPlatform({
+    folder,
+    appPath: folder,
+    resourcesPath: tree.resources,
+    ...(options.os !== undefined && { os: options.os }),
+  });
   const lines: string[] = [];
   const keep = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
   const quiet: DesktopConsole = { log: () => undefined, info: () => undefined, warn: keep, error: keep };
   const shell = startDesktopShell({
     platform,
-    env: { PATH: process.env.PATH, HOME: path.join(folder, "home") },
+    env: { PATH: process.env.PATH, HOME: path.join(folder, "home"), ...options.env },
     process: new EventEmitter(),
     console: quiet,
     argv: [path.join(folder, "Plumo")],
+    ...(options.observe !== undefined && { observe: options.observe }),
     // The stored key's usage is asked of a loopback port where nothing listens: refused at once.
     tuning: {
       hostOutput: { write: () => true },

@@ -14,14 +14,14 @@ import type { OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { selectReleaseNotes } from "../../lib/release-notes.ts";
 import { DesktopShellDialogs, type ShellDialogOptions } from "../../lib/shell-dialogs.ts";
 import { DesktopUpdateCoordinator, type DesktopUpdateState } from "../../lib/update-coordinator.ts";
-import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
-import { DesktopUpdateDialog, type DialogViewRecord } from "../../lib/update-dialog.ts";
+import { DesktopUpdateDialog } from "../../lib/update-dialog.ts";
 import { DesktopUpdateOverlays } from "../../lib/update-overlays.ts";
 import { DesktopUpdatePrompts, type PromptShellState } from "../../lib/update-prompts.ts";
 import { DesktopUpdateSchedule } from "../../lib/update-schedule.ts";
-import { StandInPlatform, type StandInWebContents } from "../../stand-ins/platform/index.ts";
+import { StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed/index.ts";
 import { deferred, quietDeferred, settle, turnsUntil, type Deferred } from "../helpers/async.ts";
+import { dialogPage } from "../helpers/dialog-page.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
 const root = await temporaryFolder("plumo-update-prompts-");
@@ -268,33 +268,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
     surface.dispose();
   });
 
-  /** The dialog page of the latest overlay view, as the test plays it. */
-  const page = (): StandInWebContents => {
-    const view = driver.views.at(-1);
-    assert.ok(view, "a dialog view");
-    return view.contents;
-  };
-  const record = async (): Promise<DialogViewRecord | null> => {
-    if (driver.views.length === 0 || page().isDestroyed()) return null;
-    return (await driver.request(page(), UPDATE_DIALOG_IPC.status)) as DialogViewRecord | null;
-  };
-  /** Waits for the dialog with this message; answers its record. */
-  const dialog = async (message: string): Promise<DialogViewRecord> => {
-    const end = Date.now() + 10000;
-    for (;;) {
-      const current = await record();
-      if (current?.message === message) return current;
-      if (Date.now() > end) throw new Error(`no dialog "${message}" (showing: ${current?.message ?? "none"})`);
-      await settle();
-    }
-  };
-  const answer = async (message: string, index: number): Promise<void> => {
-    const shown = await dialog(message);
-    await driver.request(page(), UPDATE_DIALOG_IPC.respond, shown.revision, index);
-  };
-  /** What the current page was pushed: records, or null at the end of a dialog. */
-  const pushes = () =>
-    driver.pushesNamed(page(), UPDATE_DIALOG_IPC.changed).map((args) => args[0] as DialogViewRecord | null);
+  const { record, dialog, answer, pushes } = dialogPage(driver);
   const ready = async (): Promise<void> => {
     assert.equal((await coordinator.check(true)).phase, "available");
     assert.equal((await coordinator.download("1.2.0")).phase, "ready");
