@@ -88,7 +88,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
         backend: controller,
         startupRun: () => startupRun(),
         prepareHostEnvironment: () => profile.hostEnvironment.prepareHostEnvironment(),
-        reloadProductPage: () => windows.mainWindow.navigateMain("vyn-app://app/"),
+        reloadProductPage: () => windows.mainWindow.reloadMain(),
         ...(core.fileDrag !== undefined && { fileDrag: core.fileDrag }),
         platformView: () => windows.platformView,
         commandIdle: () => windows.commandManager.idle(),

@@ -214,6 +214,7 @@ describe("updates end to end", { timeout: 60000 }, () => {
     mainWindow.deferFullScreenTransitions = true;
     const opened = platform.driver.request(mainWindow, DESKTOP_IPC.openUpdate);
     await waitUntil(() => mainWindow.pendingFullScreen === false, "the request to leave full screen");
+    assert.equal(startup.state.updateState.phase, "installing");
     mainWindow.destroy();
     await opened.catch(() => undefined);
     await waitUntil(() => startup.state.updateState.phase === "ready", "the state back at ready");
