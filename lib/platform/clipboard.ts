@@ -3,4 +3,6 @@
 export interface PlatformClipboard {
   /** Replaces what the clipboard holds with the text; resolves once it is written. */
   writeText(text: string): Promise<void>;
+  /** What the clipboard holds as plain text ("" when it holds none). */
+  readText(): Promise<string>;
 }

@@ -37,6 +37,7 @@ import type { PartitionDisplayCapture } from "./display-capture.ts";
 import type { ContentsPageScripts } from "./page-scripts.ts";
 import type { FirstPaintEvent, LockedPageWebPreferences, LockedWindowOptions } from "./locked-windows.ts";
 import type { CookieAttributes, CookieWrites } from "./cookie-writes.ts";
+import type { PlatformDock, WindowAttention } from "./attention.ts";
 
 export type * from "./contents-events.ts";
 export type * from "./menus.ts";
@@ -74,6 +75,7 @@ export type * from "./page-scripts.ts";
 export type * from "./frame-navigations.ts";
 export type * from "./locked-windows.ts";
 export type * from "./cookie-writes.ts";
+export type * from "./attention.ts";
 
 export type OsName = "darwin" | "win32" | "linux";
 
@@ -102,6 +104,8 @@ export interface DesktopPlatform {
   readonly encryption: PlatformEncryption;
   readonly mediaAccess: PlatformMediaAccess;
   readonly notifications: PlatformNotifications;
+  /** macOS: the dock icon. */
+  readonly dock: PlatformDock;
   readonly fileIcons: PlatformFileIcons;
   readonly clipboard: PlatformClipboard;
   readonly urlSchemeHandlers: PlatformUrlSchemeHandlers;
@@ -258,7 +262,8 @@ export interface WindowOptions
 export type WindowEvent = "closed" | "focus" | "blur" | "show" | "hide" | FirstPaintEvent | WindowChromeEvent;
 
 /** Once destroyed, every member but `id`, `contents`, `isDestroyed` and the listener registrations throws. */
-export interface PlatformWindow extends WindowChrome, WindowEnabledState, WindowViews, WindowMenuBar, WindowPageTitle {
+export interface PlatformWindow
+  extends WindowChrome, WindowEnabledState, WindowViews, WindowMenuBar, WindowPageTitle, WindowAttention {
   /** Unique for the life of the process; readable also once destroyed. */
   readonly id: number;
   readonly contents: PlatformWebContents;
@@ -482,6 +487,8 @@ export interface MessageBoxOptions {
   noLink?: boolean;
   /** Absolute path of an image file shown as the box's icon. */
   icon?: string;
+  /** Closes the box when it fires, as if the user cancelled it: it answers the cancel choice. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

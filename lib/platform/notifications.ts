@@ -19,6 +19,8 @@ export interface PlatformNotice {
   onClick(listener: () => void): Disposer;
   /** The notice was dismissed by the user or timed out; on Windows also after `close`. Not every OS reports it every time. */
   onClose(listener: () => void): Disposer;
+  /** Windows: the OS could not show the notice; the listener gets the OS's error text. */
+  onFailed(listener: (error: string) => void): Disposer;
   /** Takes the notice off the screen. */
   close(): void;
 }

@@ -171,6 +171,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     crashDumps: platform.crashDumps,
     encryption: platform.encryption,
     notifications: platform.notifications,
+    dock: platform.dock,
     fileIcons: platform.fileIcons,
     clipboard: platform.clipboard,
     urlSchemeHandlers: platform.urlSchemeHandlers,

@@ -235,6 +235,11 @@ export class StandInPlatformDriver {
     standIn.destroy();
   }
 
+  /** The user turns to another application: no window of the shell keeps the focus. */
+  focusElsewhere(): void {
+    this.#parts.windows.focusElsewhere();
+  }
+
   /** Destroys the window at once, without close events, as a crash of it would. */
   destroyWindow(window: PlatformWindow): void {
     const standIn = this.window(window);

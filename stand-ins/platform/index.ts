@@ -19,6 +19,7 @@ import { StandInEncryption } from "./encryption.ts";
 import { StandInViews } from "./views.ts";
 import { StandInMediaAccess } from "./media-access.ts";
 import { StandInNotifications } from "./notifications.ts";
+import { StandInDock } from "./attention.ts";
 import { StandInDownloads } from "./downloads.ts";
 import { StandInFileIcons } from "./file-drag.ts";
 import { StandInClipboard } from "./clipboard.ts";
@@ -85,6 +86,8 @@ export class StandInPlatform implements DesktopPlatform {
   readonly encryption = new StandInEncryption();
   readonly mediaAccess: StandInMediaAccess;
   readonly notifications: StandInNotifications;
+  /** macOS: the dock; the test reads its bounces. */
+  readonly dock: StandInDock;
   /** The test holds and releases it through its own methods. */
   readonly fileIcons = new StandInFileIcons();
   /** Every download with its save dialogs; the test answers the dialogs and sets faults through it. */
@@ -166,6 +169,8 @@ export class StandInPlatform implements DesktopPlatform {
     this.trays = new StandInTrays(() => this.app.isReady());
     this.system = new StandInSystem(this.os, () => this.app.isReady());
     this.notifications = new StandInNotifications(this.os, () => this.app.isReady());
+    // The application is active while one of its windows has the focus.
+    this.dock = new StandInDock(this.os, () => this.windows.focused() !== null);
     this.driver = new StandInPlatformDriver({
       folder,
       app: this.app,

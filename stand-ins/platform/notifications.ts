@@ -22,6 +22,7 @@ export class StandInNotice implements PlatformNotice {
   readonly #os: OsName;
   readonly #clicks = new Listeners<[]>();
   readonly #closes = new Listeners<[]>();
+  readonly #failures = new Listeners<[string]>();
   #place: NoticePlace = "screen";
 
   constructor(os: OsName, options: NoticeOptions) {
@@ -38,6 +39,10 @@ export class StandInNotice implements PlatformNotice {
 
   onClose(listener: () => void): Disposer {
     return this.#closes.add(listener);
+  }
+
+  onFailed(listener: (error: string) => void): Disposer {
+    return this.#failures.add(listener);
   }
 
   close(): void {
@@ -59,6 +64,13 @@ export class StandInNotice implements PlatformNotice {
     this.#place = "gone";
     this.#clicks.emit();
     return true;
+  }
+
+  /** The OS could not show the notice (Windows reports it with an error text); it never appears. */
+  fail(error = "the notification could not be shown"): void {
+    if (this.#place === "gone") return;
+    this.#place = "gone";
+    this.#failures.emit(error);
   }
 
   /** The OS takes the notice off the screen after its time. */

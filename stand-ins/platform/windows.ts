@@ -1,5 +1,6 @@
 // Windows, their web contents and the contents' frames, held in memory. Every object keeps its
 // identity for its whole life, as the production binding's wrappers do, so tests may compare them.
+import { StandInWindowAttention } from "./attention.ts";
 import { STATUS_CODES } from "node:http";
 import { pathToFileURL } from "node:url";
 import type {
@@ -638,6 +639,8 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   #minimumSize: [number, number];
   readonly #views = new StandInChildViews();
   readonly #title: StandInWindowTitle;
+  /** The taskbar flashing the shell asked for. */
+  readonly attention = new StandInWindowAttention();
 
   constructor(id: number, contents: StandInWebContents, options: WindowOptions, host: WindowHost) {
     super(options, host.os);
@@ -720,6 +723,11 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   close(): void {
     this.#assertLive();
     this.requestClose();
+  }
+
+  flashFrame(flash: boolean): void {
+    this.#assertLive();
+    this.attention.flashFrame(flash);
   }
 
   destroy(): void {
@@ -942,6 +950,12 @@ export class StandInWindows implements PlatformWindows {
 
   focused(): StandInWindow | null {
     return this.#focused;
+  }
+
+  /** The user turns to another application: the focused window loses the focus, and none of these has it. */
+  focusElsewhere(): void {
+    const focused = this.#focused;
+    if (focused !== null) this.#host.blur(focused);
   }
 
   /** Web contents in no window (a view), or a guest shown inside the page of `embedder`. */

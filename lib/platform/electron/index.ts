@@ -75,6 +75,7 @@ import { createApplicationsFolder } from "./applications-folder.ts";
 import { createCrashDumps, createDiagnostics } from "./diagnostics.ts";
 import { createTrays } from "./tray.ts";
 import { createNotifications } from "./notifications.ts";
+import { createDock, flashFrame } from "./attention.ts";
 import { appUserModelIdentity } from "./app-identity.ts";
 import { senderFrameOf } from "./sender-frames.ts";
 import { ElectronWindowChrome, chromeWindowListener, isWindowChromeEvent } from "./window-chrome.ts";
@@ -353,6 +354,10 @@ class ElectronWindow extends ElectronWindowChrome implements PlatformWindow {
 
   focus(): void {
     this.native.focus();
+  }
+
+  flashFrame(flash: boolean): void {
+    flashFrame(this.native, flash);
   }
 
   close(): void {
@@ -744,10 +749,12 @@ function createDialogs(): PlatformDialogs {
   return {
     ...createOpenDialogs(nativeWindow),
     async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-      const { response, checkboxChecked } = window
+      const answer = window
         ? await dialog.showMessageBox(nativeWindow(window), { ...options })
         : await dialog.showMessageBox({ ...options });
-      return { response, checkboxChecked };
+      // A signal that had fired already is answered with the cancel choice under the name cancelId.
+      const response = (answer.response as number | undefined) ?? (answer as unknown as { cancelId: number }).cancelId;
+      return { response, checkboxChecked: answer.checkboxChecked };
     },
   };
 }
@@ -796,6 +803,7 @@ export function createElectronPlatform(): DesktopPlatform {
     encryption: createEncryption(os),
     mediaAccess: createMediaAccess(os),
     notifications: createNotifications(),
+    dock: createDock(),
     fileIcons: createFileIcons(),
     clipboard: createClipboard(),
     urlSchemeHandlers: createUrlSchemeHandlers(),

@@ -21,6 +21,12 @@ class ElectronNotice implements PlatformNotice {
     return () => this.#native.removeListener("close", receive);
   }
 
+  onFailed(listener: (error: string) => void): Disposer {
+    const receive = (_event: unknown, error: string): void => listener(error);
+    this.#native.on("failed", receive);
+    return () => this.#native.removeListener("failed", receive);
+  }
+
   close(): void {
     this.#native.close();
   }
