@@ -6,6 +6,7 @@ export const MAIN_WINDOW_BRIDGE_BUNDLE = "main-window-bridge.cjs";
 export const PLATFORM_PAGE_BRIDGE_BUNDLE = "platform-page-bridge.cjs";
 export const UPDATE_DIALOG_BRIDGE_BUNDLE = "update-dialog-bridge.cjs";
 export const WELCOME_BRIDGE_BUNDLE = "welcome-bridge.cjs";
+export const MANDATORY_UPDATE_BRIDGE_BUNDLE = "mandatory-update-bridge.cjs";
 
 /** The absolute path of a bridge bundle of this installation. */
 export function bridgeBundlePath(

@@ -68,6 +68,26 @@ const ENTRIES: readonly Entry[] = [
     format: "cjs",
     platform: "browser",
   },
+  {
+    source: "lib/platform/electron/mandatory-update-bridge.ts",
+    output: "mandatory-update-bridge.cjs",
+    format: "cjs",
+    platform: "browser",
+  },
+  {
+    source: "renderer/mandatory-update-frame.ts",
+    output: "mandatory-update-frame.js",
+    format: "iife",
+    platform: "browser",
+    folder: "renderer",
+  },
+  {
+    source: "renderer/mandatory-update.ts",
+    output: "mandatory-update.js",
+    format: "iife",
+    platform: "browser",
+    folder: "renderer",
+  },
 ];
 
 async function main(): Promise<void> {

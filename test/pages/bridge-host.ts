@@ -53,14 +53,30 @@ function fakeElectron(config: object, bundle: string): string {
     for (const [from, to] of config.rewrites) if (href.startsWith(from)) return to + href.slice(from.length);
     return href;
   };
+  // The page's bindings are installed after this script runs: a message sent at once waits for them (a turn of
+  // a message channel at a time, which the page's fake clock leaves alone), as Electron's channel is there at once.
+  const binding = (name) =>
+    new Promise((resolve, reject) => {
+      let turns = 0;
+      const look = () => {
+        if (typeof globalThis[name] === "function") return resolve(globalThis[name]);
+        if (++turns > 10000) return reject(new Error("bridge host: " + name + " never came"));
+        const channel = new MessageChannel();
+        channel.port1.onmessage = look;
+        channel.port2.postMessage(null);
+      };
+      look();
+    });
   const ipcRenderer = {
     invoke: (channel, ...args) =>
-      globalThis.__bridgeInvoke(channel, args).then((outcome) => {
-        if (outcome.ok) return outcome.value;
-        throw new Error(outcome.message);
-      }),
+      binding("__bridgeInvoke")
+        .then((invoke) => invoke(channel, args))
+        .then((outcome) => {
+          if (outcome.ok) return outcome.value;
+          throw new Error(outcome.message);
+        }),
     send: (channel, ...args) => {
-      void globalThis.__bridgeSend(channel, args);
+      void binding("__bridgeSend").then((send) => send(channel, args));
     },
     sendSync: (channel, ...args) => {
       const request = new XMLHttpRequest();

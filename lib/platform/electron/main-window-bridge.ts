@@ -4,6 +4,7 @@ import { contextBridge, ipcRenderer, webUtils } from "electron";
 import type { PageGlobals } from "../../bridge-page.ts";
 import { createDesktopBrowserBridge } from "../../browser-guests-bridge.ts";
 import { installMainWindowBridge } from "../../main-window-bridge.ts";
+import { installMandatoryUpdateOverlay } from "../../mandatory-update-overlay.ts";
 import { syncWindowsAppearance } from "../../windows-caption-menu.ts";
 import { ipcTransport } from "./bridge-transport.ts";
 
@@ -27,5 +28,6 @@ installMainWindowBridge({
   hooks: {
     browser: createDesktopBrowserBridge,
     captionMenu: ({ transport, facts }) => syncWindowsAppearance({ window, transport, os: facts.os, argv: facts.argv }),
+    mandatoryOverlay: ({ transport }) => installMandatoryUpdateOverlay({ transport, window }),
   },
 });
