@@ -36,6 +36,8 @@ export default defineConfig(
       "lib/welcome/welcome-page.js",
       "renderer/shell-theme.js",
       "renderer/update-dialog.js",
+      "renderer/mandatory-update.js",
+      "renderer/mandatory-update-frame.js",
     ],
   },
   js.configs.recommended,

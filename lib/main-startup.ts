@@ -55,6 +55,7 @@ import { createFileTransferStartupHooks } from "./file-transfer-startup.ts";
 import { createUpdateStartupHooks } from "./update-startup.ts";
 import { createWorkspaceStartupHooks } from "./workspace-startup.ts";
 import { createBrowserStartupHooks } from "./browser-startup.ts";
+import { createMandatoryStartupHooks } from "./mandatory-startup.ts";
 
 /** The update state until an update component publishes one. */
 export interface DesktopUpdateStateSummary {
@@ -145,6 +146,7 @@ export function desktopStartupHooks(): DesktopStartupHooks {
     ...createBrowserStartupHooks(),
     ...createAccountStartupHooks(),
     ...createUpdateStartupHooks(),
+    ...createMandatoryStartupHooks(),
   };
 }
 

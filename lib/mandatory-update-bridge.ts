@@ -23,7 +23,8 @@ export function installMandatoryUpdateBridge(options: MandatoryUpdateBridgeOptio
       await invokeRemote(transport, MANDATORY_IPC.action, action, version, revision);
     },
     subscribe: (listener: unknown): (() => void) => {
-      if (typeof listener !== "function") throw new TypeError(`${MANDATORY_UPDATE_GLOBAL}: a listener must be a function`);
+      if (typeof listener !== "function")
+        throw new TypeError(`${MANDATORY_UPDATE_GLOBAL}: a listener must be a function`);
       const receive = listener as (record: unknown) => void;
       return transport.on(MANDATORY_IPC.state, (record) => {
         try {

@@ -84,8 +84,7 @@ export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOpt
       return;
     }
     const id = data.id;
-    const answer = (ok: boolean): void =>
-      answerOn.postMessage({ type: MANDATORY_FRAME_MESSAGES.result, id, ok });
+    const answer = (ok: boolean): void => answerOn.postMessage({ type: MANDATORY_FRAME_MESSAGES.result, id, ok });
     invokeRemote(transport, MANDATORY_IPC.action, data.action, data.version, data.revision).then(
       () => answer(true),
       () => answer(false),

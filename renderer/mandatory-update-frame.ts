@@ -54,7 +54,7 @@ function installFrameBridge(): void {
 
   window.addEventListener("message", (event: MessageEvent) => {
     if (
-
+      port !== undefined ||
       !event.isTrusted ||
       event.source !== window.parent ||
       event.origin !== MANDATORY_APP_ORIGIN ||
@@ -79,7 +79,8 @@ function installFrameBridge(): void {
     status: (): Promise<unknown> =>
       received ? Promise.resolve(record) : new Promise((resolve) => firstRecord.push(resolve)),
     subscribe: (listener: unknown): (() => void) => {
-      if (typeof listener !== "function") throw new TypeError(`${MANDATORY_UPDATE_GLOBAL}: a listener must be a function`);
+      if (typeof listener !== "function")
+        throw new TypeError(`${MANDATORY_UPDATE_GLOBAL}: a listener must be a function`);
       const entry = { listener: listener as Listener };
       listeners.add(entry);
       return () => {

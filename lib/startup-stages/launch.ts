@@ -1,5 +1,6 @@
 // The shell core's last stage: the mandatory-update policy from the manifest, the first automatic check, the
 // start-up run awaited, and what follows it unless the shell is quitting by then.
+import type { PlatformWindow } from "../platform/index.ts";
 import type { MenusContext, MenusStage } from "./menus.ts";
 import { OPEN_DEVTOOLS_ENV } from "./windows.ts";
 
@@ -12,8 +13,19 @@ export interface StartupMandatory {
     check(scenario: "foreground-or-resume"): Promise<unknown>;
     dispose(): unknown;
   };
-  /** The blocking surface. */
-  readonly surface?: { focus(): void; dispose(): unknown };
+  /** The blocking surface; the update prompts and the install gate ask it while the policy blocks. */
+  readonly surface?: {
+    focus(): void;
+    dispose(): unknown;
+    /** Brings the surface up to date with the policy and update states. */
+    sync?(): void;
+    /** Asks for the installation on the page; a refusal or the end of the block answers false. */
+    confirm?(version: string, active: boolean): Promise<boolean>;
+    /** The install gate locked the tasks after an approval. */
+    preparingRestart?(active: boolean): void;
+    /** The window that owns the confirmation, when one is shown. */
+    readonly confirmationWindow?: PlatformWindow | undefined;
+  };
   /** The test sign-in, which the start-up's sign-in queue runs. */
   readonly testAuth?: {
     /** Shows and focuses the sign-in window when one is open. */
@@ -22,6 +34,8 @@ export interface StartupMandatory {
     runPolicyAuthentication(): Promise<unknown>;
     dispose(): unknown;
   };
+  /** The manual policy check; "immediate" starts a required test sign-in at once, "deferred" queues it. */
+  readonly checkPolicyManually?: (authentication: "immediate" | "deferred") => Promise<unknown>;
 }
 
 /** The launch stage's context: what every stage before it made. */

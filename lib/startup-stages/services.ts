@@ -16,6 +16,7 @@ import { applyAppUserModelId } from "../plumo-reminders.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
 import { readWelcomeState } from "../startup-run.ts";
+import type { MandatoryUpdateRoad } from "../mandatory-startup.ts";
 import type { DesktopWelcomeState } from "../welcome-backend.ts";
 import type { BackendContext, BackendStage } from "./backend.ts";
 
@@ -38,6 +39,8 @@ export interface StartupUpdates {
   readonly openUpdatePrompt?: (manual: boolean) => Promise<unknown>;
   /** Whether an update prompt operation runs. */
   promptRunning?(): boolean;
+  /** What the mandatory-update policy and its blocking surface use of the update components. */
+  readonly mandatoryRoad?: MandatoryUpdateRoad;
 }
 
 /** The folder picker, microphone permissions and shortcuts, as the main window and the menus use them. */

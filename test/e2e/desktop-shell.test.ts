@@ -910,6 +910,33 @@ describe("the shell, end to end", () => {
       message: "desktop update: check jitter must be in \\[0, 1\\] and max backoff must cover the check interval",
       window: false,
     },
+    {
+      what: "a mandatory-update policy in the manifest on Linux",
+      setup: {
+        manifest: JSON.stringify({
+          name: "plumo-desktop",
+          version: "1.0.0",
+          vynMandatoryUpdatePolicy: {
+            origin: "https://policy.plumo.example",
+            allowedPageOrigins: ["https://plumo.example"],
+          },
+        }),
+      },
+      message: "desktop policy: unsupported platform",
+      window: true,
+    },
+    {
+      what: "a mandatory-update policy configuration that is not JSON",
+      setup: { development: true, env: { VYN_DESKTOP_MANDATORY_UPDATE_CONFIG: "{ origin" } },
+      message: "JSON",
+      window: true,
+    },
+    {
+      what: "a mandatory-update policy configuration without allowed pages",
+      setup: { development: true, env: { VYN_DESKTOP_MANDATORY_UPDATE_CONFIG: '{"origin":"http://127.0.0.1:9"}' } },
+      message: "desktop policy: configure origin and a nonempty allowedPageOrigins list",
+      window: true,
+    },
   ];
   for (const [index, failure] of failures.entries()) {
     test(`a failed main start-up (${failure.what}): diagnostic file, error report, recovery dialog`, async () => {

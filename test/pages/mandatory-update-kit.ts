@@ -9,7 +9,6 @@ import { createAppSchemeHandler } from "../../lib/app-scheme.ts";
 import { resolveDesktopLocale, type DesktopLocaleId } from "../../lib/desktop-locale.ts";
 import type { MandatoryPolicyState } from "../../lib/mandatory-update-policy.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
-import type { DesktopUpdateState } from "../../lib/update-coordinator.ts";
 import { serveFiles, type ServedRoute, type StaticServer } from "./harness.ts";
 
 export const PROJECT = path.resolve(import.meta.dirname, "../..");
@@ -94,11 +93,7 @@ export interface TestOrigins {
 }
 
 /** Bundles a page-side entry with the two loopback origins in place of the app scheme's. */
-export async function bundleWithOrigins(
-  entry: string,
-  origins: TestOrigins,
-  format: "cjs" | "iife",
-): Promise<string> {
+export async function bundleWithOrigins(entry: string, origins: TestOrigins, format: "cjs" | "iife"): Promise<string> {
   const result = await build({
     entryPoints: [path.join(PROJECT, entry)],
     bundle: true,
@@ -139,13 +134,17 @@ export const BLOCKING_POLICY: MandatoryPolicyState = {
 export function viewRecord(
   fields: Partial<Omit<MandatoryViewRecord, "locale">> & { readonly language?: DesktopLocaleId } = {},
 ): MandatoryViewRecord {
-  const { language = "en", policy = BLOCKING_POLICY, update = { phase: "available", version: "2.0.0" }, ...rest } =
-    fields;
+  const {
+    language = "en",
+    policy = BLOCKING_POLICY,
+    update = { phase: "available", version: "2.0.0" },
+    ...rest
+  } = fields;
   const locale = resolveDesktopLocale(language);
   return {
     locale: { id: locale.id, messages: locale.messages },
     policy,
-    update: update as DesktopUpdateState,
+    update,
     deferred: false,
     ...rest,
   };

@@ -278,9 +278,7 @@ describe("the mandatory-update overlay of the product page (Windows)", () => {
     await menu.focus();
     await page.keyboard.press("ArrowRight");
     assert.equal(
-      await page.evaluate(
-        "document.querySelector('[data-windows-menu]').shadowRoot.activeElement?.textContent",
-      ),
+      await page.evaluate("document.querySelector('[data-windows-menu]').shadowRoot.activeElement?.textContent"),
       "Edit",
     );
     await rig.close();
@@ -396,12 +394,16 @@ describe("the page's frame bridge", () => {
 
   test("takes one port from the parent on the app origin; actions go out with ids and results come back", async () => {
     const { watched, page, frame } = await framed(app, "/app/parent.html");
-    await page.evaluate(`${CONNECT}([1, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`);
+    await page.evaluate(
+      `${CONNECT}([1, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`,
+    );
     await post(page, 0, state("First"));
     await frame.locator("body.visible").waitFor();
     assert.equal(await frame.locator("#title").textContent(), "First");
     // A second connection while the first port is held is ignored.
-    await page.evaluate(`${CONNECT}([1, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`);
+    await page.evaluate(
+      `${CONNECT}([1, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`,
+    );
     await post(page, 1, state("Second"));
     await page.evaluate("new Promise((resolve) => setTimeout(resolve, 50))");
     assert.equal(await frame.locator("#title").textContent(), "First");
@@ -416,7 +418,10 @@ describe("the page's frame bridge", () => {
     assert.equal(await frame.locator("#update").isDisabled(), true);
     await post(page, 0, { type: MANDATORY_FRAME_MESSAGES.result, id: 1, ok: false });
     await frame.locator("#update:not([disabled])").waitFor();
-    assert.equal(await frame.locator("#error").textContent(), resolveDesktopLocale("en").messages.mandatoryActionFailed);
+    assert.equal(
+      await frame.locator("#error").textContent(),
+      resolveDesktopLocale("en").messages.mandatoryActionFailed,
+    );
     await frame.click("#update");
     await page.waitForFunction(() => (globalThis as unknown as Received).__received.length === 2);
     assert.equal((await page.evaluate<{ id: number }[]>("window.__received"))[1]?.id, 2);
@@ -431,7 +436,9 @@ describe("the page's frame bridge", () => {
   for (const [name, server, pathname, ports] of refusals) {
     test(`ignores ${name}`, async () => {
       const { watched, page, frame } = await framed(server(), pathname);
-      await page.evaluate(`${CONNECT}([${ports}, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`);
+      await page.evaluate(
+        `${CONNECT}([${ports}, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`,
+      );
       await post(page, 0, state("Forged"));
       await page.evaluate("new Promise((resolve) => setTimeout(resolve, 50))");
       assert.deepEqual(await frame.evaluate("window.__connects"), [ports], "the connection arrived");
@@ -453,7 +460,9 @@ describe("the page's frame bridge", () => {
     await page.evaluate("new Promise((resolve) => setTimeout(resolve, 50))");
     assert.equal(await frame.locator("#title").textContent(), "");
     // The real parent still connects afterwards.
-    await page.evaluate(`${CONNECT}([1, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`);
+    await page.evaluate(
+      `${CONNECT}([1, ${JSON.stringify(MANDATORY_FRAME_MESSAGES.connect)}, ${JSON.stringify(shell.origin)}])`,
+    );
     await post(page, 0, state("Parent"));
     await frame.locator("body.visible").waitFor();
     assert.equal(await frame.locator("#title").textContent(), "Parent");

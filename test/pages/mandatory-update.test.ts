@@ -54,7 +54,7 @@ after(async () => {
 });
 
 async function inPage<T>(page: Page, expression: string): Promise<T> {
-  return (await page.evaluate(expression)) as T;
+  return await page.evaluate(expression);
 }
 
 interface Shown {
@@ -98,7 +98,11 @@ const SHOWN = `(() => {
   };
 })()`;
 
-async function openPage(): Promise<{ watched: WatchedPage; page: Page; push(record: MandatoryViewRecord): Promise<void> }> {
+async function openPage(): Promise<{
+  watched: WatchedPage;
+  page: Page;
+  push: (record: MandatoryViewRecord) => Promise<void>;
+}> {
   const watched = await openWatchedPage(browser, { initScripts: [FAKE_BRIDGE] });
   const page = watched.page;
   page.setDefaultTimeout(5000);
@@ -132,7 +136,10 @@ const rows: readonly [string, MandatoryViewRecord, Partial<Shown>][] = [
   ["an available update", viewRecord(), { update: "Download update", actions: true }],
   [
     "the service's own texts missing",
-    viewRecord({ policy: { blocking: true, checking: false }, update: { phase: "paused", version: "2.0.0", percent: 40 } }),
+    viewRecord({
+      policy: { blocking: true, checking: false },
+      update: { phase: "paused", version: "2.0.0", percent: 40 },
+    }),
     { title: en.mandatoryTitle, detail: en.mandatoryDetail, update: "Download update", actions: true },
   ],
   [
@@ -140,9 +147,21 @@ const rows: readonly [string, MandatoryViewRecord, Partial<Shown>][] = [
     viewRecord({ update: { phase: "downloading", version: "2.0.0", percent: 37.8 } }),
     { status: "Downloading 37%…", progress: "37" },
   ],
-  ["verifying", viewRecord({ update: { phase: "verifying", version: "2.0.0" } }), { status: "Verifying update files…" }],
-  ["the gate inspecting the tasks", viewRecord({ update: { phase: "installing", version: "2.0.0" } }), { status: "Checking tasks…" }],
-  ["checking the feed", viewRecord({ update: { phase: "checking" } }), { status: "Checking for updates…", version: null }],
+  [
+    "verifying",
+    viewRecord({ update: { phase: "verifying", version: "2.0.0" } }),
+    { status: "Verifying update files…" },
+  ],
+  [
+    "the gate inspecting the tasks",
+    viewRecord({ update: { phase: "installing", version: "2.0.0" } }),
+    { status: "Checking tasks…" },
+  ],
+  [
+    "checking the feed",
+    viewRecord({ update: { phase: "checking" } }),
+    { status: "Checking for updates…", version: null },
+  ],
   [
     "a failed download",
     viewRecord({
@@ -159,9 +178,21 @@ const rows: readonly [string, MandatoryViewRecord, Partial<Shown>][] = [
   [
     "a failed install whose tasks changed",
     viewRecord({
-      update: { phase: "error", failedOperation: "install", version: "2.0.0", preparationFailure: "tasks-changed", message: "changed" },
+      update: {
+        phase: "error",
+        failedOperation: "install",
+        version: "2.0.0",
+        preparationFailure: "tasks-changed",
+        message: "changed",
+      },
     }),
-    { update: "Retry update", error: en.updateTasksChanged, technical: "changed", page: en.mandatoryPage, actions: true },
+    {
+      update: "Retry update",
+      error: en.updateTasksChanged,
+      technical: "changed",
+      page: en.mandatoryPage,
+      actions: true,
+    },
   ],
   [
     "a failed install with another cause",
@@ -170,18 +201,33 @@ const rows: readonly [string, MandatoryViewRecord, Partial<Shown>][] = [
   ],
   [
     "a failed install that could not stop the tasks",
-    viewRecord({ update: { phase: "error", failedOperation: "install", version: "2.0.0", preparationFailure: "stop-failed" } }),
+    viewRecord({
+      update: { phase: "error", failedOperation: "install", version: "2.0.0", preparationFailure: "stop-failed" },
+    }),
     { update: "Retry update", error: en.updateStopFailed, page: en.mandatoryPage, actions: true },
   ],
   [
     "the settings file in error",
     viewRecord({ update: { phase: "error", failedOperation: "configuration", message: "bad json" } }),
-    { version: null, error: en.updateConfigurationRead, refresh: "Review settings", page: en.mandatoryPage, actions: true },
+    {
+      version: null,
+      error: en.updateConfigurationRead,
+      refresh: "Review settings",
+      page: en.mandatoryPage,
+      actions: true,
+    },
   ],
   [
     "a failed check",
     viewRecord({ update: { phase: "error", failedOperation: "check", message: "offline" } }),
-    { version: null, error: en.mandatoryUnavailable, technical: "offline", refresh: "Check again", page: en.mandatoryPage, actions: true },
+    {
+      version: null,
+      error: en.mandatoryUnavailable,
+      technical: "offline",
+      refresh: "Check again",
+      page: en.mandatoryPage,
+      actions: true,
+    },
   ],
   [
     "no compatible release",
@@ -307,7 +353,9 @@ describe("the mandatory-update page", () => {
       label: "Download link",
     });
     // Without a page there is no fallback, whatever the navigation says.
-    await push(viewRecord({ policy: { blocking: true, checking: false }, update: failed, navigation: { page: "failed" } }));
+    await push(
+      viewRecord({ policy: { blocking: true, checking: false }, update: failed, navigation: { page: "failed" } }),
+    );
     assert.equal((await inPage<Shown>(page, SHOWN)).fallback, false);
     watched.assertNoProblems();
     await watched.close();
@@ -322,9 +370,17 @@ describe("the mandatory-update page", () => {
       }),
     );
     assert.deepEqual(
-      await inPage(page, `({ lang: document.documentElement.lang, markup: document.querySelectorAll("main b, main img").length,
-        title: document.getElementById("title").textContent, update: document.getElementById("update").textContent })`),
-      { lang: "zh-CN", markup: 0, title: "<b>旧版本</b>", update: resolveDesktopLocale("zh-CN").messages.updateDownload },
+      await inPage(
+        page,
+        `({ lang: document.documentElement.lang, markup: document.querySelectorAll("main b, main img").length,
+        title: document.getElementById("title").textContent, update: document.getElementById("update").textContent })`,
+      ),
+      {
+        lang: "zh-CN",
+        markup: 0,
+        title: "<b>旧版本</b>",
+        update: resolveDesktopLocale("zh-CN").messages.updateDownload,
+      },
     );
     watched.assertNoProblems();
     await watched.close();
@@ -375,7 +431,12 @@ describe("the mandatory-update page", () => {
       button.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
     })()`);
     await page.click("#page");
-    await push(viewRecord({ update: { phase: "error", failedOperation: "download", version: "2.0.0" }, navigation: { page: "requested" } }));
+    await push(
+      viewRecord({
+        update: { phase: "error", failedOperation: "download", version: "2.0.0" },
+        navigation: { page: "requested" },
+      }),
+    );
     await page.click("#copy");
     assert.deepEqual(await inPage(page, "window.__mandatory.calls()"), [
       ["download", "2.0.0", null],
@@ -414,7 +475,12 @@ describe("the mandatory-update page", () => {
 
   test("a double click on update counts once", async () => {
     const { watched, page, push } = await openPage();
-    await push(viewRecord({ update: { phase: "installing", version: "2.0.0" }, confirmation: { version: "2.0.0", active: false, revision: 1 } }));
+    await push(
+      viewRecord({
+        update: { phase: "installing", version: "2.0.0" },
+        confirmation: { version: "2.0.0", active: false, revision: 1 },
+      }),
+    );
     await page.dblclick("#update");
     assert.deepEqual(await inPage(page, "window.__mandatory.calls()"), [["install", "2.0.0", 1]]);
     watched.assertNoProblems();
@@ -439,11 +505,21 @@ describe("the mandatory-update page", () => {
     const { watched, page, push } = await openPage();
     await push(viewRecord());
     await page.focus("#update");
-    await push(viewRecord({ update: { phase: "installing", version: "2.0.0" }, confirmation: { version: "2.0.0", active: false, revision: 1 } }));
+    await push(
+      viewRecord({
+        update: { phase: "installing", version: "2.0.0" },
+        confirmation: { version: "2.0.0", active: false, revision: 1 },
+      }),
+    );
     assert.notEqual(await inPage(page, "document.activeElement && document.activeElement.id"), "update");
     // Focused again by the user, it stays.
     await page.focus("#update");
-    await push(viewRecord({ update: { phase: "installing", version: "2.0.0" }, confirmation: { version: "2.0.0", active: false, revision: 1 } }));
+    await push(
+      viewRecord({
+        update: { phase: "installing", version: "2.0.0" },
+        confirmation: { version: "2.0.0", active: false, revision: 1 },
+      }),
+    );
     assert.equal(await inPage(page, "document.activeElement.id"), "update");
     watched.assertNoProblems();
     await watched.close();

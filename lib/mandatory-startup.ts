@@ -1,0 +1,196 @@
+// The mandatory-update policy's steps of the main start-up (the launch stage's hook): the configuration from the
+// manifest or, in unpackaged runs, the environment; the test sign-in first when the policy asks for it; the platform
+// check; the policy client with its publish steps; the blocking surface; the launch query. Without a configuration
+// nothing of it is built and no query is ever sent.
+import { bridgeBundlePath, MANDATORY_UPDATE_BRIDGE_BUNDLE } from "./bridge-bundles.ts";
+import { readDesktopRuntime } from "./desktop-runtime.ts";
+import { DesktopMandatoryUpdateWindow } from "./mandatory-update-window.ts";
+import {
+  DesktopMandatoryUpdatePolicy,
+  desktopPolicyIdentity,
+  resolveDesktopPolicyConfig,
+  type MandatoryPolicyState,
+} from "./mandatory-update-policy.ts";
+import { DesktopPolicyTestAuth, type PolicyLoginEvent } from "./policy-test-auth.ts";
+import type { LaunchContext, LaunchHooks, StartupMandatory } from "./startup-stages/launch.ts";
+import type { DesktopUpdateChannel, DesktopUpdateState } from "./update-coordinator.ts";
+import { desktopClientMetadata } from "../packages/account/client-identity.ts";
+
+/** The policy configuration of unpackaged runs, as JSON text. */
+export const MANDATORY_UPDATE_CONFIG_ENV = "VYN_DESKTOP_MANDATORY_UPDATE_CONFIG";
+/** The manifest key of the policy configuration (packaged runs). */
+export const MANDATORY_UPDATE_MANIFEST_KEY = "vynMandatoryUpdatePolicy";
+
+export const MANDATORY_STARTUP_LOG = {
+  launchFailed: "desktop policy: launch check failed",
+  forcedCheckFailed: "desktop policy: forced update check failed",
+  authentication: "desktop policy authentication: ",
+} as const;
+
+const AUTHENTICATION_REQUIRED = "authentication-required";
+
+/** What the policy and its surface use of the update components. */
+export interface MandatoryUpdateRoad {
+  /** The channel the coordinator has selected now. */
+  selectedChannel(): DesktopUpdateChannel;
+  /** The schedule's automatic check, forced past its deadline. */
+  forcedCheck(): Promise<unknown>;
+  /** The schedule's manual feed check. */
+  manualCheck(): Promise<unknown>;
+  /** The update settings are in a configuration error. */
+  configurationError(): boolean;
+  /** The configuration error dialog, over the given owner; settles when it is answered. */
+  showConfigurationError(owner: unknown): Promise<unknown>;
+  /** Downloads the version and goes straight on to its installation. */
+  download(version: string): Promise<unknown>;
+  /** Installs the version through the install gate. */
+  install(version: string): Promise<unknown>;
+}
+
+/** The configuration input of this run, or absent: the manifest's in packaged runs, the environment's otherwise. */
+export function mandatoryPolicyInput(
+  manifest: Readonly<Record<string, unknown>>,
+  env: Readonly<Record<string, string | undefined>>,
+  packaged: boolean,
+): unknown {
+  if (packaged) {
+    return Object.hasOwn(manifest, MANDATORY_UPDATE_MANIFEST_KEY) ? manifest[MANDATORY_UPDATE_MANIFEST_KEY] : undefined;
+  }
+  const text = env[MANDATORY_UPDATE_CONFIG_ENV];
+  // Text that is not JSON stops the start with the parser's own error.
+  return text === undefined ? undefined : (JSON.parse(text) as unknown);
+}
+
+type MandatoryContext = LaunchContext & { readonly manifest: Readonly<Record<string, unknown>> };
+
+export function createMandatoryStartupHooks(): Required<Pick<LaunchHooks, "mandatoryPolicy">> {
+  return { mandatoryPolicy: (context) => startMandatoryPolicy(context) };
+}
+
+function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | undefined {
+  const { platform, env, logger, foundation, core, windows, services, menus, manifest } = context;
+  const { app } = platform;
+  const packaged = app.isPackaged;
+  const configuration = resolveDesktopPolicyConfig(mandatoryPolicyInput(manifest, env, packaged), !packaged);
+  if (configuration === undefined) return undefined;
+  const road = (): MandatoryUpdateRoad | undefined => services.updates?.mandatoryRoad;
+  const queue = services.policyAuthentication;
+  const locale = core.locale();
+  // Made below; the sign-in reads both only once they exist.
+  const made: { policy?: DesktopMandatoryUpdatePolicy; surface?: DesktopMandatoryUpdateWindow } = {};
+
+  // The test sign-in comes first: the client sends its queries through the sign-in's partition.
+  const testAuth =
+    configuration.authentication === "feishu-test"
+      ? new DesktopPolicyTestAuth({
+          platform,
+          origin: configuration.origin,
+          allowedAuthOrigins: configuration.allowedAuthOrigins,
+          locale,
+          parent: () => made.surface?.confirmationWindow ?? windows.currentDialogWindow(),
+          record: (event: PolicyLoginEvent) => {
+            logger.info(`${MANDATORY_STARTUP_LOG.authentication}${event}`);
+            void foundation.updateJournal?.action(`policy-login-${event}`);
+          },
+          allowTestAuthPopupWindow: foundation.settings.updates.allowTestAuthPopupWindow,
+          dialogs: core.dialogSurface,
+          policy: () => made.policy,
+          // The queue runs this sign-in's own runPolicyAuthentication, so its results are policy states.
+          operations: () => ({
+            get running() {
+              return queue.running;
+            },
+            authenticatePolicy: async () => (await queue.authenticatePolicy()) as MandatoryPolicyState | undefined,
+            queuePolicyAuthentication: () => queue.queuePolicyAuthentication(),
+          }),
+          isQuitting: core.isQuitting,
+          logger,
+        })
+      : undefined;
+
+  const bundledVynVersion = packaged ? readDesktopRuntime(foundation.resources.vyn).release.version : app.version;
+  const identity = desktopPolicyIdentity(platform, bundledVynVersion);
+
+  let blocking = false;
+  const publish = (state: MandatoryPolicyState): void => {
+    // A query that answered anything but a missing sign-in drops the queued sign-in.
+    queue.policyStatePublished(state);
+    const started = state.blocking && !blocking;
+    if (state.blocking) {
+      for (const dialog of [...core.state.ordinaryDialogs]) dialog.abort();
+      if (started) core.dialogSurface.cancel?.();
+    }
+    made.surface?.sync();
+    if (started) {
+      const check = road()?.forcedCheck();
+      check?.catch((error: unknown) => logger.warn(MANDATORY_STARTUP_LOG.forcedCheckFailed, error));
+    }
+    if (state.blocking !== blocking) {
+      blocking = state.blocking;
+      menus.menu.refreshApplicationMenu();
+    }
+  };
+
+  const client = new DesktopMandatoryUpdatePolicy({
+    configuration,
+    identity,
+    channel: () => road()?.selectedChannel() ?? "stable",
+    publish,
+    ...(testAuth !== undefined && { request: (input, init) => testAuth.request(input, init) }),
+    client: () => desktopClientMetadata(core.locale().id),
+    logger,
+  });
+  made.policy = client;
+
+  const checkPolicyManually = async (authentication: "immediate" | "deferred"): Promise<unknown> =>
+    testAuth !== undefined ? testAuth.checkPolicyManually(authentication) : client.check("manual", true);
+
+  const blockingSurface = new DesktopMandatoryUpdateWindow({
+    os: platform.os,
+    overlays: core.overlays,
+    bridgeScript: bridgeBundlePath(platform, MANDATORY_UPDATE_BRIDGE_BUNDLE),
+    locale,
+    allowedPageOrigins: configuration.allowedPageOrigins,
+    parent: windows.currentMainWindow,
+    policy: () => client.state,
+    update: () => core.state.updateState as DesktopUpdateState,
+    refresh: async () => {
+      const updates = road();
+      if (updates?.configurationError() === true) {
+        await updates.showConfigurationError(blockingSurface.confirmationWindow);
+        if (updates.configurationError()) return;
+      }
+      await Promise.all([checkPolicyManually("immediate"), updates?.manualCheck()]);
+    },
+    download: (version) => requireRoad(road()).download(version),
+    install: (version) => requireRoad(road()).install(version),
+    registry: core.registry,
+    notifications: platform.notifications,
+    dock: platform.dock,
+    clipboard: platform.clipboard,
+    openExternal: (url) => platform.system.openExternal(url),
+    messageBox: (window, options) => platform.dialogs.showMessageBox(window, options),
+    quit: () => app.quit(),
+    logger,
+  });
+  made.surface = blockingSurface;
+
+  client.check("launch").then(
+    (state) => {
+      if (packaged && state.error === AUTHENTICATION_REQUIRED && !core.isQuitting()) queue.queuePolicyAuthentication();
+    },
+    (error: unknown) => logger.warn(MANDATORY_STARTUP_LOG.launchFailed, error),
+  );
+
+  return {
+    policy: client,
+    surface: blockingSurface,
+    ...(testAuth !== undefined && { testAuth }),
+    checkPolicyManually,
+  };
+}
+
+function requireRoad(road: MandatoryUpdateRoad | undefined): MandatoryUpdateRoad {
+  if (road === undefined) throw new Error("desktop policy: the update components are missing");
+  return road;
+}
