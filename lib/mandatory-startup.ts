@@ -39,8 +39,8 @@ export interface MandatoryUpdateRoad {
   manualCheck(): Promise<unknown>;
   /** The update settings are in a configuration error. */
   configurationError(): boolean;
-  /** The configuration error dialog, over the given owner; settles when it is answered. */
-  showConfigurationError(owner: unknown): Promise<unknown>;
+  /** The configuration error dialog (over the surface's confirmation window); settles when it is answered. */
+  showConfigurationError(): Promise<unknown>;
   /** Downloads the version and goes straight on to its installation. */
   download(version: string): Promise<unknown>;
   /** Installs the version through the install gate. */
@@ -62,6 +62,58 @@ export function mandatoryPolicyInput(
 }
 
 type MandatoryContext = LaunchContext & { readonly manifest: Readonly<Record<string, unknown>> };
+
+/**
+ * What the update prompts, the install gate and the channel ask of the policy, read from the start-up's slot at each
+ * call: nothing of it exists before the launch stage, or at all without a configuration.
+ */
+export function mandatoryUpdateHooks(
+  mandatory: () => StartupMandatory | undefined,
+  queue: () => PolicyQueue | undefined,
+) {
+  const manualCheck = (authentication: "immediate" | "deferred"): Promise<unknown> =>
+    mandatory()?.checkPolicyManually?.(authentication) ?? Promise.resolve(undefined);
+  return {
+    prompts: {
+      policyConfigured: () => mandatory() !== undefined,
+      blockingSurface: () => {
+        const surface = mandatory()?.surface;
+        return surface === undefined
+          ? undefined
+          : {
+              focus: () => surface.focus(),
+              refresh: () => surface.sync?.(),
+              confirmInstall: async (version: string, active: boolean) =>
+                (await surface.confirm?.(version, active)) === true,
+              preparingRestart: (active: boolean) => surface.preparingRestart?.(active),
+            };
+      },
+      testSignIn: () => {
+        const signIn = mandatory()?.testAuth;
+        const operations = queue();
+        return signIn === undefined || operations === undefined
+          ? undefined
+          : {
+              running: () => (operations.running ? operations.authenticatePolicy() : undefined),
+              focus: () => signIn.focus(),
+            };
+      },
+      checkPolicy: (deferSignIn: boolean) => manualCheck(deferSignIn ? "deferred" : "immediate"),
+      checkPolicyManually: () => manualCheck("immediate"),
+    },
+    channel: {
+      checkPolicy: (scenario: "channel-change"): Promise<unknown> =>
+        mandatory()?.policy.check(scenario, true) ?? Promise.resolve(undefined),
+      dialogOwner: () => mandatory()?.surface?.confirmationWindow,
+    },
+  };
+}
+
+/** The start-up's sign-in queue, as the update prompts see it. */
+interface PolicyQueue {
+  readonly running: boolean;
+  authenticatePolicy(): Promise<unknown>;
+}
 
 export function createMandatoryStartupHooks(): Required<Pick<LaunchHooks, "mandatoryPolicy">> {
   return { mandatoryPolicy: (context) => startMandatoryPolicy(context) };
@@ -157,7 +209,7 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
     refresh: async () => {
       const updates = road();
       if (updates?.configurationError() === true) {
-        await updates.showConfigurationError(blockingSurface.confirmationWindow);
+        await updates.showConfigurationError();
         if (updates.configurationError()) return;
       }
       await Promise.all([checkPolicyManually("immediate"), updates?.manualCheck()]);

@@ -4,10 +4,12 @@
 // and update requests (services), and the presentation push once the start-up run is over (launch). One record
 // per launch, so that the hooks share what they make.
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import { mandatoryUpdateHooks } from "./mandatory-startup.ts";
 import { trackDesktopEvent } from "./host-factory.ts";
 import type { DesktopPlatform } from "./platform/index.ts";
 import { selectReleaseNotes, type ReleaseNotesEntry } from "./release-notes.ts";
 import type { BackendHooks } from "./startup-stages/backend.ts";
+import type { CoreStage } from "./startup-stages/core.ts";
 import type { FoundationHooks } from "./startup-stages/foundation.ts";
 import type { LaunchHooks } from "./startup-stages/launch.ts";
 import type { ServicesHooks, StartupUpdates } from "./startup-stages/services.ts";
@@ -41,6 +43,14 @@ function pushToEveryWindow(platform: Pick<DesktopPlatform, "windows">, name: str
   }
 }
 
+/** The mandatory policy's parts of the prompts and the channel, from the start-up's slots. */
+function policyHooks(core: CoreStage): ReturnType<typeof mandatoryUpdateHooks> {
+  return mandatoryUpdateHooks(
+    () => core.later.mandatory.peek(),
+    () => core.later.policyAuthentication.peek(),
+  );
+}
+
 export function createUpdateStartupHooks(): UpdateStartupHooks {
   let journal: DesktopUpdateJournal | undefined;
   let prompts: DesktopUpdatePrompts | undefined;
@@ -68,6 +78,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
 
     updatePublication: ({ platform, shell, logger, profile, core, windows, controller }) => {
       const { state } = core;
+      const mandatory = policyHooks(core);
       const presentation = (current: DesktopUpdateState) => updatePresentation(current, channel?.state);
       broadcast = (current) => pushToEveryWindow(platform, DESKTOP_IPC.updateChanged, presentation(current));
       prompts = new DesktopUpdatePrompts({
@@ -102,6 +113,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
         track: (eventName) => trackDesktopEvent(shell.hostValues, eventName),
         reportFatal: (error) => core.reportFatal(error, "main"),
         // The sign-in queue comes later in the start-up; before it nothing can be queued.
+        ...mandatory.prompts,
         flushQueuedPolicyAuthentication: () =>
           core.later.policyAuthentication.peek()?.flushQueuedPolicyAuthentication(),
         logger,
@@ -111,6 +123,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
     updates: async ({ platform, env, shell, logger, foundation, core, backend, manifest }) => {
       const { app, path } = platform;
       const road = made(prompts, "the update prompts");
+      const mandatory = policyHooks(core);
       startupRun = () => backend.startupRun.running();
       const start = await loadDesktopUpdateChannel(manifest, foundation.userData, { console: logger });
       const logs = app.getPath("logs");
@@ -160,6 +173,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
         messageBox: (request, owner) => core.dialogs.ordinaryMessageBox(request, owner),
         reveal: (file) => platform.diagnostics.showItemInFolder(file),
         locale: core.locale,
+        ...mandatory.channel,
         logger,
       });
       if (start.loaded.kind === "error") updates.suspendConfiguration(start.settings.path, "startup");
@@ -172,6 +186,15 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
         coordinator: updates,
         openUpdatePrompt: (manual) => road.openUpdatePrompt(manual),
         promptRunning: () => road.promptRunning(),
+        mandatoryRoad: {
+          selectedChannel: () => updates.selectedChannel,
+          forcedCheck: () => made(schedule, "the update schedule").check(false, true),
+          manualCheck: () => made(schedule, "the update schedule").check(true),
+          configurationError: () => channel?.state.error !== undefined,
+          showConfigurationError: () => made(channel, "the update channel").showConfigurationError(),
+          download: (version) => road.downloadUpdate(version),
+          install: (version) => updates.install(version),
+        },
       };
       return startupUpdates;
     },

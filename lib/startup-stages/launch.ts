@@ -10,7 +10,7 @@ export const INVALID_MANIFEST = "desktop policy: invalid application manifest";
 export interface StartupMandatory {
   readonly policy: {
     readonly state: { readonly blocking: boolean };
-    check(scenario: "foreground-or-resume"): Promise<unknown>;
+    check(scenario: "foreground-or-resume" | "channel-change", manual?: boolean): Promise<unknown>;
     dispose(): unknown;
   };
   /** The blocking surface; the update prompts and the install gate ask it while the policy blocks. */

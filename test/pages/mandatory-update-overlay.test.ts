@@ -235,8 +235,8 @@ describe("the mandatory-update overlay of the product page (Windows)", () => {
     await rig.block();
     const frame = await rig.frame();
     await frame.locator("body.visible").waitFor();
-    await frame.evaluate("location.reload()");
-    await frame.waitForLoadState("load");
+    // A new load of the frame's document, waited for to its end (a reload from inside can race the wait).
+    await frame.goto(frame.url());
     await frame.locator("body.visible").waitFor();
     assert.deepEqual(await frame.evaluate("window.__connects"), [1]);
     assert.equal(await frame.locator("#title").textContent(), BLOCKING_POLICY.title);
