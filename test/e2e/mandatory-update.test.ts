@@ -72,6 +72,17 @@ describe("the mandatory-update policy, end to end", () => {
     assert.equal(policy.requests[0]?.scenario, "launch");
     assert.equal(startup.isMandatory(), false);
 
+    // The feed checks the schedule is asked for, with their (manual, force) arguments.
+    const schedule = startup.updates?.schedule as
+      { check(manual?: boolean, force?: boolean): Promise<unknown> } | undefined;
+    assert.ok(schedule);
+    const feedChecks: unknown[][] = [];
+    const check = schedule.check.bind(schedule);
+    schedule.check = (...args) => {
+      feedChecks.push(args);
+      return check(...args);
+    };
+
     const box = startup.dialogs.ordinaryMessageBox({ message: "Still here?", buttons: ["Yes", "No"] });
     policy.resumeQueries();
     // The open dialog is aborted with its cancel choice, and the block covers the workspace.
@@ -95,6 +106,11 @@ describe("the mandatory-update policy, end to end", () => {
       page: DOWNLOAD_PAGE,
     });
     assert.deepEqual([item("Plumo", "Settings…").enabled, item("Plumo", "Sign Out").enabled], [false, false]);
+    // The block forces a feed check past the schedule's deadline (beside the automatic ones of focus changes).
+    assert.deepEqual(
+      feedChecks.filter((args) => args.length > 0),
+      [[false, true]],
+    );
     // A dialog asked for while the block lasts goes at the next published state.
     const later = startup.dialogs.ordinaryMessageBox({ message: "And now?", buttons: ["Yes", "No"] });
 
@@ -118,6 +134,8 @@ describe("the mandatory-update policy, end to end", () => {
     await refresh;
     const scenarios = policy.requests.map((request) => request.scenario);
     assert.equal(scenarios.at(-1), "manual", scenarios.join(", "));
+    // A manual feed check ran beside it; automatic checks of the focus changes may come between.
+    assert.deepEqual(feedChecks.at(-1), [true]);
     assert.equal(startup.isMandatory(), false);
     assert.deepEqual([item("Plumo", "Settings…").enabled, item("Plumo", "Sign Out").enabled], [true, true]);
     // The page fades, then its view goes.
