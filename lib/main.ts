@@ -3,6 +3,7 @@
 // somewhere to go, registers the private document scheme and claims the single-instance lock. Only the process that
 // holds the lock runs the main start-up, once the platform is ready. The platform, the environment and the process
 // come in from outside, so the same entry runs on the production binding and on the stand-in platform.
+import type { PolicyRequest } from "./mandatory-update-policy.ts";
 import type { CommandManagerTuning } from "./command-manager.ts";
 import { RendererConsoleTail } from "./crash-report.ts";
 import { findPlumoUrl } from "./deep-links.ts";
@@ -70,6 +71,8 @@ export interface DesktopShellTuning {
   readonly commandManager?: CommandManagerTuning;
   /** The Plumo platform's web and console origins; the deployment's by default. */
   readonly plumo?: { readonly origin?: string; readonly consoleOrigin?: string };
+  /** The HTTP client of the mandatory-update policy's anonymous queries; the platform-neutral fetch by default. */
+  readonly policyRequest?: PolicyRequest;
 }
 
 /** Read-only observers of the shell's progress, for headless runs and tests. */

@@ -120,7 +120,7 @@ export function createMandatoryStartupHooks(): Required<Pick<LaunchHooks, "manda
 }
 
 function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | undefined {
-  const { platform, env, logger, foundation, core, windows, services, menus, manifest } = context;
+  const { platform, env, logger, tuning, foundation, core, windows, services, menus, manifest } = context;
   const { app } = platform;
   const packaged = app.isPackaged;
   const configuration = resolveDesktopPolicyConfig(mandatoryPolicyInput(manifest, env, packaged), !packaged);
@@ -188,7 +188,9 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
     identity,
     channel: () => road()?.selectedChannel() ?? "stable",
     publish,
-    ...(testAuth !== undefined && { request: (input, init) => testAuth.request(input, init) }),
+    ...(testAuth !== undefined
+      ? { request: (input, init) => testAuth.request(input, init) }
+      : tuning.policyRequest !== undefined && { request: tuning.policyRequest }),
     client: () => desktopClientMetadata(core.locale().id),
     logger,
   });

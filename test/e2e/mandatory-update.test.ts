@@ -3,7 +3,7 @@
 // workspace, its ordinary dialogs aborted and its locked menu entries disabled; a later launch and the dock raise the
 // block; "Check again" asks again, and a clearing answer ends the block.
 import assert from "node:assert/strict";
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -12,10 +12,13 @@ import { MANDATORY_IPC } from "../../lib/mandatory-update-ipc-channels.ts";
 import { MANDATORY_UPDATE_PAGE_URL } from "../../lib/mandatory-update-page-constants.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
 import { MANDATORY_UPDATE_CONFIG_ENV } from "../../lib/mandatory-startup.ts";
-import { findMenuItem, type StandInView } from "../../stand-ins/platform/index.ts";
+import { findMenuItem, type StandInPlatformDriver, type StandInView } from "../../stand-ins/platform/index.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
+import { readHostReceived } from "../../stand-ins/runtime/index.ts";
+import { startUpdateFeed } from "../../stand-ins/update-feed/index.ts";
 import { waitUntil as waitFor } from "../helpers/async.ts";
 import { shellLauncher, UNKNOWN_KEY } from "../helpers/shell-launch.ts";
+import { startStandInShell } from "../helpers/stand-in-shell.ts";
 
 const PROJECT = path.resolve(import.meta.dirname, "../..");
 const DOWNLOAD_PAGE = "https://plumo.example/download";
@@ -23,11 +26,12 @@ const DOWNLOAD_PAGE = "https://plumo.example/download";
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-mandatory-e2e-"));
 let platformService: PlumoPlatformStandIn;
 const launch = shellLauncher(root, () => platformService);
+const feed = await startUpdateFeed();
 before(async () => {
   platformService = await startPlumoPlatform();
 });
 after(async () => {
-  await platformService.stop();
+  await Promise.all([platformService.stop(), feed.stop()]);
   await rm(root, { recursive: true, force: true });
 });
 
@@ -145,5 +149,112 @@ describe("the mandatory-update policy, end to end", () => {
 
     await startup.quit.finishQuit();
     await waitUntil(() => driver.ending !== null, "the quit");
+  });
+});
+
+/** The page's view of the blocking surface in the main window, once it is there. */
+async function blockingView(driver: StandInPlatformDriver, appPath: string): Promise<StandInView> {
+  const bridge = path.join(appPath, "dist", "mandatory-update-bridge.cjs");
+  let view: StandInView | undefined;
+  await waitUntil(() => {
+    view = driver.views.find((candidate) => candidate.options.webPreferences?.preload === bridge);
+    return view !== undefined && view.contents.getURL() === MANDATORY_UPDATE_PAGE_URL;
+  }, "the mandatory-update page");
+  assert.ok(view);
+  return view;
+}
+
+describe("the install road while a mandatory update blocks", { timeout: 60000 }, () => {
+  test("the page's download goes on to the installation, confirmed on the page; later keeps the block", async () => {
+    feed.publish({
+      channel: "nightly",
+      version: "1.2.0",
+      platforms: ["mac"],
+      installer: { name: "plumo-1.2.0-mac.zip", size: 64_000, seed: "nightly-mac" },
+    });
+    const policy = platformService.policy.service;
+    policy.script({ kind: "block", title: "Plumo 1.x is retired", link: DOWNLOAD_PAGE });
+    const folder = path.join(root, "install-road");
+    const journalFolder = path.join(folder, "journal");
+    // A packaged run takes its policy from the manifest, on an https origin: the test's client carries its queries
+    // to the stand-in on loopback.
+    const policyOrigin = "https://policy.plumo.test";
+    const { platform, startup, tree } = await startStandInShell(
+      folder,
+      async (app, runtime) => {
+        await mkdir(path.join(app, "renderer"), { recursive: true });
+        for (const page of ["mandatory-update.html", "update-dialog.html"]) {
+          await copyFile(path.join(PROJECT, "renderer", page), path.join(app, "renderer", page));
+        }
+        await writeFile(path.join(runtime.resources, "app-update.yml"), `provider: generic\nurl: ${feed.origin}\n`);
+        await writeFile(
+          path.join(app, "package.json"),
+          JSON.stringify({
+            name: "plumo-desktop",
+            version: "1.0.0",
+            vynMandatoryUpdatePolicy: { origin: policyOrigin, allowedPageOrigins: ["https://plumo.example"] },
+          }),
+        );
+      },
+      {
+        os: "darwin",
+        env: { VYN_DESKTOP_UPDATE_JOURNAL_DIR: journalFolder },
+        host: { tasksActiveAt: { inspect: true, lock: true } },
+        tuning: {
+          policyRequest: (input, init) =>
+            fetch(String(input).replace(policyOrigin, platformService.policy.origin), init),
+        },
+      },
+    );
+    const driver = platform.driver;
+    const view = await blockingView(driver, platform.app.getAppPath());
+    const status = async () => (await driver.request(view.contents, MANDATORY_IPC.status)) as MandatoryViewRecord;
+    // The block's forced feed check finds the version.
+    await waitUntil(async () => (await status()).update.phase === "available", "the forced feed check");
+    assert.equal(startup.isMandatory(), true);
+
+    // Download: once ready, the installation starts at once and asks on the page, not in a dialog.
+    const download = driver.request(view.contents, MANDATORY_IPC.action, "download", "1.2.0", undefined);
+    await waitUntil(async () => (await status()).confirmation !== undefined, "the confirmation on the page");
+    const first = await status();
+    assert.deepEqual(first.confirmation, { version: "1.2.0", active: true, revision: first.confirmation?.revision });
+    assert.equal(first.update.phase, "installing");
+    const dialogBridge = path.join(platform.app.getAppPath(), "dist", "update-dialog-bridge.cjs");
+    assert.deepEqual(
+      driver.views.filter((candidate) => candidate.options.webPreferences?.preload === dialogBridge),
+      [],
+      "no dialog surface",
+    );
+
+    // "Update later" with running tasks: not installed, the block stays, the page offers to continue.
+    await driver.request(view.contents, MANDATORY_IPC.action, "later", "1.2.0", first.confirmation?.revision);
+    await download;
+    const deferred = await status();
+    assert.deepEqual([deferred.deferred, deferred.confirmation, deferred.update.phase], [true, undefined, "ready"]);
+    assert.equal(startup.isMandatory(), true);
+    assert.equal(view.contents.isDestroyed(), false);
+    assert.deepEqual(platform.updates.quitAndInstalls, []);
+
+    // "Continue update", then "Stop tasks and update": the gate goes through and hands the quit to the installer.
+    const install = driver.request(view.contents, MANDATORY_IPC.action, "install", "1.2.0", undefined);
+    await waitUntil(async () => (await status()).confirmation !== undefined, "the second confirmation");
+    const second = await status();
+    assert.ok((second.confirmation?.revision ?? 0) > (first.confirmation?.revision ?? 0));
+    await driver.request(view.contents, MANDATORY_IPC.action, "install", "1.2.0", second.confirmation?.revision);
+    await waitUntil(() => driver.ending !== null, "the installer's quit");
+    await install.catch(() => undefined);
+    assert.equal(platform.updates.quitAndInstalls.length, 1);
+    const received = (await readHostReceived(tree))
+      .map((record) => record.message)
+      .filter((message) => message.type === "update-tasks")
+      .map((message) => String(message.action));
+    assert.deepEqual(received, ["inspect", "inspect", "lock"]);
+    const [file] = await readdir(journalFolder);
+    assert.ok(file);
+    const events = (await readFile(path.join(journalFolder, file), "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => (JSON.parse(line) as { event: string }).event);
+    assert.ok(events.includes("install-confirmed"), events.join(", "));
   });
 });

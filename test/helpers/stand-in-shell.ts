@@ -11,6 +11,7 @@ import {
   type DesktopConsole,
   type DesktopShell,
   type DesktopShellObservers,
+  type DesktopShellTuning,
 } from "../../lib/main.ts";
 import type { OsName } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
@@ -36,6 +37,8 @@ export interface StandInShellOptions {
   /** The Host's behaviour. */
   readonly host?: HostBehaviourPatch;
   readonly observe?: DesktopShellObservers;
+  /** Added to the launch's tuning. */
+  readonly tuning?: DesktopShellTuning;
 }
 
 /**
@@ -72,6 +75,7 @@ export async function startStandInShell(
       hostOutput: { write: () => true },
       loginShells: [],
       plumo: { origin: NO_PLATFORM, consoleOrigin: NO_PLATFORM },
+      ...options.tuning,
     },
   });
   // A stored API key: the workspace opens, in key mode, without the welcome window.
