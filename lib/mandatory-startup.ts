@@ -24,6 +24,7 @@ export const MANDATORY_UPDATE_MANIFEST_KEY = "vynMandatoryUpdatePolicy";
 export const MANDATORY_STARTUP_LOG = {
   launchFailed: "desktop policy: launch check failed",
   forcedCheckFailed: "desktop policy: forced update check failed",
+  journalFailed: "desktop policy: the update journal could not record the sign-in",
   authentication: "desktop policy authentication: ",
 } as const;
 
@@ -142,7 +143,9 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
           parent: () => made.surface?.confirmationWindow ?? windows.currentDialogWindow(),
           record: (event: PolicyLoginEvent) => {
             logger.info(`${MANDATORY_STARTUP_LOG.authentication}${event}`);
-            void foundation.updateJournal?.action(`policy-login-${event}`);
+            Promise.resolve(foundation.updateJournal?.action(`policy-login-${event}`)).catch((error: unknown) =>
+              logger.warn(MANDATORY_STARTUP_LOG.journalFailed, error),
+            );
           },
           allowTestAuthPopupWindow: foundation.settings.updates.allowTestAuthPopupWindow,
           dialogs: core.dialogSurface,
