@@ -8,17 +8,23 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
+import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import { MANDATORY_IPC } from "../../lib/mandatory-update-ipc-channels.ts";
 import { MANDATORY_UPDATE_PAGE_URL } from "../../lib/mandatory-update-page-constants.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
 import { MANDATORY_UPDATE_CONFIG_ENV } from "../../lib/mandatory-startup.ts";
 import { findMenuItem, type StandInPlatformDriver, type StandInView } from "../../stand-ins/platform/index.ts";
-import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
+import {
+  startPlumoPlatform,
+  startPolicyService,
+  type PlumoPlatformStandIn,
+} from "../../stand-ins/plumo-platform/index.ts";
 import { readHostReceived } from "../../stand-ins/runtime/index.ts";
 import { startUpdateFeed } from "../../stand-ins/update-feed/index.ts";
 import { waitUntil as waitFor } from "../helpers/async.ts";
 import { shellLauncher, UNKNOWN_KEY } from "../helpers/shell-launch.ts";
 import { startStandInShell } from "../helpers/stand-in-shell.ts";
+import { dialogPage } from "../helpers/dialog-page.ts";
 
 const PROJECT = path.resolve(import.meta.dirname, "../..");
 const DOWNLOAD_PAGE = "https://plumo.example/download";
@@ -249,12 +255,85 @@ describe("the install road while a mandatory update blocks", { timeout: 60000 },
       .filter((message) => message.type === "update-tasks")
       .map((message) => String(message.action));
     assert.deepEqual(received, ["inspect", "inspect", "lock"]);
-    const [file] = await readdir(journalFolder);
-    assert.ok(file);
-    const events = (await readFile(path.join(journalFolder, file), "utf8"))
-      .trim()
-      .split("\n")
-      .map((line) => (JSON.parse(line) as { event: string }).event);
+    const events = await journalEvents(journalFolder);
     assert.ok(events.includes("install-confirmed"), events.join(", "));
   });
 });
+
+describe("the policy's test sign-in in the start-up", { timeout: 60000 }, () => {
+  test("a packaged run's launch query without a sign-in queues it; its window and its end go to the journal", async (t) => {
+    const gateway = await startPolicyService({ gateway: true });
+    const folder = path.join(root, "test-sign-in");
+    const userData = path.join(folder, "user-data");
+    const journalFolder = path.join(folder, "journal");
+    const shell = await startStandInShell(
+      folder,
+      async (app) => {
+        await mkdir(path.join(app, "renderer"), { recursive: true });
+        for (const page of ["mandatory-update.html", "update-dialog.html", "policy-login-loading.html"]) {
+          await copyFile(path.join(PROJECT, "renderer", page), path.join(app, "renderer", page));
+        }
+        await writeFile(
+          path.join(app, "package.json"),
+          JSON.stringify({
+            name: "plumo-desktop",
+            version: "1.0.0",
+            vynMandatoryUpdatePolicy: {
+              origin: gateway.origin,
+              allowedPageOrigins: ["https://plumo.example"],
+              authentication: "feishu-test",
+              allowedAuthOrigins: [gateway.signInOrigin],
+            },
+          }),
+        );
+        // This build's settings allow the sign-in's window.
+        await mkdir(path.join(userData, "desktop"), { recursive: true });
+        await writeFile(
+          path.join(userData, "desktop", "settings.json"),
+          JSON.stringify({ updates: { allowTestAuthPopupWindow: true } }),
+        );
+      },
+      {
+        os: "darwin",
+        env: { PLUMO_USER_DATA_DIR: userData, VYN_DESKTOP_UPDATE_JOURNAL_DIR: journalFolder },
+        trustedCertificates: [gateway.certificate],
+      },
+    );
+    const { platform, startup } = shell;
+    const driver = platform.driver;
+    // Also after a failure: the shell's connections go with its quit, then the service can stop.
+    t.after(async () => {
+      if (driver.ending === null) await startup.quit.finishQuit();
+      await gateway.stop();
+    });
+    const page = dialogPage(driver);
+    // The launch query went through the sign-in's partition and was refused; the queued sign-in asks first.
+    const asked = await page.dialog(resolveDesktopLocale("en").messages.policyLoginRequired);
+    assert.deepEqual(
+      gateway.service.requests.map((request) => [request.scenario, request.answer]),
+      [["launch", "unauthenticated"]],
+    );
+    assert.equal(startup.isMandatory(), false);
+    const before = driver.windows.length;
+    await page.answer(asked.message, 0);
+    await waitUntil(() => driver.windows.length > before, "the sign-in window");
+    const signIn = driver.windows.at(-1);
+    assert.ok(signIn);
+    signIn.close();
+    await waitUntil(async () => (await journalEvents(journalFolder)).includes("policy-login-cancelled"), "the end");
+    const events = await journalEvents(journalFolder);
+    assert.deepEqual(
+      events.filter((event) => event.startsWith("policy-login-")),
+      ["policy-login-opened", "policy-login-cancelled"],
+    );
+  });
+});
+
+async function journalEvents(folder: string): Promise<string[]> {
+  const [file] = await readdir(folder).catch(() => []);
+  if (file === undefined) return [];
+  return (await readFile(path.join(folder, file), "utf8"))
+    .trim()
+    .split("\n")
+    .map((line) => (JSON.parse(line) as { event: string }).event);
+}

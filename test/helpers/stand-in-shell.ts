@@ -39,6 +39,8 @@ export interface StandInShellOptions {
   readonly observe?: DesktopShellObservers;
   /** Added to the launch's tuning. */
   readonly tuning?: DesktopShellTuning;
+  /** The certificates the platform's https requests trust. */
+  readonly trustedCertificates?: readonly string[];
 }
 
 /**
@@ -59,6 +61,7 @@ export async function startStandInShell(
     appPath: folder,
     resourcesPath: tree.resources,
     ...(options.os !== undefined && { os: options.os }),
+    ...(options.trustedCertificates !== undefined && { trustedCertificates: options.trustedCertificates }),
   });
   const lines: string[] = [];
   const keep = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
