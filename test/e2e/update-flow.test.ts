@@ -188,11 +188,15 @@ describe("updates end to end", { timeout: 60000 }, () => {
     await downloadThroughTheMenu(run);
     await run.page.answer("Version 1.2.0 is ready to install", 0);
     await run.page.dialog("New tasks have started. Confirm again to stop the tasks and update.");
+    // The unlock is sent without waiting for its answer, so it may reach the Host after the dialog shows.
+    const taskActions = async () =>
+      (await readHostReceived(tree))
+        .map((record) => record.message)
+        .filter((message) => message.type === "update-tasks")
+        .map((message) => message.action);
+    await waitUntil(async () => (await taskActions()).length >= 3, "the unlock");
+    assert.deepEqual(await taskActions(), ["inspect", "lock", "unlock"]);
     const received = (await readHostReceived(tree)).map((record) => record.message);
-    assert.deepEqual(
-      received.filter((message) => message.type === "update-tasks").map((message) => message.action),
-      ["inspect", "lock", "unlock"],
-    );
     assert.ok(!received.some((message) => message.type === "shutdown"));
     assert.equal((await readHostRuns(tree)).length, 1);
     assert.ok(run.startup.backend.host !== undefined);

@@ -2,7 +2,8 @@
 // (so the workspace opens), for tests that cross the whole start-up.
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { after } from "node:test";
 import path from "node:path";
 import type { DesktopMainStartup } from "../../lib/main-startup.ts";
 import { PlumoKeyStore } from "../../lib/plumo-key-store.ts";
@@ -15,7 +16,12 @@ import {
 } from "../../lib/main.ts";
 import type { OsName } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
-import { writeRuntimeTree, type HostBehaviourPatch, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
+import {
+  readHostRuns,
+  writeRuntimeTree,
+  type HostBehaviourPatch,
+  type RuntimeTree,
+} from "../../stand-ins/runtime/index.ts";
 import { UNKNOWN_KEY } from "./shell-launch.ts";
 
 const NO_PLATFORM = "http://127.0.0.1:9";
@@ -42,6 +48,28 @@ export interface StandInShellOptions {
   /** The certificates the platform's https requests trust. */
   readonly trustedCertificates?: readonly string[];
 }
+
+const started: { platform: StandInPlatform; tree: RuntimeTree; startup?: DesktopMainStartup }[] = [];
+
+// A test that failed half-way leaves its shell running, and its Host child would keep the test file from ending:
+// quit what is left, then kill any Host that outlived the quit.
+after(async () => {
+  for (const { platform, tree, startup } of started.splice(0)) {
+    if (platform.driver.ending === null && startup !== undefined) {
+      await Promise.race([startup.quit.finishQuit(), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+    }
+    for (const run of await readHostRuns(tree).catch(() => [])) {
+      // Only a process that still runs this tree's Host: a pid of an ended run may have been given to another.
+      const command = await readFile(`/proc/${run.pid}/cmdline`, "utf8").catch(() => "");
+      if (!command.includes(tree.vyn)) continue;
+      try {
+        process.kill(run.pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+  }
+});
 
 /**
  * Writes a runtime tree and the application's manifest into the folder (the application's own folder), lets
@@ -86,8 +114,11 @@ export async function startStandInShell(
     path: path.join(platform.app.getPath("userData"), "desktop", "plumo-api-key"),
     secrets: platform.encryption,
   }).save(UNKNOWN_KEY);
+  const entry: (typeof started)[number] = { platform, tree };
+  started.push(entry);
   platform.driver.ready();
   const startup = await shell.started;
+  if (startup !== undefined) entry.startup = startup;
   assert.ok(startup, lines.join("\n"));
   return { platform, tree, shell, startup, lines };
 }
