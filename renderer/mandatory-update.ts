@@ -2,6 +2,7 @@
 // clicks into its actions; the main process owns every decision. It reaches the main process only through
 // `vynMandatoryUpdate`, which the overlay view's bridge or, inside the product page's frame, the frame bridge
 // provides.
+import { followSurfaceRecord } from "./surface-subscription.ts";
 
 interface PolicyView {
   readonly blocking: boolean;
@@ -308,28 +309,5 @@ window.addEventListener(
   true,
 );
 
-function start(bridge: MandatoryUpdateBridge): void {
-  let pushed = false;
-  const stop = bridge.subscribe((record) => {
-    pushed = true;
-    render(record);
-  });
-  window.addEventListener("pagehide", function hidden(event: PageTransitionEvent): void {
-    if (event.persisted) return;
-    stop();
-    window.removeEventListener("pagehide", hidden);
-  });
-  bridge.status().then(
-    (record) => {
-      if (!pushed) render(record);
-    },
-    () => {
-      // Not the surface's page (any more): nothing to show.
-    },
-  );
-}
-
 const bridge = window.vynMandatoryUpdate;
-if (bridge !== undefined) start(bridge);
-
-export {};
+if (bridge !== undefined) followSurfaceRecord(bridge, render);

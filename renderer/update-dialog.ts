@@ -1,6 +1,7 @@
 // The update dialog page: renders the view record the main process pushes, answers each revision at most once,
 // takes Escape and the close control as the cancel choice, and keeps the keyboard inside the dialog. Every record
 // text goes into the page as text, never as markup.
+import { followSurfaceRecord } from "./surface-subscription.ts";
 
 interface NotesSection {
   readonly version: string;
@@ -189,29 +190,5 @@ close.addEventListener("click", () => {
   if (current !== undefined) answer(current.cancelId);
 });
 
-function start(bridge: UpdateDialogBridge): void {
-  let pushed = false;
-  const stop = bridge.subscribe((record) => {
-    pushed = true;
-    render(record);
-  });
-  window.addEventListener("pagehide", function hidden(event: PageTransitionEvent): void {
-    // A page kept for going back comes alive again; only a page hidden for good ends the subscription.
-    if (event.persisted) return;
-    stop();
-    window.removeEventListener("pagehide", hidden);
-  });
-  bridge.status().then(
-    (record) => {
-      if (!pushed) render(record);
-    },
-    () => {
-      // Not the surface's page (any more): nothing to show.
-    },
-  );
-}
-
 const bridge = window.vynUpdateDialog;
-if (bridge !== undefined) start(bridge);
-
-export {};
+if (bridge !== undefined) followSurfaceRecord(bridge, render);

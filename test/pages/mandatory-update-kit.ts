@@ -1,17 +1,17 @@
 // The mandatory-update page as the shell serves it (through the app scheme's own handler for host "shell", on
 // loopback, with the page's content policy as a header), view records made from the real dictionary, and the
 // page-side bundles built with loopback origins in place of the app scheme's.
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import { createAppSchemeHandler } from "../../lib/app-scheme.ts";
 import { resolveDesktopLocale, type DesktopLocaleId } from "../../lib/desktop-locale.ts";
 import type { MandatoryPolicyState } from "../../lib/mandatory-update-policy.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
-import { serveFiles, type ServedRoute, type StaticServer } from "./harness.ts";
+import type { ServedRoute, StaticServer } from "./harness.ts";
+import { assertBundlesBuilt, documentContentPolicy, PROJECT, serveShellFiles } from "./shell-page-kit.ts";
 
-export const PROJECT = path.resolve(import.meta.dirname, "../..");
+export { PROJECT };
 export const PAGE_HTML = path.join(PROJECT, "renderer", "mandatory-update.html");
 export const PAGE_PATH = "/mandatory-update.html";
 
@@ -27,63 +27,28 @@ export const PAGE_FILES = [
   "/design-platform.css",
 ] as const;
 
-const BUILT = ["mandatory-update.js", "mandatory-update-frame.js", "shell-theme.js"];
-const SOURCES = ["mandatory-update.ts", "mandatory-update-frame.ts", "shell-theme.ts"];
-
 /** Fails unless the page's bundles exist and are newer than their sources: these tests check the built page. */
 export function assertPageBuilt(): void {
-  const sources = [
-    ...SOURCES.map((name) => path.join(PROJECT, "renderer", name)),
-    path.join(PROJECT, "lib", "mandatory-update-page-constants.ts"),
-  ];
-  const newest = Math.max(...sources.map((source) => statSync(source).mtimeMs));
-  for (const name of BUILT) {
-    const bundle = path.join(PROJECT, "renderer", name);
-    let built: number;
-    try {
-      built = statSync(bundle).mtimeMs;
-    } catch {
-      throw new Error(`mandatory update page tests: renderer/${name} is missing; run npm run build`);
-    }
-    if (built < newest) throw new Error(`mandatory update page tests: renderer/${name} is stale; run npm run build`);
-  }
+  assertBundlesBuilt(
+    "mandatory update page tests",
+    ["mandatory-update.js", "mandatory-update-frame.js", "shell-theme.js"].map((name) => `renderer/${name}`),
+    [
+      ...["mandatory-update.ts", "mandatory-update-frame.ts", "shell-theme.ts", "surface-subscription.ts"].map(
+        (name) => `renderer/${name}`,
+      ),
+      "lib/mandatory-update-page-constants.ts",
+    ],
+  );
 }
 
 /** The page's own content policy, from its document. */
 export function pageContentPolicy(): string {
-  const html = readFileSync(PAGE_HTML, "utf8");
-  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
-  if (policy === undefined) throw new Error("mandatory update page tests: the page names no content policy");
-  return policy;
+  return documentContentPolicy("mandatory update page tests", PAGE_HTML);
 }
 
 /** Serves the shell host's files on loopback through the app scheme's handler; `overrides` replace some. */
-export async function servePage(overrides: Readonly<Record<string, () => ServedRoute>> = {}): Promise<StaticServer> {
-  const handler = createAppSchemeHandler({
-    host: () => undefined,
-    hostUrl: () => undefined,
-    hostCookie: () => undefined,
-    runtimeDir: mkdtempSync(path.join(os.tmpdir(), "plumo-mandatory-runtime-")),
-    pagesDir: path.join(PROJECT, "renderer"),
-    welcomeDir: path.join(PROJECT, "lib", "welcome"),
-  });
-  const through = async (pathname: string): Promise<ServedRoute> => {
-    const override = overrides[pathname];
-    if (override !== undefined) return override();
-    const response = await handler(new Request(`vyn-app://shell${pathname}`), {});
-    return {
-      status: response.status,
-      type: response.headers.get("content-type") ?? "application/octet-stream",
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
-  };
-  return serveFiles({
-    routes: {
-      "/favicon.ico": { body: "", type: "image/x-icon", status: 204 },
-      ...Object.fromEntries(PAGE_FILES.map((file) => [file, () => through(file)])),
-    },
-    headers: { "content-security-policy": pageContentPolicy() },
-  });
+export function servePage(overrides: Readonly<Record<string, () => ServedRoute>> = {}): Promise<StaticServer> {
+  return serveShellFiles(PAGE_FILES, pageContentPolicy(), overrides);
 }
 
 /** The origins page code compares with, as the Chromium tests put them: the product page's and the shell's. */

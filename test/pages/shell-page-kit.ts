@@ -1,0 +1,69 @@
+// What the tests of the shell's own pages share: the built-page check, the page's content policy, and serving the
+// shell host's files on loopback through the app scheme's own handler.
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createAppSchemeHandler } from "../../lib/app-scheme.ts";
+import { serveFiles, type ServedRoute, type StaticServer } from "./harness.ts";
+
+export const PROJECT = path.resolve(import.meta.dirname, "../..");
+
+/**
+ * Fails unless every bundle exists and is newer than every source (paths from the project's root): these tests
+ * check the built page.
+ */
+export function assertBundlesBuilt(what: string, bundles: readonly string[], sources: readonly string[]): void {
+  const newest = Math.max(...sources.map((source) => statSync(path.join(PROJECT, source)).mtimeMs));
+  for (const bundle of bundles) {
+    let built: number;
+    try {
+      built = statSync(path.join(PROJECT, bundle)).mtimeMs;
+    } catch {
+      throw new Error(`${what}: ${bundle} is missing; run npm run build`);
+    }
+    if (built < newest) throw new Error(`${what}: ${bundle} is stale; run npm run build`);
+  }
+}
+
+/** The content policy a page's document names. */
+export function documentContentPolicy(what: string, html: string): string {
+  const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(readFileSync(html, "utf8"))?.[1];
+  if (policy === undefined) throw new Error(`${what}: the page names no content policy`);
+  return policy;
+}
+
+/**
+ * Serves the files of host "shell" as the app scheme's handler answers them, with the page's content policy as a
+ * header; `overrides` replace some.
+ */
+export function serveShellFiles(
+  files: readonly string[],
+  contentPolicy: string,
+  overrides: Readonly<Record<string, () => ServedRoute>> = {},
+): Promise<StaticServer> {
+  const handler = createAppSchemeHandler({
+    host: () => undefined,
+    hostUrl: () => undefined,
+    hostCookie: () => undefined,
+    runtimeDir: mkdtempSync(path.join(os.tmpdir(), "plumo-shell-page-runtime-")),
+    pagesDir: path.join(PROJECT, "renderer"),
+    welcomeDir: path.join(PROJECT, "lib", "welcome"),
+  });
+  const through = async (pathname: string): Promise<ServedRoute> => {
+    const override = overrides[pathname];
+    if (override !== undefined) return override();
+    const response = await handler(new Request(`vyn-app://shell${pathname}`), {});
+    return {
+      status: response.status,
+      type: response.headers.get("content-type") ?? "application/octet-stream",
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  };
+  return serveFiles({
+    routes: {
+      "/favicon.ico": { body: "", type: "image/x-icon", status: 204 },
+      ...Object.fromEntries(files.map((file) => [file, () => through(file)])),
+    },
+    headers: { "content-security-policy": contentPolicy },
+  });
+}
