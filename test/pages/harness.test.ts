@@ -5,10 +5,21 @@ import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
-import { chromiumExecutable, launchChromium, openWatchedPage, serveFiles, type StaticServer } from "./harness.ts";
+import {
+  chromiumExecutable,
+  chromiumToRun,
+  chromiumVersion,
+  launchChromium,
+  openWatchedPage,
+  packagedChromium,
+  serveFiles,
+  type StaticServer,
+} from "./harness.ts";
+
+const PINNED_NAME = "@sparticuz/chromium";
 
 describe("chromium executable", () => {
-  test("CHROMIUM_PATH wins, then PATH; none found names the variable", async () => {
+  test("CHROMIUM_PATH wins; then the pinned package's build on Linux x64; then PATH; none found names the variable", async () => {
     const folder = await temporaryFolder("harness-bin-");
     const bin = path.join(folder, "bin");
     await mkdir(bin);
@@ -18,10 +29,34 @@ describe("chromium executable", () => {
     const other = path.join(folder, "other-chromium");
     await writeFile(other, "#!/bin/sh\n");
     await chmod(other, 0o755);
+    const packaged = { executable: path.join(folder, "packaged"), version: "1.0.0", env: {} };
+    const elsewhere = { platform: "darwin", arch: "arm64", packaged: () => packaged } as const;
+    const linux = { platform: "linux", arch: "x64", packaged: () => packaged } as const;
 
-    assert.equal(chromiumExecutable({ CHROMIUM_PATH: other, PATH: bin }), other);
-    assert.equal(chromiumExecutable({ PATH: `${path.join(folder, "missing")}${path.delimiter}${bin}` }), fake);
-    assert.throws(() => chromiumExecutable({ PATH: path.join(folder, "missing") }), /CHROMIUM_PATH/);
+    assert.equal(chromiumExecutable({ ...linux, env: { CHROMIUM_PATH: other, PATH: bin } }), other);
+    assert.equal(chromiumExecutable({ ...linux, env: { PATH: bin } }), packaged.executable);
+    assert.equal(chromiumExecutable({ ...linux, arch: "arm64", env: { PATH: bin } }), fake);
+    assert.equal(
+      chromiumExecutable({ ...elsewhere, env: { PATH: `${path.join(folder, "missing")}${path.delimiter}${bin}` } }),
+      fake,
+    );
+    assert.throws(
+      () => chromiumExecutable({ ...elsewhere, env: { PATH: path.join(folder, "missing") } }),
+      /CHROMIUM_PATH/,
+    );
+  });
+
+  test("the pinned package's build is the one the page tests run, and its version is printed once per run", (context) => {
+    const run = chromiumToRun();
+    if (run.packaged === undefined) {
+      context.skip(`the page tests run ${run.executable}, not the pinned package's build`);
+      return;
+    }
+    const version = chromiumVersion();
+    // The package's major is the Chromium major it ships.
+    assert.match(version, new RegExp(`^Chromium ${run.packaged.version.split(".")[0]}\\.`));
+    assert.equal(packagedChromium().executable, run.executable, "unpacked once, then reused");
+    console.log(`page tests: ${version} (${PINNED_NAME} ${run.packaged.version})`);
   });
 });
 

@@ -1,21 +1,138 @@
-// Page tests run in a real headless Chromium (Debian's package, driven by playwright-core). Pages are served from
+// Page tests run in a real headless Chromium (the pinned registry package's build, driven by playwright-core). Pages are served from
 // loopback or loaded as files; every page records what would be a fault in production (console errors, uncaught
 // page errors, content-policy violations, failed loads) so that a test can require a clean run.
 import { execFileSync } from "node:child_process";
-import { accessSync, constants, createReadStream, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  accessSync,
+  constants,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { brotliDecompressSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 
 export const CHROMIUM_PATH_VARIABLE = "CHROMIUM_PATH";
 
-/** The Chromium to run: `$CHROMIUM_PATH`, else `chromium` on PATH; none found fails, naming the variable. */
-export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+const PACKAGED_CHROMIUM = "@sparticuz/chromium";
+
+export interface PackagedChromium {
+  readonly executable: string;
+  /** The package's version, which the lock file pins. */
+  readonly version: string;
+  /** What the browser process needs: the shipped NSS libraries and a font configuration that adds the shipped font. */
+  readonly env: Readonly<Record<string, string>>;
+}
+
+/**
+ * The Chromium that the lock file pins. The registry package ships it brotli-compressed with the NSS libraries it
+ * links and one Latin font; all three are unpacked once per version into a cache folder, each into a temporary
+ * sibling renamed into place, so parallel test files never see half a file. (The package's own unpacker writes to
+ * fixed /tmp paths whatever the version, so a stale browser could run.)
+ */
+export function packagedChromium(
+  cacheRoot = path.join(projectRoot(), "node_modules", ".cache", "page-chromium"),
+): PackagedChromium {
+  const entry = createRequire(import.meta.url).resolve(PACKAGED_CHROMIUM);
+  const packageRoot = path.resolve(path.dirname(entry), "..");
+  const { version } = JSON.parse(readFileSync(path.join(packageRoot, "package.json"), "utf8")) as { version: string };
+  const folder = path.join(cacheRoot, version);
+  const bin = path.join(packageRoot, "bin");
+  const unpacked = (name: string, write: (partial: string) => void): string => {
+    const target = path.join(folder, name);
+    if (existsSync(target)) return target;
+    mkdirSync(folder, { recursive: true });
+    const partial = `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+    write(partial);
+    try {
+      renameSync(partial, target);
+    } catch (error) {
+      // Another test file won the race with the same content; a folder cannot be renamed over.
+      rmSync(partial, { recursive: true, force: true });
+      if (!existsSync(target)) throw error;
+    }
+    return target;
+  };
+  const untar = (archive: string) => (partial: string) => {
+    mkdirSync(partial);
+    execFileSync("tar", ["-x", "-C", partial], { input: brotliDecompressSync(readFileSync(path.join(bin, archive))) });
+  };
+  const executable = unpacked("chromium", (partial) =>
+    writeFileSync(partial, brotliDecompressSync(readFileSync(path.join(bin, "chromium.br"))), { mode: 0o755 }),
+  );
+  const libraries = path.join(unpacked("libraries", untar("al2023.tar.br")), "lib");
+  const fonts = unpacked("fonts", untar("fonts.tar.br"));
+  const fontConfig = unpacked("fonts.conf", (partial) =>
+    writeFileSync(
+      partial,
+      [
+        '<?xml version="1.0"?>',
+        '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
+        "<fontconfig>",
+        // The system's own fonts (a CJK face among them where installed), then the shipped Latin font.
+        '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>',
+        "  <dir>/usr/share/fonts</dir>",
+        `  <dir>${path.join(fonts, "fonts")}</dir>`,
+        `  <cachedir>${path.join(folder, "fonts-cache")}</cachedir>`,
+        "</fontconfig>",
+        "",
+      ].join("\n"),
+    ),
+  );
+  const inherited = process.env.LD_LIBRARY_PATH;
+  return {
+    executable,
+    version,
+    env: {
+      LD_LIBRARY_PATH: inherited ? `${libraries}${path.delimiter}${inherited}` : libraries,
+      FONTCONFIG_FILE: fontConfig,
+    },
+  };
+}
+
+function projectRoot(): string {
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+}
+
+export interface ChromiumLookup {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  readonly arch?: string;
+  /** The pinned package's build; unpacked on first use. */
+  readonly packaged?: () => PackagedChromium;
+}
+
+export interface ChromiumToRun {
+  readonly executable: string;
+  /** Set for the pinned package's build. */
+  readonly packaged?: PackagedChromium;
+}
+
+/**
+ * The Chromium to run: `$CHROMIUM_PATH`; else the pinned package's build on Linux x64 (the only system it ships
+ * one for); else `chromium` on PATH. None found fails, naming the variable.
+ */
+export function chromiumToRun(lookup: ChromiumLookup = {}): ChromiumToRun {
+  const env = lookup.env ?? process.env;
   const explicit = env[CHROMIUM_PATH_VARIABLE]?.trim();
   if (explicit) {
     accessSync(explicit, constants.X_OK);
-    return explicit;
+    return { executable: explicit };
+  }
+  if ((lookup.platform ?? process.platform) === "linux" && (lookup.arch ?? process.arch) === "x64") {
+    const packaged = (lookup.packaged ?? packagedChromium)();
+    return { executable: packaged.executable, packaged };
   }
   for (const folder of (env.PATH ?? "").split(path.delimiter)) {
     if (folder === "") continue;
@@ -23,7 +140,7 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
       const candidate = path.join(folder, name);
       try {
         accessSync(candidate, constants.X_OK);
-        if (statSync(candidate).isFile()) return candidate;
+        if (statSync(candidate).isFile()) return { executable: candidate };
       } catch {
         // not here
       }
@@ -32,6 +149,15 @@ export function chromiumExecutable(env: NodeJS.ProcessEnv = process.env): string
   throw new Error(
     `page tests: no Chromium found; set ${CHROMIUM_PATH_VARIABLE} to its executable or put chromium on PATH`,
   );
+}
+
+/** The executable of {@link chromiumToRun}. */
+export function chromiumExecutable(lookup: ChromiumLookup = {}): string {
+  return chromiumToRun(lookup).executable;
+}
+
+function browserEnvironment(run: ChromiumToRun): NodeJS.ProcessEnv {
+  return run.packaged === undefined ? process.env : { ...process.env, ...run.packaged.env };
 }
 
 function runningAsRoot(): boolean {
@@ -51,8 +177,10 @@ const QUIET_FLAGS = [
 
 /** One headless Chromium; close it in an `after` hook. The sandbox is turned off only when running as root. */
 export async function launchChromium(): Promise<Browser> {
+  const run = chromiumToRun();
   return chromium.launch({
-    executablePath: chromiumExecutable(),
+    executablePath: run.executable,
+    env: browserEnvironment(run),
     headless: true,
     chromiumSandbox: !runningAsRoot(),
     args: QUIET_FLAGS,
@@ -61,7 +189,8 @@ export async function launchChromium(): Promise<Browser> {
 
 /** The Chromium version, for notes and benchmark output. */
 export function chromiumVersion(): string {
-  return execFileSync(chromiumExecutable(), ["--version"], { encoding: "utf8" }).trim();
+  const run = chromiumToRun();
+  return execFileSync(run.executable, ["--version"], { encoding: "utf8", env: browserEnvironment(run) }).trim();
 }
 
 // ---------------------------------------------------------------------------
