@@ -576,8 +576,8 @@ describe("wallet view on the stand-in platform", () => {
     const scene = await walletScene({ origin, mint: () => Promise.resolve("refresh-1") });
     await scene.wallet.open(scene.main, "topup", RECT);
     const view = viewOf(scene);
-    // A page that commits without the network: the test tells what the page does.
-    view.contents.fire("did-navigate", `${origin}/wallet?embed=desktop`, 200, "OK");
+    // An address nothing serves commits at once, with its did-navigate; the test tells the rest of what the page does.
+    assert.equal(view.contents.getURL(), `${origin}/wallet?embed=desktop`);
     assert.equal(scene.settles, 1);
     assert.equal(view.contents.requestNavigation(`${origin}/wallet?tab=plans`), true);
     scene.platform.driver.navigateWithinDocument(view.contents.mainFrame, `${origin}/wallet#plans`);

@@ -72,33 +72,6 @@ describe("stand-in page scripts", () => {
 });
 
 describe("stand-in frame navigations", () => {
-  test("a main-frame navigation asks will-navigate, then will-frame-navigate; either may stop it", () => {
-    const stand = platform();
-    const window = stand.windows.create({ show: false });
-    const heard: string[] = [];
-    let stopAt: string | undefined;
-    window.contents.on("will-navigate", (event, url) => {
-      heard.push(`navigate ${url}`);
-      if (stopAt === "navigate") event.preventDefault();
-    });
-    window.contents.on("will-frame-navigate", (event, navigation) => {
-      heard.push(`frame ${navigation.url} ${String(navigation.isMainFrame)}`);
-      if (stopAt === "frame") event.preventDefault();
-    });
-    assert.equal(stand.driver.requestFrameNavigation(window.contents.mainFrame, "https://a.test/"), true);
-    stopAt = "navigate";
-    assert.equal(window.contents.requestNavigation("https://b.test/"), false);
-    stopAt = "frame";
-    assert.equal(window.contents.requestNavigation("https://c.test/"), false);
-    assert.deepEqual(heard, [
-      "navigate https://a.test/",
-      "frame https://a.test/ true",
-      "navigate https://b.test/",
-      "navigate https://c.test/",
-      "frame https://c.test/ true",
-    ]);
-  });
-
   test("a sub-frame's navigation asks will-frame-navigate only; same-document steps are told after the fact", () => {
     const stand = platform();
     const window = stand.windows.create({ show: false });

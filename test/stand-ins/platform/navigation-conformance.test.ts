@@ -1,0 +1,330 @@
+// The stand-in platform's navigations, loads and page-made ends of contents held to Electron 45: each row states
+// what Electron does and names where Electron's reference tree says so (a spec test under spec/, or a document's
+// section under docs/), then checks that the stand-in does the same.
+import assert from "node:assert/strict";
+import { pathToFileURL } from "node:url";
+import { describe, test } from "node:test";
+import type { PlatformWebContents } from "../../../lib/platform/index.ts";
+import { createStandInPlatform, type StandInPlatform } from "../../../stand-ins/platform/index.ts";
+import { deferred, settle, waitUntil } from "../../helpers/async.ts";
+import { serveLoopback } from "../../helpers/loopback-server.ts";
+
+interface Row {
+  /** What Electron does. */
+  readonly behaviour: string;
+  /** Where Electron's reference says so. */
+  readonly reference: string;
+  readonly check: () => void | Promise<void>;
+}
+
+function rows(title: string, table: readonly Row[]): void {
+  describe(title, () => {
+    for (const row of table) test(`${row.behaviour} [${row.reference}]`, row.check);
+  });
+}
+
+function ready(): StandInPlatform {
+  const platform = createStandInPlatform({ folder: "/tmp/plumo-navigation-conformance" });
+  platform.driver.ready();
+  return platform;
+}
+
+/** The navigation events of the contents, in the order they fire, each with what tells it apart. */
+function heard(contents: PlatformWebContents, prevent: { at?: string } = {}): string[] {
+  const events: string[] = [];
+  const frame = (isMainFrame: boolean): string => (isMainFrame ? "main" : "sub");
+  contents.onNavigationStart((start) => {
+    events.push(`did-start-navigation ${frame(start.isMainFrame)}${start.isSameDocument ? " same-document" : ""}`);
+  });
+  contents.on("will-frame-navigate", (event, navigation) => {
+    events.push(`will-frame-navigate ${frame(navigation.isMainFrame)}`);
+    if (prevent.at === "will-frame-navigate") event.preventDefault();
+  });
+  contents.on("will-navigate", (event) => {
+    events.push("will-navigate");
+    if (prevent.at === "will-navigate") event.preventDefault();
+  });
+  contents.on("will-redirect", (event, redirect) => {
+    events.push(`will-redirect ${new URL(redirect.url).pathname}`);
+    if (prevent.at === "will-redirect") event.preventDefault();
+  });
+  contents.on("did-navigate", (url, status) => events.push(`did-navigate ${url} ${status}`));
+  contents.on("did-navigate-in-page", (url, isMainFrame) =>
+    events.push(`did-navigate-in-page ${url} ${frame(isMainFrame)}`),
+  );
+  contents.on("did-finish-load", () => events.push("did-finish-load"));
+  contents.on("did-fail-load", (failure) => events.push(`did-fail-load ${failure.errorCode}`));
+  return events;
+}
+
+const held = deferred();
+const server = await serveLoopback((request, response) => {
+  if (request.url === "/redirect") {
+    response.writeHead(302, { location: "/landed" });
+    response.end();
+    return;
+  }
+  const answer = (): void => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<title>page</title><p>page</p>");
+  };
+  if (request.url === "/held") void held.promise.then(answer);
+  else answer();
+});
+
+/** A window showing a page at the address, committed without the network. */
+function showing(platform: StandInPlatform, url = "https://site.test/page") {
+  const window = platform.windows.create({ show: false });
+  platform.driver.navigateFrame(window.contents.mainFrame, url);
+  return window;
+}
+
+rows("navigations of the main frame", [
+  {
+    behaviour:
+      "a navigation the page starts: did-start-navigation, will-frame-navigate, will-navigate, then did-navigate at its commit",
+    reference:
+      "spec/api-browser-window-spec.ts navigation events > ordering 'for second navigation, event order is consistent'",
+    check: () => {
+      const window = showing(ready());
+      const events = heard(window.contents);
+      assert.equal(window.contents.followLink("https://site.test/next"), true);
+      assert.deepEqual(events, [
+        "did-start-navigation main",
+        "will-frame-navigate main",
+        "will-navigate",
+        "did-navigate https://site.test/next 200",
+      ]);
+    },
+  },
+  {
+    behaviour: "a server redirect asks will-redirect after will-navigate; the navigation commits where it landed",
+    reference:
+      "spec/api-browser-window-spec.ts navigation events > ordering 'when navigating with redirection, event order is consistent'",
+    check: async () => {
+      const window = showing(ready(), server.url("/"));
+      const events = heard(window.contents);
+      assert.equal(window.contents.followLink(server.url("/redirect")), true);
+      await waitUntil(() => events.includes("did-finish-load"), "the load");
+      assert.deepEqual(events, [
+        "did-start-navigation main",
+        "will-frame-navigate main",
+        "will-navigate",
+        "will-redirect /landed",
+        `did-navigate ${server.url("/landed")} 200`,
+        "did-finish-load",
+      ]);
+    },
+  },
+  {
+    behaviour: "a load the application starts asks no listener: did-start-navigation, then did-navigate",
+    reference:
+      "spec/api-browser-window-spec.ts navigation events > ordering 'for initial navigation, event order is consistent'; docs/api/web-contents.md Event: 'will-navigate' (not for webContents.loadURL)",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      const events = heard(window.contents);
+      await window.contents.loadURL(server.url("/"));
+      assert.deepEqual(events, ["did-start-navigation main", `did-navigate ${server.url("/")} 200`, "did-finish-load"]);
+    },
+  },
+  {
+    behaviour: "a reload reports its start and commits anew, asking no listener",
+    reference:
+      "docs/api/web-contents.md Event: 'will-navigate' (not for programmatic navigations), Event: 'did-navigate'",
+    check: () => {
+      const window = showing(ready());
+      const events = heard(window.contents);
+      window.contents.reload();
+      assert.deepEqual(events, ["did-start-navigation main", "did-navigate https://site.test/page 200"]);
+    },
+  },
+  {
+    behaviour:
+      "a link within the document: did-start-navigation as same-document, then did-navigate-in-page; nothing is asked",
+    reference:
+      "spec/api-browser-window-spec.ts navigation events > ordering 'when navigating in-page, event order is consistent'; docs/api/web-contents.md Event: 'will-navigate' (not for in-page navigations)",
+    check: () => {
+      const window = showing(ready());
+      const events = heard(window.contents);
+      assert.equal(window.contents.followLink("https://site.test/page#part"), true);
+      assert.deepEqual(events, [
+        "did-start-navigation main same-document",
+        "did-navigate-in-page https://site.test/page#part main",
+      ]);
+    },
+  },
+  {
+    behaviour: "loadURL of the current address with another fragment is a same-document step and resolves",
+    reference: "spec/api-web-contents-spec.ts loadURL() promise API 'resolves when navigating within the page'",
+    check: async () => {
+      const window = showing(ready());
+      const events = heard(window.contents);
+      await window.contents.loadURL("https://site.test/page#foo");
+      assert.deepEqual(events, [
+        "did-start-navigation main same-document",
+        "did-navigate-in-page https://site.test/page#foo main",
+      ]);
+    },
+  },
+  {
+    behaviour:
+      "a navigation that will-navigate prevents was reported as started already, and commits nothing: the page stays",
+    reference:
+      "spec/api-browser-window-spec.ts navigation events > will-navigate event 'can be prevented'; docs/api/web-contents.md Event: 'did-start-navigation'",
+    check: () => {
+      const window = showing(ready());
+      const events = heard(window.contents, { at: "will-navigate" });
+      assert.equal(window.contents.followLink("https://elsewhere.test/"), false);
+      assert.deepEqual(events, ["did-start-navigation main", "will-frame-navigate main", "will-navigate"]);
+      assert.equal(window.contents.getURL(), "https://site.test/page");
+    },
+  },
+  {
+    behaviour: "a navigation that will-frame-navigate prevents commits nothing",
+    reference: "spec/api-browser-window-spec.ts navigation events > will-frame-navigate event 'can be prevented'",
+    check: () => {
+      const window = showing(ready());
+      const events = heard(window.contents, { at: "will-frame-navigate" });
+      assert.equal(window.contents.followLink("https://elsewhere.test/"), false);
+      assert.deepEqual(events.slice(0, 2), ["did-start-navigation main", "will-frame-navigate main"]);
+      assert.ok(!events.some((event) => event.startsWith("did-navigate")));
+      assert.equal(window.contents.getURL(), "https://site.test/page");
+    },
+  },
+  {
+    behaviour: "preventing will-redirect stops the whole navigation: the page stays",
+    reference:
+      "docs/api/web-contents.md Event: 'will-redirect' (prevents the navigation, not just the redirect); spec/api-browser-window-spec.ts will-redirect event 'can be prevented'",
+    check: async () => {
+      const platform = ready();
+      const window = showing(platform, server.url("/"));
+      const events = heard(window.contents, { at: "will-redirect" });
+      assert.equal(window.contents.followLink(server.url("/redirect")), true);
+      await waitUntil(() => events.some((event) => event.startsWith("did-fail-load")), "the stopped load");
+      assert.ok(!events.some((event) => event.startsWith("did-navigate")));
+      assert.equal(window.contents.getURL(), server.url("/"));
+    },
+  },
+  {
+    behaviour:
+      "a navigation that ends as a download commits nothing: the start and the asks were reported, the session's downloads get the address",
+    reference:
+      "spec/api-session-spec.ts will-download event 'can cancel default download behavior'; docs/api/web-contents.md Event: 'did-navigate' (a main frame navigation is done)",
+    check: async () => {
+      const platform = ready();
+      const window = showing(platform);
+      const events = heard(window.contents);
+      const downloads: string[] = [];
+      platform.partitions.default.onWillDownload((item) => {
+        downloads.push(item.urlChain[0] ?? "");
+        item.cancel();
+      });
+      assert.equal(window.contents.requestNavigation(server.url("/report.csv")), true);
+      platform.driver.endNavigation(window, "download");
+      await waitUntil(() => downloads.length === 1, "the download");
+      assert.deepEqual(events, ["did-start-navigation main", "will-frame-navigate main", "will-navigate"]);
+      assert.deepEqual(downloads, [server.url("/report.csv")]);
+      assert.equal(window.contents.getURL(), "https://site.test/page");
+    },
+  },
+  {
+    behaviour:
+      "a navigation answered 204 or 205, or handed to another program, commits nothing: the page stays and no did-navigate fires",
+    reference:
+      "docs/api/web-contents.md Event: 'did-start-navigation' (every start), Event: 'did-navigate' (a main frame navigation is done); a 204 answer leaves the document (RFC 9110 No Content)",
+    check: async () => {
+      for (const end of ["no-content", "hand-off"] as const) {
+        const platform = ready();
+        const window = showing(platform);
+        const events = heard(window.contents);
+        assert.equal(window.contents.requestNavigation("https://site.test/ping"), true, end);
+        platform.driver.endNavigation(window, end);
+        assert.deepEqual(events, ["did-start-navigation main", "will-frame-navigate main", "will-navigate"], end);
+        assert.equal(window.contents.getURL(), "https://site.test/page", end);
+      }
+      // A served answer of 204 to a load commits nothing either, and the load ends as aborted.
+      const platform = ready();
+      platform.schemes.handle("vyn-app", () => new Response(null, { status: 204 }));
+      const window = showing(platform, "vyn-app://app/");
+      const events = heard(window.contents);
+      await assert.rejects(window.contents.loadURL("vyn-app://app/ping"), { code: "ERR_ABORTED", errno: -3 });
+      assert.ok(!events.some((event) => event.startsWith("did-navigate")));
+      assert.equal(window.contents.getURL(), "vyn-app://app/");
+    },
+  },
+  {
+    behaviour:
+      "a sub-frame's navigation: its start and will-frame-navigate as not the main frame; no will-navigate, no did-navigate",
+    reference:
+      "spec/api-browser-window-spec.ts will-frame-navigate event 'is triggered when a cross-origin iframe navigates itself'; docs/api/web-contents.md Event: 'will-navigate' (main frame), Event: 'did-navigate' (main frame)",
+    check: () => {
+      const platform = ready();
+      const window = showing(platform);
+      const events = heard(window.contents);
+      const frame = platform.driver.addFrame(window, "https://frame.test/");
+      assert.equal(platform.driver.requestFrameNavigation(frame, "https://frame.test/next"), true);
+      platform.driver.endNavigation(frame, "document");
+      assert.deepEqual(events, ["did-start-navigation sub", "will-frame-navigate sub"]);
+      assert.equal(frame.url, "https://frame.test/next");
+      assert.equal(window.contents.getURL(), "https://site.test/page");
+    },
+  },
+]);
+
+rows("loads", [
+  {
+    behaviour: "loadURL resolves once the document loaded: did-navigate, then did-finish-load, before the promise",
+    reference:
+      "spec/api-web-contents-spec.ts loadURL() promise API 'resolves when done loading'; docs/api/web-contents.md Event: 'did-finish-load'",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      const events = heard(window.contents);
+      await window.contents.loadURL(server.url("/page"));
+      assert.deepEqual(events.slice(1), [`did-navigate ${server.url("/page")} 200`, "did-finish-load"]);
+      assert.equal(window.contents.getURL(), server.url("/page"));
+    },
+  },
+  {
+    behaviour: "a failed load fires did-fail-load, then rejects with the error's code, errno and address",
+    reference:
+      "spec/api-web-contents-spec.ts loadURL() promise API 'sets appropriate error information on rejection', 'rejects when failing to load a file URL'",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      const events = heard(window.contents);
+      const missing = pathToFileURL("/non-existent/plumo-page.html").href;
+      await assert.rejects(window.contents.loadURL(missing), { code: "ERR_FILE_NOT_FOUND", errno: -6, url: missing });
+      assert.deepEqual(events, ["did-start-navigation main", "did-fail-load -6"]);
+    },
+  },
+  {
+    behaviour: "a newer load aborts the one in flight, which rejects with ERR_ABORTED (-3)",
+    reference: "spec/api-web-contents-spec.ts loadURL() promise API 'rejects if the load is aborted'",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      const first = window.contents.loadURL(server.url("/held"));
+      await waitUntil(() => server.requests.some((request) => request.url === "/held"), "the first request");
+      await window.contents.loadURL(server.url("/page"));
+      held.resolve();
+      await assert.rejects(first, { code: "ERR_ABORTED", errno: -3 });
+      assert.equal(window.contents.getURL(), server.url("/page"));
+    },
+  },
+]);
+
+rows("ends of contents", [
+  {
+    behaviour: "contents.close() destroys the contents after the call returned; destroyed fires once",
+    reference: "docs/api/web-contents.md contents.close([opts]), Event: 'destroyed'",
+    check: async () => {
+      const platform = ready();
+      const contents = platform.driver.createContents({ url: "https://site.test/" });
+      let destroyed = 0;
+      contents.on("destroyed", () => (destroyed += 1));
+      contents.close();
+      assert.equal(contents.isDestroyed(), false, "not inside the call");
+      await settle();
+      assert.equal(contents.isDestroyed(), true);
+      assert.equal(destroyed, 1);
+    },
+  },
+]);
