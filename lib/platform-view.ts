@@ -387,9 +387,8 @@ export class DesktopPlatformView {
     };
     const contents = owner.contents;
     const removals: Disposer[] = [
-      contents.onNavigationStart((navigation) => {
-        if (navigation.isMainFrame && !navigation.isSameDocument) closeOwn();
-      }),
+      // The owner's new document, once committed: a navigation's start may still be refused.
+      contents.on("did-navigate", closeOwn),
       contents.on("render-process-gone", closeOwn),
       contents.on("destroyed", closeOwn),
       owner.on("closed", closeOwn),

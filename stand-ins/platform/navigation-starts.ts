@@ -11,10 +11,6 @@ export class StandInNavigationStarts {
     return this.#listeners.add(listener);
   }
 
-  get size(): number {
-    return this.#listeners.size;
-  }
-
   emit(navigation: NavigationStart): void {
     this.#listeners.emit(navigation);
   }

@@ -678,11 +678,6 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     return this.#navigationStarts.add(listener);
   }
 
-  /** Navigation-start listeners registered now. */
-  get navigationStartListeners(): number {
-    return this.#navigationStarts.size;
-  }
-
   downloadURL(url: string): void {
     this.#assertLive();
     if (!this.#downloader) throw new Error("stand-in platform: these contents cannot download");
