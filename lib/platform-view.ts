@@ -448,6 +448,8 @@ export class DesktopPlatformView {
     contents.on("will-attach-webview", (event) => event.preventDefault());
     contents.on("preload-error", closeIfCurrent);
     contents.on("render-process-gone", closeIfCurrent);
+    // The page closed itself (window.close()): the view shows nothing any more.
+    contents.on("destroyed", closeIfCurrent);
   }
 
   /** Closes the view's contents without waiting for the page; answers when they are destroyed. */

@@ -256,7 +256,19 @@ export class StandInPlatformDriver {
     if (!standIn.isDestroyed()) standIn.destroy();
   }
 
-  /** Destroys web contents (with all their frames). */
+  /**
+   * The page in the main frame of the contents (of the window) calls window.close(), which a sandboxed page may
+   * do: the contents close as contents.close() closes them ("as if the web content had called window.close()",
+   * docs/api/web-contents.md contents.close()), destroyed on a later turn. A window showing them closes with them
+   * at once, without a close event, so no close listener can keep it (electron issue 28215); a view's contents
+   * go while the view stays where it is until it is removed (api-web-contents-view-spec.ts "can be removed after
+   * a close").
+   */
+  closeFromPage(of: PlatformWebContents | PlatformWindow): void {
+    this.#contentsOf(of).close();
+  }
+
+  /** Destroys web contents (with all their frames); a window showing them closes, without a close event. */
   destroyContents(contents: PlatformWebContents): void {
     this.#contentsOf(contents).destroy();
   }

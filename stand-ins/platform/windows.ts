@@ -214,6 +214,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   readonly pageScripts = new StandInPageScripts();
   #navigation = 0;
   readonly #commits = new Listeners<[]>();
+  readonly #gone = new Listeners<[]>();
   /** Navigations of the frames that the page started and the platform let go on, not yet ended. */
   readonly #pending = new Map<StandInFrame, string>();
   #plannedFailure: PlannedLoadFailure | null = null;
@@ -585,12 +586,18 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     setImmediate(() => this.destroy());
   }
 
-  /** Destroys the contents at once. */
+  /** Destroys the contents at once; a window showing them closes after their destroyed listeners ran. */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#mainFrame.destroy();
     this.fire("destroyed");
+    this.#gone.emit();
+  }
+
+  /** Hears the end of the contents, after their destroyed listeners (their window's part). */
+  onGone(listener: () => void): Disposer {
+    return this.#gone.add(listener);
   }
 
   // --- keys, synthetic input, focus and navigation starts
@@ -797,6 +804,9 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     this.#host = host;
     this.#size = [options.width ?? DEFAULT_SIZE[0], options.height ?? DEFAULT_SIZE[1]];
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    // A window whose contents are destroyed (their page closed itself, say) closes at once, without a close event
+    // (api-browser-window-spec.ts window.close() "should emit unload event": the page's close ends in closed).
+    contents.onGone(() => this.#destroy());
     // The first document paints on a later turn; a window still hidden then is ready to show, once.
     const stop = contents.onDocumentCommitted(() => {
       stop();

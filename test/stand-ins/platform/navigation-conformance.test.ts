@@ -313,6 +313,47 @@ rows("loads", [
 
 rows("ends of contents", [
   {
+    behaviour:
+      "a page's window.close() closes its window after the call returned, without a close event: the contents' destroyed, then the window's closed",
+    reference:
+      "spec/api-browser-window-spec.ts window.close() 'should emit unload event'; docs/api/web-contents.md contents.close() ('as if the web content had called window.close()'); electron issue 28215 (a sandboxed page's close emits no close event)",
+    check: async () => {
+      const platform = ready();
+      const window = showing(platform);
+      const events: string[] = [];
+      window.onClose((event) => {
+        events.push("close");
+        event.preventDefault();
+      });
+      window.contents.on("destroyed", () => events.push("destroyed"));
+      window.on("closed", () => events.push("closed"));
+      platform.driver.closeFromPage(window);
+      assert.deepEqual(events, [], "not inside the call");
+      await settle();
+      assert.deepEqual(events, ["destroyed", "closed"]);
+      assert.equal(window.isDestroyed(), true);
+    },
+  },
+  {
+    behaviour:
+      "a view's page calling window.close() destroys the view's contents; the view stays in its window until removed",
+    reference: "spec/api-web-contents-view-spec.ts 'can be removed after a close'",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      const view = platform.views.create({});
+      window.addChildView(view);
+      platform.driver.navigateFrame(view.contents.mainFrame, "https://site.test/");
+      platform.driver.closeFromPage(view.contents);
+      await settle();
+      assert.equal(view.contents.isDestroyed(), true);
+      assert.equal(window.isDestroyed(), false);
+      assert.deepEqual(window.childViews(), [view]);
+      window.removeChildView(view);
+      assert.deepEqual(window.childViews(), []);
+    },
+  },
+  {
     behaviour: "contents.close() destroys the contents after the call returned; destroyed fires once",
     reference: "docs/api/web-contents.md contents.close([opts]), Event: 'destroyed'",
     check: async () => {
