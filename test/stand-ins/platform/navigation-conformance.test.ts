@@ -369,3 +369,30 @@ rows("ends of contents", [
     },
   },
 ]);
+
+rows("page requests of a handled scheme", [
+  {
+    behaviour:
+      "a page's fetch whose signal aborts after the answer's headers arrived cancels the handler's body, also while the page reads none of it",
+    reference: "spec/api-protocol-spec.ts protocol.handle 'calls destroy on aborted body stream'",
+    check: async () => {
+      const platform = ready();
+      const cancelled: unknown[] = [];
+      platform.schemes.handle("vyn-app", () => {
+        const body = new ReadableStream<Uint8Array>({
+          start: (stream) => stream.enqueue(new TextEncoder().encode("first")),
+          cancel: (reason) => void cancelled.push(reason),
+        });
+        return new Response(body);
+      });
+      const window = platform.windows.create({ show: false });
+      platform.driver.navigateFrame(window.contents.mainFrame, "vyn-app://app/");
+      const abort = new AbortController();
+      const response = await platform.driver.fetch(window, "vyn-app://app/stream", { signal: abort.signal });
+      assert.equal(response.status, 200);
+      abort.abort();
+      await waitUntil(() => cancelled.length === 1, "the body's cancellation");
+      await assert.rejects(response.text(), { name: "AbortError" });
+    },
+  },
+]);
