@@ -540,11 +540,26 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     });
   }
 
+  /**
+   * Runs once the page can run it: while the contents have no document yet or are loading, the script waits for
+   * their did-stop-loading and then runs in the document shown then ("Code execution will be suspended until web
+   * page stop loading", docs/api/web-contents.md contents.executeJavaScript; api-web-contents-spec.ts "executes
+   * after page load"). A page that goes before the answer (a new document, destroyed contents) never answers.
+   */
   executeJavaScript(code: string): Promise<unknown> {
     this.#assertLive();
-    const frame = this.#mainFrame;
-    const document = frame.document;
-    return this.pageScripts.run(code, document, () => this.#destroyed || frame.document !== document);
+    const run = (): Promise<unknown> => {
+      const frame = this.#mainFrame;
+      const document = frame.document;
+      return this.pageScripts.run(code, document, () => this.#destroyed || frame.document !== document);
+    };
+    if (this.#mainFrame.url !== "" && !this.page.loading) return run();
+    return new Promise<void>((resolve) => {
+      const stop = this.on("did-stop-loading", () => {
+        stop();
+        resolve();
+      });
+    }).then(run);
   }
 
   insertCSS(css: string): Promise<void> {

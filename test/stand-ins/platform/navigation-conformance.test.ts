@@ -396,3 +396,47 @@ rows("page requests of a handled scheme", [
     },
   },
 ]);
+
+rows("scripts the application runs in the page", [
+  {
+    behaviour:
+      "executeJavaScript while the page has no document or is loading waits for did-stop-loading and runs in the document loaded then",
+    reference:
+      "docs/api/web-contents.md contents.executeJavaScript ('Code execution will be suspended until web page stop loading'); spec/api-web-contents-spec.ts webContents.executeJavaScript > on a real page 'executes after page load'",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      const events = heard(window.contents);
+      window.contents.on("did-stop-loading", () => events.push("did-stop-loading"));
+      window.contents.pageScripts.answerWith(() => "test");
+      const result = window.contents.executeJavaScript('(() => "test")()');
+      const load = window.contents.loadURL(server.url("/page"));
+      await settle();
+      assert.deepEqual(window.contents.pageScripts.ran, [], "not before the page stopped loading");
+      await load;
+      assert.equal(await result, "test");
+      assert.deepEqual(window.contents.pageScripts.ran, [{ code: '(() => "test")()', document: 1 }]);
+      assert.deepEqual(events.slice(-2), ["did-finish-load", "did-stop-loading"]);
+    },
+  },
+  {
+    behaviour:
+      "executeJavaScript answers with the code's value or rejects with its failure; a page that goes before the answer leaves it unanswered",
+    reference:
+      "docs/api/web-contents.md contents.executeJavaScript (resolves with the result, rejects with a rejected result; no answer without the page); spec/api-web-contents-spec.ts webContents.executeJavaScript > in about:blank",
+    check: async () => {
+      const platform = ready();
+      const window = showing(platform);
+      window.contents.pageScripts.answerWith((code) => (code === "fail()" ? Promise.reject(new Error("woops!")) : 1));
+      assert.equal(await window.contents.executeJavaScript("1"), 1);
+      await assert.rejects(window.contents.executeJavaScript("fail()"), /woops!/);
+      let settled = false;
+      window.contents.executeJavaScript("1").then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      platform.driver.navigateFrame(window.contents.mainFrame, "https://site.test/next");
+      await settle(5);
+      assert.equal(settled, false);
+    },
+  },
+]);
