@@ -440,3 +440,53 @@ rows("scripts the application runs in the page", [
     },
   },
 ]);
+
+rows("first paint", [
+  {
+    behaviour:
+      "ready-to-show follows the first paint of the page a hidden window loaded, on a later turn; an empty page paints too",
+    reference:
+      "docs/api/browser-window.md 'Using the ready-to-show event', Event: 'ready-to-show'; spec/api-browser-window-spec.ts 'should emit ready-to-show event' (about:blank)",
+    check: async () => {
+      const platform = ready();
+      platform.schemes.handle("vyn-app", (request) =>
+        new URL(request.url).pathname === "/empty"
+          ? new Response("", { headers: { "content-type": "text/html" } })
+          : new Response("<p>content</p>", { headers: { "content-type": "text/html" } }),
+      );
+      const painted: string[] = [];
+      for (const name of ["content", "empty"]) {
+        const window = platform.windows.create({ show: false });
+        window.on("ready-to-show", () => painted.push(name));
+        await window.contents.loadURL(`vyn-app://app/${name}`);
+        assert.deepEqual(painted.includes(name), false, `${name}: not before the load's own turn ended`);
+        await settle();
+      }
+      assert.deepEqual(painted, ["content", "empty"]);
+    },
+  },
+  {
+    behaviour: "ready-to-show fires once, at the first paint, and never when the window was shown before it or closed",
+    reference: "docs/api/browser-window.md Event: 'ready-to-show' (rendered while not being shown)",
+    check: async () => {
+      const platform = ready();
+      const hidden = platform.windows.create({ show: false });
+      const shown = platform.windows.create({ show: true });
+      const closed = platform.windows.create({ show: false });
+      const painted: string[] = [];
+      for (const [name, window] of [
+        ["hidden", hidden],
+        ["shown", shown],
+        ["closed", closed],
+      ] as const) {
+        window.on("ready-to-show", () => painted.push(name));
+        platform.driver.navigateFrame(window.contents.mainFrame, "https://site.test/");
+      }
+      platform.driver.destroyWindow(closed);
+      await settle(2);
+      platform.driver.navigateFrame(hidden.contents.mainFrame, "https://site.test/next");
+      await settle(2);
+      assert.deepEqual(painted, ["hidden"]);
+    },
+  },
+]);
