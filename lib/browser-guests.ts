@@ -158,9 +158,8 @@ export class DesktopBrowserGuests {
         });
       }
     };
-    contents.onNavigationStart((navigation) => {
-      if (navigation.isMainFrame && !navigation.isSameDocument) releaseAll();
-    });
+    // A new document is its commit: a navigation's start may still be refused, or end as a download or a 204.
+    contents.on("did-navigate", releaseAll);
     contents.on("render-process-gone", releaseAll);
     contents.on("destroyed", releaseAll);
   }

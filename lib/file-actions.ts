@@ -157,12 +157,13 @@ function checkImageUrl(address: string, base: URL | undefined, host: string | un
   return url;
 }
 
-/** Aborts when the owner window closes or its main frame starts to leave its document; `stop` removes both listeners. */
+/**
+ * Aborts when the owner window closes or its main frame commits a new document (not at a navigation's start, which
+ * may still be refused or end as a download); `stop` removes both listeners.
+ */
 function ownerLifetime(owner: PlatformWindow, onEnd: () => void): Disposer {
   const stopClosed = owner.on("closed", onEnd);
-  const stopNavigation = owner.contents.onNavigationStart((navigation) => {
-    if (navigation.isMainFrame && !navigation.isSameDocument) onEnd();
-  });
+  const stopNavigation = owner.contents.on("did-navigate", onEnd);
   return () => {
     stopClosed();
     stopNavigation();

@@ -393,8 +393,8 @@ export function installDesktopShortcuts(
       detach();
     };
     stops.push(
-      contents.onNavigationStart((navigation) => {
-        if (!navigation.isMainFrame || navigation.isSameDocument) return;
+      // The page is gone once a new document committed; a navigation's start may still be refused.
+      contents.on("did-navigate", () => {
         resetContents(attachment);
         if (guest === null) clearPage();
       }),

@@ -387,9 +387,8 @@ export class DesktopPlatformView {
     };
     const contents = owner.contents;
     const removals: Disposer[] = [
-      contents.onNavigationStart((navigation) => {
-        if (navigation.isMainFrame && !navigation.isSameDocument) closeOwn();
-      }),
+      // The owner's new document, once committed: a navigation's start may still be refused.
+      contents.on("did-navigate", closeOwn),
       contents.on("render-process-gone", closeOwn),
       contents.on("destroyed", closeOwn),
       owner.on("closed", closeOwn),
@@ -449,6 +448,8 @@ export class DesktopPlatformView {
     contents.on("will-attach-webview", (event) => event.preventDefault());
     contents.on("preload-error", closeIfCurrent);
     contents.on("render-process-gone", closeIfCurrent);
+    // The page closed itself (window.close()): the view shows nothing any more.
+    contents.on("destroyed", closeIfCurrent);
   }
 
   /** Closes the view's contents without waiting for the page; answers when they are destroyed. */

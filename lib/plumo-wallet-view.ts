@@ -577,6 +577,12 @@ export class PlumoWalletView {
     });
     contents.on("will-attach-webview", (event) => event.preventDefault());
     contents.on("render-process-gone", () => this.#fail(view, generation));
+    // The page closed itself (window.close()): its contents are gone for good, so the view is forgotten.
+    contents.on("destroyed", () => {
+      if (!this.#current(view, generation)) return;
+      this.close();
+      this.#emit("failed");
+    });
     contents.on("dom-ready", () => this.#ready(view, generation));
   }
 

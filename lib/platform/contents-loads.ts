@@ -21,7 +21,11 @@ export interface HttpAuthCredentials {
 }
 
 export interface ContentsLoadEventMap {
-  /** A top-level navigation to a new document committed (not for error pages nor same-document steps). */
+  /**
+   * A new document committed in the main frame: a load, a followed link, a reload or a history step. Not for a
+   * same-document step, an error page, nor a navigation that was refused or ended without a document (a
+   * download, a 204 answer, a hand-off to another program). The status is -1 and its text empty outside http.
+   */
   "did-navigate": [url: string, httpResponseCode: number, httpStatusText: string];
   /**
    * A load meets an HTTP authentication challenge. Unless a listener prevents the event, it is answered

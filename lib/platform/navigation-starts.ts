@@ -1,4 +1,7 @@
-// The start of every navigation of a web contents' frames, before the new document commits.
+// The start of every navigation of a web contents' frames, before the new document commits. A start is no new
+// document: it comes before will-frame-navigate and will-navigate, so also for a navigation that is then refused,
+// and for one that ends without a document (a download, a 204 answer, a hand-off to another program). The commit
+// of a new main-frame document is "did-navigate" (./contents-loads.ts).
 import type { Disposer, PlatformFrame } from "./index.ts";
 
 export interface NavigationStart {

@@ -1,6 +1,6 @@
 // Events of the stand-in web contents, fired by the driver as a page or its renderer would: console
-// lines, load results, bridge-script failures, renderer deaths, context-menu requests, navigations
-// and window-open requests. StandInWebContents extends this class.
+// lines, load results, bridge-script failures, renderer deaths, context-menu requests and window-open
+// requests. StandInWebContents extends this class and adds the navigations, which need its frames.
 import type {
   DevToolsMode,
   Disposer,
@@ -51,35 +51,14 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
 
   // --- the driver's side
 
+  /** How many listeners of the event are registered now. */
+  listenerCount(event: WebContentsEvent): number {
+    return this.#listeners.get(event)?.size ?? 0;
+  }
+
   /** Fires an event of the contents, as the page or its renderer process would. */
   fire<E extends WebContentsEvent>(event: E, ...args: WebContentsEventMap[E]): void {
     this.#listeners.get(event)?.emit(...args);
-  }
-
-  /**
-   * The page starts a navigation of its main frame (a link, a form, location.href): will-navigate, then, unless a
-   * listener prevented it, will-frame-navigate, as the platform asks them. Answers whether it may go ahead. The
-   * navigation itself is the test's to make.
-   */
-  requestNavigation(url: string): boolean {
-    const event = new StandInCancellableEvent();
-    this.fire("will-navigate", event, url);
-    if (event.defaultPrevented) return false;
-    return this.#frameNavigation(url, true);
-  }
-
-  /**
-   * The page starts a navigation of a frame: the main frame as `requestNavigation`; a sub-frame's (its link, its
-   * location, an iframe's address) asks will-frame-navigate only. Answers whether it may go ahead.
-   */
-  requestFrameNavigation(url: string, isMainFrame: boolean): boolean {
-    return isMainFrame ? this.requestNavigation(url) : this.#frameNavigation(url, false);
-  }
-
-  #frameNavigation(url: string, isMainFrame: boolean): boolean {
-    const event = new StandInCancellableEvent();
-    this.fire("will-frame-navigate", event, { url, isMainFrame });
-    return !event.defaultPrevented;
   }
 
   /** The page asks to open a window; answers the decider's verdict ("allow", the platform's default, without one). */
@@ -101,13 +80,6 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
   requestGuestAttach(params: Record<string, string> = {}, webPreferences: Record<string, unknown> = {}): boolean {
     const event = new StandInCancellableEvent();
     this.fire("will-attach-webview", event, { webPreferences, params });
-    return !event.defaultPrevented;
-  }
-
-  /** A server redirect of the page's navigation; answers whether it may be followed. */
-  requestRedirect(url: string, isMainFrame = true): boolean {
-    const event = new StandInCancellableEvent();
-    this.fire("will-redirect", event, { url, isMainFrame });
     return !event.defaultPrevented;
   }
 

@@ -37,6 +37,7 @@ import {
   StandInFrame,
   StandInWebContents,
   StandInWindow,
+  type NavigationEnd,
   type PlannedLoadFailure,
   type PushRecord,
   type StandInWindows,
@@ -197,12 +198,14 @@ export class StandInPlatformDriver {
     return this.#frameOf(parent).addFrame(url, name, options.sandbox ?? false);
   }
 
-  /** The frame starts a navigation to a new document and shows it at the address; its sub-frames go. */
+  /**
+   * The frame shows a new document at the address, its sub-frames gone: the end of the frame's pending
+   * navigation there, or else a navigation the platform itself makes (a history step), whose start is reported
+   * first. The main frame's commit fires did-navigate.
+   */
   navigateFrame(frame: PlatformFrame, url: string): void {
     const standIn = this.#frameOf(frame);
-    standIn.contents.startNavigation(standIn, url, false);
-    standIn.navigate(url);
-    if (standIn.contents.lastMainFrame === standIn) standIn.contents.page.committed(url);
+    standIn.contents.showDocument(standIn, url);
   }
 
   /**
@@ -211,19 +214,26 @@ export class StandInPlatformDriver {
    */
   navigateWithinDocument(frame: PlatformFrame, url: string): void {
     const standIn = this.#frameOf(frame);
-    standIn.contents.startNavigation(standIn, url, true);
-    standIn.navigateInDocument(url);
-    standIn.contents.fire("did-navigate-in-page", url, standIn.contents.lastMainFrame === standIn);
+    standIn.contents.navigateInDocument(standIn, url);
   }
 
   /**
-   * The page in the frame starts a navigation of it (a link, location, an iframe's address): the listeners the
-   * platform asks (will-navigate and will-frame-navigate for a main frame, will-frame-navigate for a sub-frame)
-   * may stop it. Answers whether it may go ahead; the navigation itself is the test's to make.
+   * The page in the frame starts a navigation of it (a link, location, an iframe's address), on the platform's
+   * road: did-start-navigation, will-frame-navigate, and for a main frame will-navigate; a listener may stop it.
+   * Answers whether it goes on; it then stays pending until `endNavigation` or navigateFrame ends it.
    */
   requestFrameNavigation(frame: PlatformFrame, url: string): boolean {
     const standIn = this.#frameOf(frame);
-    return standIn.contents.requestFrameNavigation(url, standIn.contents.lastMainFrame === standIn);
+    return standIn.contents.pageNavigation(standIn, url);
+  }
+
+  /**
+   * The pending navigation of the frame (a contents or window stands for its main frame) ends: in a new document,
+   * or without one (a download, a 204 answer, a hand-off to another program), which leaves the frame as it was.
+   */
+  endNavigation(frame: MessageSource, end: NavigationEnd): void {
+    const standIn = this.#frameOf(frame);
+    standIn.contents.endNavigation(end, standIn);
   }
 
   /** Removes a sub-frame (with its own sub-frames); a main frame goes only with its contents. */
@@ -246,7 +256,19 @@ export class StandInPlatformDriver {
     if (!standIn.isDestroyed()) standIn.destroy();
   }
 
-  /** Destroys web contents (with all their frames). */
+  /**
+   * The page in the main frame of the contents (of the window) calls window.close(), which a sandboxed page may
+   * do: the contents close as contents.close() closes them ("as if the web content had called window.close()",
+   * docs/api/web-contents.md contents.close()), destroyed on a later turn. A window showing them closes with them
+   * at once, without a close event, so no close listener can keep it (electron issue 28215); a view's contents
+   * go while the view stays where it is until it is removed (api-web-contents-view-spec.ts "can be removed after
+   * a close").
+   */
+  closeFromPage(of: PlatformWebContents | PlatformWindow): void {
+    this.#contentsOf(of).close();
+  }
+
+  /** Destroys web contents (with all their frames); a window showing them closes, without a close event. */
   destroyContents(contents: PlatformWebContents): void {
     this.#contentsOf(contents).destroy();
   }

@@ -202,6 +202,7 @@ export {
   StandInFrame,
   StandInWebContents,
   StandInWindow,
+  type NavigationEnd,
   type PlannedLoadFailure,
   type PushRecord,
 } from "./windows.ts";

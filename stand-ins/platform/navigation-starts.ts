@@ -1,4 +1,6 @@
-// Navigation starts of the stand-in contents, fired before the navigation commits.
+// Navigation starts of the stand-in contents (did-start-navigation), fired first on every navigation's road, also
+// for one that a listener then refuses or that ends without a document (api-browser-window-spec.ts "navigation
+// events > ordering").
 import type { Disposer, NavigationStart } from "../../lib/platform/index.ts";
 import { Listeners } from "./events.ts";
 
@@ -7,10 +9,6 @@ export class StandInNavigationStarts {
 
   add(listener: (navigation: NavigationStart) => void): Disposer {
     return this.#listeners.add(listener);
-  }
-
-  get size(): number {
-    return this.#listeners.size;
   }
 
   emit(navigation: NavigationStart): void {

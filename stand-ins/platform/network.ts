@@ -517,6 +517,44 @@ export function serializedOrigin(address: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+/**
+ * The handler's body as the page reads it: the page's abort from now on cancels the handler's body at once, also
+ * while the page reads none of it (the platform drops the loader; spec/api-protocol-spec.ts protocol.handle "calls
+ * destroy on aborted body stream"), and the page's read fails with the abort's reason.
+ */
+function abortableBody(body: ReadableStream<Uint8Array>, signal: AbortSignal): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let aborted = false;
+  let onAbort = (): void => undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(page) {
+        onAbort = () => {
+          aborted = true;
+          page.error(abortReason(signal));
+          reader.cancel(abortReason(signal)).catch(() => undefined);
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+      },
+      async pull(page) {
+        const { done, value } = await reader.read();
+        if (aborted) return;
+        if (!done) {
+          page.enqueue(value);
+          return;
+        }
+        signal.removeEventListener("abort", onAbort);
+        page.close();
+      },
+      cancel(reason) {
+        signal.removeEventListener("abort", onAbort);
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 function failedFetch(cause: unknown): TypeError {
   return new TypeError("Failed to fetch", { cause });
 }
@@ -567,8 +605,7 @@ export class StandInNetwork {
     });
     const response = signal === undefined ? await answer : await this.#unlessAborted(answer, signal);
     if (signal === undefined || response.body === null) return response;
-    // The page's abort from now on cancels the handler's body, and the page's read fails.
-    return new Response(response.body.pipeThrough(new TransformStream<Uint8Array, Uint8Array>(), { signal }), {
+    return new Response(abortableBody(response.body, signal), {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,

@@ -44,7 +44,8 @@ export class StandInPageScripts {
 
   /**
    * Runs a script in the current document: the answer is a structured clone of the test's answer, given on a later
-   * turn; it fails when the answer throws or rejects, or when `gone` says the page went before it answered.
+   * turn; it fails when the answer throws or rejects. When `gone` says the page went before it answered, it never
+   * settles: the platform's answer comes from the page, which is no more.
    */
   run(code: string, document: number, gone: () => boolean): Promise<unknown> {
     this.#ran.push({ code, document });
@@ -55,10 +56,11 @@ export class StandInPageScripts {
           .then(() => answer(code))
           .then(
             (value) => {
-              if (gone()) reject(new Error("stand-in platform: the page went before the script answered"));
-              else resolve(structuredClone(value));
+              if (!gone()) resolve(structuredClone(value));
             },
-            (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))),
+            (error: unknown) => {
+              if (!gone()) reject(error instanceof Error ? error : new Error(String(error)));
+            },
           );
       });
     });

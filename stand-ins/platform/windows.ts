@@ -162,6 +162,9 @@ export type DocumentLoader = (
 /** Starts a download of the address for the contents. */
 export type ContentsDownloader = (contents: StandInWebContents, url: string) => void;
 
+/** How a navigation that went on ends: in a new document, or without one. */
+export type NavigationEnd = "document" | "download" | "no-content" | "hand-off";
+
 /** How a load is made to fail: the platform's network error number and name, e.g. -6 "ERR_FILE_NOT_FOUND". */
 export interface PlannedLoadFailure {
   readonly errorCode: number;
@@ -203,7 +206,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   readonly page: StandInPageControl = new StandInPageControl(
     (url) => {
       this.startNavigation(this.#mainFrame, url, false);
-      this.#mainFrame.navigate(url);
+      this.#commitMain(url, null, false);
     },
     () => this.fire("did-stop-loading"),
   );
@@ -211,6 +214,9 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   readonly pageScripts = new StandInPageScripts();
   #navigation = 0;
   readonly #commits = new Listeners<[]>();
+  readonly #gone = new Listeners<[]>();
+  /** Navigations of the frames that the page started and the platform let go on, not yet ended. */
+  readonly #pending = new Map<StandInFrame, string>();
   #plannedFailure: PlannedLoadFailure | null = null;
   #document: LoadedDocument | null = null;
   /** The page's zoom as the user set it (1 at 100 %). */
@@ -254,10 +260,13 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   }
 
   /**
-   * An address of a scheme with a handler commits once the handler answered (a failure, or an error
-   * status without a body, rejects; a newer load aborts this one), a file address once the file was
-   * read (a missing file rejects with -6), and either fires did-finish-load or did-fail-load; any
-   * other address commits at once and fires nothing (the driver fires what it needs).
+   * Reports the start, then: an address of a scheme with a handler commits once the handler answered (a
+   * failure, or an error status without a body, rejects; a 204 or 205 answer commits nothing and rejects as
+   * aborted; a newer load aborts this one), a file address once the file was read (a missing file rejects with
+   * -6), and either fires did-navigate, then did-finish-load, or did-fail-load; any other address commits at
+   * once with did-navigate and fires nothing more (the driver fires what it needs). The current address with
+   * another fragment is a same-document step (api-web-contents-spec.ts "resolves when navigating within the
+   * page").
    */
   loadURL(url: string): Promise<void> {
     this.#assertLive();
@@ -271,6 +280,11 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       );
     }
     this.#loads.push(url);
+    // The current document's address with another fragment: a same-document step, which loads nothing.
+    if (sameDocument(this.#mainFrame.url, url)) {
+      this.navigateInDocument(this.#mainFrame, url);
+      return Promise.resolve();
+    }
     return this.#navigate(url);
   }
 
@@ -295,14 +309,145 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   }
 
   /**
-   * A navigation the page starts itself (a link, location.href): will-navigate first, and when no listener
-   * prevented it the load as loadURL makes it, whose failure stays the page's. Answers whether it went ahead.
+   * A navigation the page starts itself in the main frame (a link, location.href), on the road of
+   * `pageNavigation`; unless a listener stopped it, the load as loadURL makes it (without a second start), whose
+   * failure stays the page's. A link within the document is a same-document step. Answers whether it went ahead.
    */
   followLink(url: string): boolean {
     this.#assertLive();
-    if (!this.requestNavigation(url)) return false;
-    this.#navigate(url).catch(() => undefined);
+    const road = this.#pageNavigation(this.#mainFrame, url);
+    if (road === "prevented") return false;
+    if (road === "pending") this.#navigate(url, undefined, true, true).catch(() => undefined);
     return true;
+  }
+
+  /**
+   * The page starts a navigation of its main frame (a link, a form, location.href): as `pageNavigation`. Answers
+   * whether it may go on; how it ends is the test's to make (`endNavigation`, or the driver's navigateFrame).
+   */
+  requestNavigation(url: string): boolean {
+    this.#assertLive();
+    return this.#pageNavigation(this.#mainFrame, url) !== "prevented";
+  }
+
+  /**
+   * The page in the frame starts a navigation of it (a link, a form, location, an iframe's address), on the
+   * platform's road (api-browser-window-spec.ts "navigation events > ordering", "for second navigation";
+   * web-contents.md "will-frame-navigate", "will-navigate", "did-start-navigation"): did-start-navigation
+   * first, then will-frame-navigate, then for the main frame will-navigate. The start is reported also when a
+   * listener then prevents the navigation, which stops it there (will-navigate is not asked after a prevented
+   * will-frame-navigate). A navigation to the current document with another fragment is a same-document step
+   * ("when navigating in-page": the start, then did-navigate-in-page, nothing asked). Answers whether it may go
+   * on; a navigation that goes on stays pending until it ends (a redirect, `endNavigation`, navigateFrame).
+   */
+  pageNavigation(frame: StandInFrame, url: string): boolean {
+    this.#assertLive();
+    return this.#pageNavigation(frame, url) !== "prevented";
+  }
+
+  #pageNavigation(frame: StandInFrame, url: string): "prevented" | "pending" | "same-document" {
+    const isMainFrame = frame === this.#mainFrame;
+    this.#pending.delete(frame);
+    if (sameDocument(frame.url, url)) {
+      this.navigateInDocument(frame, url);
+      return "same-document";
+    }
+    this.startNavigation(frame, url, false);
+    const frameEvent = new StandInCancellableEvent();
+    this.fire("will-frame-navigate", frameEvent, { url, isMainFrame });
+    if (frameEvent.defaultPrevented || this.#destroyed) return "prevented";
+    if (isMainFrame) {
+      const event = new StandInCancellableEvent();
+      this.fire("will-navigate", event, url);
+      if (event.defaultPrevented || this.#destroyed) return "prevented";
+    }
+    this.#pending.set(frame, url);
+    return "pending";
+  }
+
+  /**
+   * A server redirect of a navigation (web-contents.md "will-redirect"; api-browser-window-spec.ts "when
+   * navigating with redirection"): will-redirect, after the navigation's start and its will-navigate.
+   * Preventing it stops the whole navigation; followed, a pending navigation of the frame goes on to the new
+   * address. Answers whether it is followed.
+   */
+  requestRedirect(url: string, isMainFrame = true): boolean {
+    const event = new StandInCancellableEvent();
+    this.fire("will-redirect", event, { url, isMainFrame });
+    const allowed = !event.defaultPrevented;
+    if (isMainFrame && this.#pending.has(this.#mainFrame)) {
+      if (allowed) this.#pending.set(this.#mainFrame, url);
+      else this.#pending.delete(this.#mainFrame);
+    }
+    return allowed;
+  }
+
+  /**
+   * The pending navigation of the frame (of the main frame without one) ends. "document": the frame commits
+   * its new document at the navigation's address (did-navigate for the main frame). Without a document
+   * ("download": the address goes to the partition's downloads; "no-content": the server answered 204 or 205;
+   * "hand-off": another program opens the address) nothing commits: the frame keeps its document and no
+   * did-navigate fires (web-contents.md "did-navigate": "emitted when a main frame navigation is done").
+   */
+  endNavigation(end: NavigationEnd, frame: StandInFrame = this.#mainFrame): void {
+    this.#assertLive();
+    const url = this.#pending.get(frame);
+    if (url === undefined) throw new Error("stand-in platform: the frame has no pending navigation");
+    this.#pending.delete(frame);
+    if (end === "document") {
+      this.#commitFrame(frame, url);
+      return;
+    }
+    if (end === "download") this.downloadURL(url);
+  }
+
+  /** Whether the frame has a navigation that went on and has not ended. */
+  hasPendingNavigation(frame: StandInFrame = this.#mainFrame): boolean {
+    return this.#pending.has(frame);
+  }
+
+  /**
+   * The frame shows a new document at the address: the end of its pending navigation there, or a navigation
+   * the platform itself started (history, the shell's load), whose start is reported first. For the main frame
+   * the commit fires did-navigate.
+   */
+  showDocument(frame: StandInFrame, url: string): void {
+    this.#assertLive();
+    if (this.#pending.get(frame) !== url) this.startNavigation(frame, url, false);
+    this.#commitFrame(frame, url);
+  }
+
+  /**
+   * A same-document navigation of the frame (a fragment, pushState): its start, the new address in the same
+   * document, and did-navigate-in-page (api-browser-window-spec.ts "when navigating in-page").
+   */
+  navigateInDocument(frame: StandInFrame, url: string): void {
+    this.startNavigation(frame, url, true);
+    frame.navigateInDocument(url);
+    this.fire("did-navigate-in-page", url, frame === this.#mainFrame);
+  }
+
+  #commitFrame(frame: StandInFrame, url: string): void {
+    this.#pending.delete(frame);
+    if (frame === this.#mainFrame) this.#commitMain(url, null, true);
+    else frame.navigate(url);
+  }
+
+  /**
+   * The main frame commits a new document (a navigation that ended in one): the frame's sub-frames go, the
+   * session history gains the entry (unless `history` is false: a reload or a history step), and did-navigate
+   * tells of it with the response's status (-1 and "" outside http and https; 200 for a web address nothing
+   * served).
+   */
+  #commitMain(url: string, document: LoadedDocument | null, history: boolean): void {
+    this.#pending.delete(this.#mainFrame);
+    this.#document = document;
+    this.#mainFrame.navigate(url);
+    if (history) this.page.committed(url);
+    this.#commits.emit();
+    const web = url.startsWith("http:") || url.startsWith("https:");
+    const status = document?.status ?? 200;
+    this.fire("did-navigate", url, web ? status : -1, web ? (STATUS_CODES[status] ?? "") : "");
   }
 
   /** Hears every commit of a new document in the main frame. */
@@ -310,18 +455,20 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     return this.#commits.add(listener);
   }
 
-  /** `history` false: the document replaces the current entry's (a reload) and adds none. */
-  #navigate(url: string, file?: string, history = true): Promise<void> {
-    this.startNavigation(this.#mainFrame, url, false);
+  /**
+   * `history` false: the document replaces the current entry's (a reload) and adds none. `started`: the page
+   * started the navigation, and its start was reported already. A served answer of 204 or 205 commits nothing:
+   * the frame keeps its document and the load ends as aborted.
+   */
+  #navigate(url: string, file?: string, history = true, started = false): Promise<void> {
+    if (!started) this.startNavigation(this.#mainFrame, url, false);
+    this.#pending.delete(this.#mainFrame);
     const navigation = ++this.#navigation;
     const planned = this.#plannedFailure;
     this.#plannedFailure = null;
     const pending = planned === null ? this.#loader?.(this, url, file) : failedLoad(url, planned);
     if (pending === undefined) {
-      this.#document = null;
-      this.#mainFrame.navigate(url);
-      if (history) this.page.committed(url);
-      this.#commits.emit();
+      this.#commitMain(url, null, history);
       // A load in flight was replaced by this one, which has already ended.
       this.page.setLoading(false);
       return Promise.resolve();
@@ -347,22 +494,13 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
       .then(
         (document) => {
           if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
-          this.#document = document;
+          if (NO_CONTENT_STATUSES.has(document.status)) return failed(abortedLoad(url));
           // A redirected load commits at the address it ended on.
           const committed = document.url === withoutFragment(url) ? url : document.url;
-          this.#mainFrame.navigate(committed);
-          this.#commits.emit();
-          const web = committed.startsWith("http:") || committed.startsWith("https:");
-          this.fire(
-            "did-navigate",
-            committed,
-            web ? document.status : -1,
-            web ? (STATUS_CODES[document.status] ?? "") : "",
-          );
+          this.#commitMain(committed, document, history);
           const title = documentTitle(committed, document.body);
           if (title !== null && !this.#destroyed) this.#titleSink?.(title);
           if (this.#destroyed || navigation !== this.#navigation) return failed(abortedLoad(url));
-          if (history) this.page.committed(committed);
           if (title !== null) this.page.setTitle(title);
           // The document has been parsed before it finished loading.
           this.fire("dom-ready");
@@ -402,11 +540,26 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     });
   }
 
+  /**
+   * Runs once the page can run it: while the contents have no document yet or are loading, the script waits for
+   * their did-stop-loading and then runs in the document shown then ("Code execution will be suspended until web
+   * page stop loading", docs/api/web-contents.md contents.executeJavaScript; api-web-contents-spec.ts "executes
+   * after page load"). A page that goes before the answer (a new document, destroyed contents) never answers.
+   */
   executeJavaScript(code: string): Promise<unknown> {
     this.#assertLive();
-    const frame = this.#mainFrame;
-    const document = frame.document;
-    return this.pageScripts.run(code, document, () => this.#destroyed || frame.document !== document);
+    const run = (): Promise<unknown> => {
+      const frame = this.#mainFrame;
+      const document = frame.document;
+      return this.pageScripts.run(code, document, () => this.#destroyed || frame.document !== document);
+    };
+    if (this.#mainFrame.url !== "" && !this.page.loading) return run();
+    return new Promise<void>((resolve) => {
+      const stop = this.on("did-stop-loading", () => {
+        stop();
+        resolve();
+      });
+    }).then(run);
   }
 
   insertCSS(css: string): Promise<void> {
@@ -448,12 +601,18 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     setImmediate(() => this.destroy());
   }
 
-  /** Destroys the contents at once. */
+  /** Destroys the contents at once; a window showing them closes after their destroyed listeners ran. */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#mainFrame.destroy();
     this.fire("destroyed");
+    this.#gone.emit();
+  }
+
+  /** Hears the end of the contents, after their destroyed listeners (their window's part). */
+  onGone(listener: () => void): Disposer {
+    return this.#gone.add(listener);
   }
 
   // --- keys, synthetic input, focus and navigation starts
@@ -541,11 +700,6 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     return this.#navigationStarts.add(listener);
   }
 
-  /** Navigation-start listeners registered now. */
-  get navigationStartListeners(): number {
-    return this.#navigationStarts.size;
-  }
-
   downloadURL(url: string): void {
     this.#assertLive();
     if (!this.#downloader) throw new Error("stand-in platform: these contents cannot download");
@@ -595,6 +749,16 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   #assertLive(): void {
     if (this.#destroyed) throw destroyedObjectError();
   }
+}
+
+/** Answers that leave the document as it was: the navigation commits nothing. */
+const NO_CONTENT_STATUSES = new Set([204, 205]);
+
+/** Navigating to the current document with another fragment stays in it; without a fragment it loads anew. */
+function sameDocument(current: string, target: string): boolean {
+  if (!URL.canParse(current) || !URL.canParse(target)) return false;
+  const to = new URL(target);
+  return to.hash !== "" && withoutFragment(current) === withoutFragment(target);
 }
 
 function withoutFragment(url: string): string {
@@ -655,6 +819,9 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
     this.#host = host;
     this.#size = [options.width ?? DEFAULT_SIZE[0], options.height ?? DEFAULT_SIZE[1]];
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    // A window whose contents are destroyed (their page closed itself, say) closes at once, without a close event
+    // (api-browser-window-spec.ts window.close() "should emit unload event": the page's close ends in closed).
+    contents.onGone(() => this.#destroy());
     // The first document paints on a later turn; a window still hidden then is ready to show, once.
     const stop = contents.onDocumentCommitted(() => {
       stop();

@@ -39,7 +39,7 @@ import {
   type HostControl,
   type RuntimeTree,
 } from "../../stand-ins/runtime/index.ts";
-import { waitUntil } from "../helpers/async.ts";
+import { settle, waitUntil } from "../helpers/async.ts";
 import { treeHostOptions } from "../helpers/runtime-host.ts";
 
 const MiB = 1024 * 1024;
@@ -454,6 +454,21 @@ describe("with the Host ready", () => {
       await assert.rejects(pending, { name: "AbortError" });
       // The platform never tells the forward of the abort until it answers; then it drops the answer's body.
       const [record] = await control.waitForRequest("/late-hold");
+      assert.equal(record?.aborted, true);
+    },
+  );
+
+  test(
+    "a page that drops a request after the Host's headers arrived, reading none of the body, aborts it at the Host",
+    { timeout: 10000 },
+    async () => {
+      const abort = new AbortController();
+      const response = await pageFetch("/hold", { signal: abort.signal });
+      assert.equal(response.status, 200);
+      // The Host's first chunk is on its way to the page, which does not read it.
+      await settle(5);
+      abort.abort();
+      const [record] = await control.waitForRequest("/hold");
       assert.equal(record?.aborted, true);
     },
   );

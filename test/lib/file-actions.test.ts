@@ -52,7 +52,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
   const guard = { refuse: false };
   const closedListeners = window.listenerCount("closed");
-  const navigationListeners = window.contents.navigationStartListeners;
+  const navigationListeners = window.contents.listenerCount("did-navigate");
   const actions = installFileActions({
     assertOwner: (sender) => {
       const owner = assertMainApplication(sender, () => window);
@@ -77,7 +77,11 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
     async assertClean(files = []) {
       assert.equal(actions.pendingSaves, 0, "no save is pending");
       assert.equal(window.listenerCount("closed"), closedListeners, "no close listener is left");
-      assert.equal(window.contents.navigationStartListeners, navigationListeners, "no navigation listener is left");
+      assert.equal(
+        window.contents.listenerCount("did-navigate"),
+        navigationListeners,
+        "no navigation listener is left",
+      );
       assert.deepEqual((await readdir(downloads)).sort(), [...files].sort());
     },
   };
@@ -390,8 +394,7 @@ describe("file save", () => {
           on: (event: "closed", listener: () => void) => window.on(event, listener),
           contents: {
             id: window.contents.id,
-            onNavigationStart: (listener: Parameters<PlatformWindow["contents"]["onNavigationStart"]>[0]) =>
-              window.contents.onNavigationStart(listener),
+            on: (event: "did-navigate", listener: () => void) => window.contents.on(event, listener),
             downloadURL: () => {
               throw thrown;
             },

@@ -420,6 +420,23 @@ describe("close, session end and closed", () => {
     }
   });
 
+  test("the product page closing itself closes the window without a close event: nothing hides it, it is forgotten and made anew", async () => {
+    for (const system of ["linux", "darwin", "win32"] as const) {
+      const { window, main, seen, driver, flags } = await enteredSetup({ os: system });
+      driver.closeFromPage(window);
+      await settle();
+      assert.equal(window.isDestroyed(), true, system);
+      assert.equal(seen.noticeCloses, 0, system);
+      assert.equal(flags.quitting, false, system);
+      assert.equal(main.current, undefined, system);
+      assert.equal(seen.feed.at(-1), "no window", system);
+      main.focusPrimaryWindow();
+      await settle();
+      assert.ok(main.current && main.current !== window, `${system}: a new main window`);
+      assert.deepEqual(driver.loads(main.current), [APP], system);
+    }
+  });
+
   test("a close while the in-window dialog is open focuses the dialog and keeps the window", async () => {
     const { window, state, seen } = await enteredSetup({ os: "win32" });
     state.dialogOpen = true;

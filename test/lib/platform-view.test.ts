@@ -414,15 +414,22 @@ describe("platform view: blocking, superseding and failures", () => {
     }
   });
 
-  test("a failed bridge script or a gone renderer of the view closes it", async () => {
-    for (const event of ["preload-error", "render-process-gone"] as const) {
+  test("a failed bridge script, a gone renderer or the page closing itself closes the view; it leaves the window", async () => {
+    const ends: { what: string; end: (p: StandInPlatform, contents: StandInView["contents"]) => void }[] = [
+      { what: "a failed bridge script", end: (_p, c) => c.fire("preload-error", new Error("bridge threw"), BRIDGE) },
+      { what: "a gone renderer", end: (_p, c) => c.fire("render-process-gone", "oom") },
+      { what: "the page's window.close()", end: (p, c) => p.driver.closeFromPage(c) },
+    ];
+    for (const { what, end } of ends) {
       const { platform, window, view } = await viewSetup();
       view.setSession(session());
       await view.open(window, "usage", RECT);
       const contents = platform.driver.views[0]!.contents;
-      if (event === "preload-error") contents.fire("preload-error", new Error("bridge threw"), BRIDGE);
-      else contents.fire("render-process-gone", "oom");
-      assert.equal(view.view, undefined, event);
+      end(platform, contents);
+      await settle();
+      assert.equal(view.view, undefined, what);
+      assert.deepEqual(window.childViews(), [], what);
+      assert.equal(contents.isDestroyed(), true, what);
     }
   });
 });

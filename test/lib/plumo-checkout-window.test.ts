@@ -14,7 +14,7 @@ import {
   type PlumoCheckoutVia,
 } from "../../lib/plumo-checkout-window.ts";
 import { PLUMO_CHECKOUT_HOSTS, PLUMO_DOMAIN } from "../../lib/plumo-origins.ts";
-import { createStandInPlatform, type StandInWindow } from "../../stand-ins/platform/index.ts";
+import { createStandInPlatform, type StandInPlatform, type StandInWindow } from "../../stand-ins/platform/index.ts";
 import { waitUntil } from "../helpers/async.ts";
 import { plumoPlatformForTests } from "../helpers/plumo-client.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
@@ -359,21 +359,34 @@ describe("checkout window on the stand-in platform", () => {
     checkout.close();
   });
 
-  test("closed by hand: the outcome is closed, the partition is cleared, and the next checkout gets a new one", async () => {
-    const { platform, checkout, open } = await checkoutScene();
-    const first = open();
-    const firstName = partitionOf(first.window);
-    first.window.close();
-    assert.equal(await first.outcome, "closed");
-    await waitUntil(() => platform.driver.partition(firstName).storageCalls.length > 0, "the clean-up");
-    const second = open();
-    const secondName = partitionOf(second.window);
-    assert.notEqual(secondName, firstName);
-    assert.deepEqual(platform.driver.partition(secondName).storageCalls, []);
-    assert.deepEqual(platform.driver.cookies(secondName), []);
-    checkout.close();
-    assert.equal(await second.outcome, "closed");
-  });
+  const closings: { what: string; close: (platform: StandInPlatform, window: PlatformWindow) => void }[] = [
+    { what: "closed by hand", close: (_platform, window) => window.close() },
+    // A payment page may call window.close(): the window goes without a close event.
+    { what: "closed by its page", close: (platform, window) => platform.driver.closeFromPage(window) },
+  ];
+  for (const { what, close } of closings) {
+    test(`${what}: the outcome is closed, the partition is cleared, the main window is focused, a new checkout gets a new one`, async () => {
+      const { platform, main, checkout, open, logger } = await checkoutScene();
+      const first = open();
+      const firstName = partitionOf(first.window);
+      await waitUntil(() => first.window.isVisible(), "the first paint");
+      close(platform, first.window);
+      assert.equal(await first.outcome, "closed");
+      assert.equal(first.window.isDestroyed(), true);
+      assert.equal(checkout.isOpen(), false);
+      assert.equal(main.isFocused(), true);
+      checkout.close();
+      assert.deepEqual(logger.warnings, []);
+      await waitUntil(() => platform.driver.partition(firstName).storageCalls.length > 0, "the clean-up");
+      const second = open();
+      const secondName = partitionOf(second.window);
+      assert.notEqual(secondName, firstName);
+      assert.deepEqual(platform.driver.partition(secondName).storageCalls, []);
+      assert.deepEqual(platform.driver.cookies(secondName), []);
+      checkout.close();
+      assert.equal(await second.outcome, "closed");
+    });
+  }
 
   test("without a main window the checkout opens as a free window", async () => {
     const { platform, checkout, open } = await checkoutScene({ withParent: false });

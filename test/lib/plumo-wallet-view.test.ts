@@ -571,13 +571,38 @@ describe("wallet view on the stand-in platform", () => {
     scene.wallet.close();
   });
 
+  test("a wallet page that closes itself is forgotten: the view leaves the window, the page is told, nothing calls into it", async () => {
+    const scene = await walletScene();
+    await scene.wallet.open(scene.main, "topup", RECT);
+    await shown(scene);
+    const view = viewOf(scene);
+    const ran = view.contents.pageScripts.ran.length;
+    scene.platform.driver.closeFromPage(view.contents);
+    await waitUntil(() => view.contents.isDestroyed(), "the page's close");
+    assert.equal(scene.wallet.view, undefined);
+    assert.deepEqual(scene.main.childViews(), []);
+    assert.equal(scene.events.at(-1), "failed");
+    // The product page's later requests find no wallet and touch nothing.
+    scene.wallet.show("plans");
+    scene.wallet.setBounds(RECT);
+    scene.wallet.reload();
+    scene.wallet.syncAppearance();
+    await settle(2);
+    assert.equal(view.contents.pageScripts.ran.length, ran);
+    assert.equal(scene.events.at(-1), "failed");
+    // It opens anew in a new view.
+    await scene.wallet.open(scene.main, "topup", RECT);
+    assert.notEqual(scene.wallet.view, view);
+    assert.equal(scene.main.childViews().length, 1);
+  });
+
   test("on the platform domain the console's own wallet page settles the balance at every navigation to it", async () => {
     const origin = `https://console.${PLUMO_DOMAIN}`;
     const scene = await walletScene({ origin, mint: () => Promise.resolve("refresh-1") });
     await scene.wallet.open(scene.main, "topup", RECT);
     const view = viewOf(scene);
-    // A page that commits without the network: the test tells what the page does.
-    view.contents.fire("did-navigate", `${origin}/wallet?embed=desktop`, 200, "OK");
+    // An address nothing serves commits at once, with its did-navigate; the test tells the rest of what the page does.
+    assert.equal(view.contents.getURL(), `${origin}/wallet?embed=desktop`);
     assert.equal(scene.settles, 1);
     assert.equal(view.contents.requestNavigation(`${origin}/wallet?tab=plans`), true);
     scene.platform.driver.navigateWithinDocument(view.contents.mainFrame, `${origin}/wallet#plans`);

@@ -544,7 +544,10 @@ describe("the dialog surface's page and its guards", () => {
     const { surface, main, page } = setup();
     void surface.show(main, { message: "Stay" });
     assert.equal(page().requestNavigation("https://elsewhere.example/"), false);
-    assert.equal(page().requestNavigation(`${UPDATE_DIALOG_PAGE_URL}#top`), false);
+    // A link within the page is a same-document step: the platform asks no listener, and the dialog stays.
+    assert.equal(page().requestNavigation(`${UPDATE_DIALOG_PAGE_URL}#top`), true);
+    assert.equal(page().getURL(), `${UPDATE_DIALOG_PAGE_URL}#top`);
+    assert.equal(surface.isOpen(), true);
     assert.equal(page().requestNavigation(UPDATE_DIALOG_PAGE_URL), true);
     assert.equal(page().requestRedirect(UPDATE_DIALOG_PAGE_URL), false);
     assert.equal(page().requestWindowOpen("https://elsewhere.example/"), "deny");

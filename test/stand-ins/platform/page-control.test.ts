@@ -40,7 +40,7 @@ describe("stand-in page scripts", () => {
     );
   });
 
-  test("a throwing answer fails the run, and so does a page that went before the answer", async () => {
+  test("a throwing answer fails the run; a page that went before the answer never answers", async () => {
     const stand = platform();
     const window = stand.windows.create({ show: false });
     await window.contents.loadURL("https://console.test/wallet");
@@ -49,12 +49,19 @@ describe("stand-in page scripts", () => {
     });
     await assert.rejects(window.contents.executeJavaScript("x"), /x is not defined/);
     window.contents.pageScripts.answerWith(() => true);
-    const run = window.contents.executeJavaScript("true");
+    const settled: string[] = [];
+    const track = (what: string, run: Promise<unknown>): void => {
+      run.then(
+        () => settled.push(`${what} answered`),
+        () => settled.push(`${what} failed`),
+      );
+    };
+    track("navigated", window.contents.executeJavaScript("true"));
     await window.contents.loadURL("https://console.test/other");
-    await assert.rejects(run, /the page went before the script answered/);
-    const gone = window.contents.executeJavaScript("true");
+    track("destroyed", window.contents.executeJavaScript("true"));
     stand.driver.destroyWindow(window);
-    await assert.rejects(gone, /went before/);
+    await settle(5);
+    assert.deepEqual(settled, []);
     assert.throws(() => window.contents.executeJavaScript("true"), /destroyed/);
   });
 
@@ -72,33 +79,6 @@ describe("stand-in page scripts", () => {
 });
 
 describe("stand-in frame navigations", () => {
-  test("a main-frame navigation asks will-navigate, then will-frame-navigate; either may stop it", () => {
-    const stand = platform();
-    const window = stand.windows.create({ show: false });
-    const heard: string[] = [];
-    let stopAt: string | undefined;
-    window.contents.on("will-navigate", (event, url) => {
-      heard.push(`navigate ${url}`);
-      if (stopAt === "navigate") event.preventDefault();
-    });
-    window.contents.on("will-frame-navigate", (event, navigation) => {
-      heard.push(`frame ${navigation.url} ${String(navigation.isMainFrame)}`);
-      if (stopAt === "frame") event.preventDefault();
-    });
-    assert.equal(stand.driver.requestFrameNavigation(window.contents.mainFrame, "https://a.test/"), true);
-    stopAt = "navigate";
-    assert.equal(window.contents.requestNavigation("https://b.test/"), false);
-    stopAt = "frame";
-    assert.equal(window.contents.requestNavigation("https://c.test/"), false);
-    assert.deepEqual(heard, [
-      "navigate https://a.test/",
-      "frame https://a.test/ true",
-      "navigate https://b.test/",
-      "navigate https://c.test/",
-      "frame https://c.test/ true",
-    ]);
-  });
-
   test("a sub-frame's navigation asks will-frame-navigate only; same-document steps are told after the fact", () => {
     const stand = platform();
     const window = stand.windows.create({ show: false });
