@@ -1,0 +1,129 @@
+// Contrast on the welcome page, as axe-core measures it, in both schemes: text at least 4.5:1, focus rings and the
+// edges that tell a control from its layer at least 3:1.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { contrastOf, type ContrastPart } from "../accessibility.ts";
+import { answer } from "./fake-welcome-bridge.ts";
+import { chromiumForSuite, openWelcome, type WelcomePage } from "./welcome-kit.ts";
+
+interface Measure {
+  readonly what: string;
+  readonly selector: string;
+  readonly part: ContrastPart;
+  /** Focused by the keyboard first, for its ring. */
+  readonly focus?: string;
+}
+
+/** What text needs; the rest (rings, edges, shapes) needs 3:1. */
+const TEXT = 4.5;
+const NON_TEXT = 3;
+
+interface Stage {
+  readonly view: string;
+  readonly reach: (welcome: WelcomePage) => Promise<void>;
+  readonly measures: readonly Measure[];
+}
+
+// Visited in this order on one page.
+const STAGES: readonly Stage[] = [
+  {
+    view: "setup",
+    reach: () => Promise.resolve(),
+    measures: [
+      { what: "the primary button's label", selector: "#setup-continue", part: "text" },
+      { what: "a choice's edge", selector: ".welcome-choice", part: "border" },
+      { what: "the light swatch's edge", selector: ".welcome-swatch-light", part: "shape" },
+      { what: "the dark swatch's edge", selector: ".welcome-swatch-dark", part: "shape" },
+      {
+        what: "a choice's focus ring",
+        selector: ".welcome-choice:has(input:focus-visible)",
+        part: "outline",
+        focus: "input[value=en]",
+      },
+      {
+        what: "the primary button's focus ring",
+        selector: "#setup-continue",
+        part: "outline",
+        focus: "#setup-continue",
+      },
+    ],
+  },
+  {
+    view: "password",
+    reach: async (welcome) => {
+      await welcome.page.click("#setup-continue");
+      await welcome.flush();
+    },
+    measures: [
+      { what: "the sign-in button's label", selector: "#sign-in", part: "text" },
+      { what: "an accent link", selector: "#register", part: "text" },
+      { what: "a field's edge", selector: "#password", part: "border" },
+      { what: "a secondary button's edge", selector: "#browser-sign-in", part: "border" },
+      { what: "a focused field's edge", selector: "#username", part: "border", focus: "#username" },
+      { what: "a link's focus ring", selector: "#register", part: "outline", focus: "#register" },
+      {
+        what: "the method switch's focus ring",
+        selector: "#method-password",
+        part: "outline",
+        focus: "#method-password",
+      },
+    ],
+  },
+  {
+    view: "password with an error",
+    reach: async (welcome) => {
+      await welcome.page.fill("#username", "ann");
+      await welcome.page.fill("#password", "secret");
+      await welcome.page.click("#sign-in");
+      await welcome.settle(
+        "signIn",
+        answer({ ok: false, error: "captcha", detail: "status 403 from /api/user/login" }),
+      );
+    },
+    measures: [
+      { what: "the error line", selector: "#sign-in-error", part: "text" },
+      { what: "the error's detail", selector: ".welcome-error-detail", part: "text" },
+    ],
+  },
+  {
+    view: "permission",
+    reach: async (welcome) => {
+      await welcome.page.click("#sign-in");
+      const options = ["read-only", "workspace-write", "danger-full-access", "auto"];
+      await welcome.settle("signIn", answer({ ok: true, permission: { options, selected: "workspace-write" } }));
+    },
+    measures: [
+      { what: "the footnote", selector: ".welcome-note", part: "text" },
+      { what: "a preset's edge", selector: ".welcome-preset", part: "border" },
+      { what: "the recommended badge", selector: ".welcome-badge", part: "text" },
+    ],
+  },
+];
+
+describe("welcome page contrast", () => {
+  const chromium = chromiumForSuite();
+
+  test("text, focus rings and control edges stand out from their layers in the light and the dark scheme", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const welcome = await openWelcome(chromium(), { bridge: { setup: { theme: scheme } }, colorScheme: scheme });
+      const low: string[] = [];
+      try {
+        for (const stage of STAGES) {
+          await stage.reach(welcome);
+          for (const { what, selector, part, focus } of stage.measures) {
+            if (focus !== undefined) {
+              await welcome.page.focus(focus);
+              assert.equal(await welcome.page.evaluate(`document.activeElement.matches(":focus-visible")`), true);
+            }
+            const ratio = await contrastOf(welcome.page, selector, part);
+            const least = part === "text" ? TEXT : NON_TEXT;
+            if (!(ratio >= least)) low.push(`${stage.view}: ${what} ${ratio.toFixed(2)}:1 < ${least}:1`);
+          }
+        }
+        assert.deepEqual(low, [], `${scheme} scheme`);
+      } finally {
+        await welcome.close();
+      }
+    }
+  });
+});
