@@ -5,7 +5,14 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
-import { launchChromium, openWatchedPage, type StaticServer, type WatchedPage } from "./harness.ts";
+import { assertAccessible, contrastOf, type ContrastPart } from "./accessibility.ts";
+import {
+  launchChromium,
+  openWatchedPage,
+  type StaticServer,
+  type WatchedPage,
+  type WatchedPageOptions,
+} from "./harness.ts";
 import {
   BLOCKING_POLICY,
   DOWNLOAD_PAGE,
@@ -98,12 +105,12 @@ const SHOWN = `(() => {
   };
 })()`;
 
-async function openPage(): Promise<{
+async function openPage(options: Pick<WatchedPageOptions, "colorScheme" | "viewport"> = {}): Promise<{
   watched: WatchedPage;
   page: Page;
   push: (record: MandatoryViewRecord) => Promise<void>;
 }> {
-  const watched = await openWatchedPage(browser, { initScripts: [FAKE_BRIDGE] });
+  const watched = await openWatchedPage(browser, { initScripts: [FAKE_BRIDGE], ...options });
   const page = watched.page;
   page.setDefaultTimeout(5000);
   await page.goto(server.url(PAGE_PATH));
@@ -112,6 +119,7 @@ async function openPage(): Promise<{
     page,
     push: async (record) => {
       await page.evaluate(`window.__mandatory.push(${JSON.stringify(record)})`);
+      await assertAccessible(page, "the mandatory-update page");
     },
   };
 }
@@ -322,8 +330,45 @@ describe("the mandatory-update page", () => {
     }
     assert.equal(await inPage(page, "document.body.classList.contains('visible')"), true);
     assert.equal(await page.title(), "Update to continue");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
+  });
+
+  test("text, focus rings and control edges stand out from the card in the light and the dark scheme", async () => {
+    const record = viewRecord({
+      policy: { ...BLOCKING_POLICY, error: "authentication-required" },
+      update: { phase: "error", failedOperation: "download", version: "2.0.0" },
+      navigation: { page: "failed", copy: "failed" },
+    });
+    const measures: [string, string, ContrastPart, number][] = [
+      ["the primary button's label", "#update", "text", 4.5],
+      ["the pill button's label", "#refresh", "text", 4.5],
+      ["the pill button's edge", "#refresh", "border", 3],
+      ["a text button's label", "#page", "text", 4.5],
+      ["the copy button's label", "#copy", "text", 4.5],
+      ["the error line", "#error", "text", 4.5],
+      ["the browser message", "#browser-message", "text", 4.5],
+      ["the address field's edge", "#address", "border", 3],
+      ["the primary button's focus ring", "#update", "outline", 3],
+      ["the pill button's focus ring", "#refresh", "outline", 3],
+      ["a text button's focus ring", "#page", "outline", 3],
+      ["the copy button's focus ring", "#copy", "outline", 3],
+    ];
+    for (const colorScheme of ["light", "dark"] as const) {
+      const { watched, page, push } = await openPage({ colorScheme });
+      await push(record);
+      const low: string[] = [];
+      for (const [what, selector, part, least] of measures) {
+        if (part === "outline") await page.focus(selector);
+        const ratio = await contrastOf(page, selector, part);
+        if (!(ratio >= least)) low.push(`${what} ${ratio.toFixed(2)}:1 < ${least}:1`);
+      }
+      assert.deepEqual(low, [], colorScheme);
+      await assertAccessible(page, "the mandatory-update page as the test left it");
+      watched.assertNoProblems();
+      await watched.close();
+    }
   });
 
   test("the fallback: the browser message, the copy states and the address for manual copying", async () => {
@@ -357,6 +402,7 @@ describe("the mandatory-update page", () => {
       viewRecord({ policy: { blocking: true, checking: false }, update: failed, navigation: { page: "failed" } }),
     );
     assert.equal((await inPage<Shown>(page, SHOWN)).fallback, false);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -382,6 +428,7 @@ describe("the mandatory-update page", () => {
         update: resolveDesktopLocale("zh-CN").messages.updateDownload,
       },
     );
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -393,6 +440,7 @@ describe("the mandatory-update page", () => {
     assert.equal(await inPage(page, "document.body.classList.contains('visible')"), false);
     assert.equal((await inPage<Shown>(page, SHOWN)).update, "Download update");
     assert.equal((await inPage<Shown>(page, SHOWN)).title, BLOCKING_POLICY.title);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -403,6 +451,7 @@ describe("the mandatory-update page", () => {
     await page.evaluate(`window.__mandatory.answerStatus(${JSON.stringify(viewRecord())})`);
     await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
     assert.equal((await inPage<Shown>(page, SHOWN)).status, "Downloading 10%…");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -414,6 +463,7 @@ describe("the mandatory-update page", () => {
     assert.equal(await inPage(page, "window.__mandatory.listeners()"), 1);
     await page.evaluate("window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }))");
     assert.equal(await inPage(page, "window.__mandatory.listeners()"), 0);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -448,6 +498,7 @@ describe("the mandatory-update page", () => {
     assert.equal(await page.locator("#update").isDisabled(), true);
     await page.evaluate("window.__mandatory.settle(0, true)");
     await page.locator("#update:not([disabled])").waitFor();
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -469,6 +520,7 @@ describe("the mandatory-update page", () => {
       ["later", "2.0.0-rc", 7],
       ["install", "2.0.0-rc", 7],
     ]);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -483,6 +535,7 @@ describe("the mandatory-update page", () => {
     );
     await page.dblclick("#update");
     assert.deepEqual(await inPage(page, "window.__mandatory.calls()"), [["install", "2.0.0", 1]]);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -497,6 +550,7 @@ describe("the mandatory-update page", () => {
     assert.equal((await inPage<Shown>(page, SHOWN)).error, en.mandatoryActionFailed);
     await page.click("#refresh");
     assert.equal((await inPage<Shown>(page, SHOWN)).error, en.mandatoryNoRelease);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -521,6 +575,7 @@ describe("the mandatory-update page", () => {
       }),
     );
     assert.equal(await inPage(page, "document.activeElement.id"), "update");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -548,6 +603,7 @@ describe("the mandatory-update page", () => {
     await page.keyboard.down("Enter");
     await page.keyboard.up("Enter");
     assert.deepEqual(await inPage(page, "window.__mandatory.calls()"), [["download", "2.0.0", null]]);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -562,6 +618,7 @@ describe("the mandatory-update page", () => {
     assert.equal(await inPage(page, "document.getElementById('technical-details').open"), true);
     await push(failed("second"));
     assert.equal(await inPage(page, "document.getElementById('technical-details').open"), false);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });

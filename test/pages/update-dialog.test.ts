@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { DialogViewRecord } from "../../lib/update-dialog.ts";
+import { accessibleName, assertAccessible, contrastOf, type ContrastPart } from "./accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "./harness.ts";
 import { dialogContentPolicy, dialogPageSuite } from "./update-dialog-kit.ts";
 
@@ -110,6 +111,7 @@ async function openDialog(
     await inPage(page, `window.__dialog.${name}(...${JSON.stringify(args)})`);
     // Let the page's promise continuations run.
     await inPage(page, "new Promise((resolve) => setTimeout(resolve, 0))");
+    await assertAccessible(page, "the update dialog");
   };
   return {
     watched,
@@ -124,6 +126,7 @@ async function openDialog(
       inPage(page, 'document.activeElement ? document.activeElement.id || document.activeElement.localName : ""'),
     visible: () => inPage(page, 'document.body.classList.contains("visible")'),
     async close() {
+      await assertAccessible(page, "the update dialog as the test left it");
       watched.assertNoProblems();
       await watched.close();
     },
@@ -212,6 +215,54 @@ describe("the update dialog page", () => {
     });
     assert.equal(await dialog.visible(), true);
     assert.equal(await dialog.focused(), "dialog");
+    await dialog.close();
+  });
+
+  test("text, focus rings and control edges stand out from the dialog in the light and the dark scheme", async () => {
+    const measures: [string, string, ContrastPart, number][] = [
+      ["the primary button's label", "#actions .primary", "text", 4.5],
+      ["a secondary button's label", "#actions .secondary", "text", 4.5],
+      ["a secondary button's edge", "#actions .secondary", "border", 3],
+      ["the close control's focus ring", "#close", "outline", 3],
+      ["the primary button's focus ring", "#actions .primary", "outline", 3],
+      ["a secondary button's focus ring", "#actions .secondary", "outline", 3],
+      ["the notes summary's focus ring", "#notes-label", "outline", 3],
+    ];
+    for (const colorScheme of ["light", "dark"] as const) {
+      const dialog = await openDialog({ colorScheme });
+      await dialog.push(record({ notes: { label: "What’s new", sections: [{ version: "1.2.0", lines: ["One"] }] } }));
+      const low: string[] = [];
+      for (const [what, selector, part, least] of measures) {
+        if (part === "outline") await dialog.page.focus(selector);
+        const ratio = await contrastOf(dialog.page, selector, part);
+        if (!(ratio >= least)) low.push(`${what} ${ratio.toFixed(2)}:1 < ${least}:1`);
+      }
+      assert.deepEqual(low, [], colorScheme);
+      await dialog.close();
+    }
+  });
+
+  test("every control has a name for assistive technology: the progress bar is named by the heading", async () => {
+    const dialog = await openDialog();
+    await dialog.push(
+      record({
+        message: "Downloading Plumo 1.2.0",
+        progress: 30,
+        buttons: ["Pause", "Hide"],
+        technicalDetails: "trace",
+        notes: { label: "What’s new", sections: [{ version: "1.2.0", lines: ["One"] }] },
+      }),
+    );
+    const names: [string, string][] = [
+      ["#dialog", "Downloading Plumo 1.2.0"],
+      ["#progress", "Downloading Plumo 1.2.0"],
+      ["#close", "Close"],
+      ["#notes-label", "What’s new"],
+      ["#technical-details-label", "View technical details"],
+      ["#actions button:nth-child(1)", "Pause"],
+      ["#actions button:nth-child(2)", "Hide"],
+    ];
+    for (const [selector, name] of names) assert.equal(await accessibleName(dialog.page, selector), name, selector);
     await dialog.close();
   });
 
