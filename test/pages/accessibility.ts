@@ -298,3 +298,36 @@ export async function contrastOf(target: Page | Frame, selector: string, part: C
   await target.evaluate(SETTLE);
   return target.evaluate<number>(`${CONTRAST}(${JSON.stringify(selector)}, ${JSON.stringify(part)})`);
 }
+
+/** One measure of a contrast table. */
+export interface ContrastMeasure {
+  readonly what: string;
+  readonly selector: string;
+  readonly part: ContrastPart;
+  /** Focused from script first (which a page without pointer use shows as keyboard focus), for its ring. */
+  readonly focus?: string;
+}
+
+/** Text needs 4.5:1; rings, edges and shapes 3:1. */
+export function leastContrast(part: ContrastPart): number {
+  return part === "text" ? 4.5 : 3;
+}
+
+/** The measures that fall short, each as "what ratio < least". */
+export async function contrastShortfalls(
+  target: Page | Frame,
+  measures: readonly ContrastMeasure[],
+): Promise<string[]> {
+  const low: string[] = [];
+  for (const { what, selector, part, focus } of measures) {
+    const focused = focus ?? (part === "outline" ? selector : undefined);
+    if (focused !== undefined) {
+      await target.focus(focused);
+      assert.equal(await target.evaluate(`document.activeElement.matches(":focus-visible")`), true, what);
+    }
+    const ratio = await contrastOf(target, selector, part);
+    const least = leastContrast(part);
+    if (!(ratio >= least)) low.push(`${what} ${ratio.toFixed(2)}:1 < ${least}:1`);
+  }
+  return low;
+}

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
-import { assertAccessible, contrastOf, type ContrastPart } from "./accessibility.ts";
+import { assertAccessible, contrastShortfalls, type ContrastMeasure } from "./accessibility.ts";
 import {
   launchChromium,
   openWatchedPage,
@@ -341,29 +341,24 @@ describe("the mandatory-update page", () => {
       update: { phase: "error", failedOperation: "download", version: "2.0.0" },
       navigation: { page: "failed", copy: "failed" },
     });
-    const measures: [string, string, ContrastPart, number][] = [
-      ["the primary button's label", "#update", "text", 4.5],
-      ["the pill button's label", "#refresh", "text", 4.5],
-      ["the pill button's edge", "#refresh", "border", 3],
-      ["a text button's label", "#page", "text", 4.5],
-      ["the copy button's label", "#copy", "text", 4.5],
-      ["the error line", "#error", "text", 4.5],
-      ["the browser message", "#browser-message", "text", 4.5],
-      ["the address field's edge", "#address", "border", 3],
-      ["the primary button's focus ring", "#update", "outline", 3],
-      ["the pill button's focus ring", "#refresh", "outline", 3],
-      ["a text button's focus ring", "#page", "outline", 3],
-      ["the copy button's focus ring", "#copy", "outline", 3],
+    const measures: ContrastMeasure[] = [
+      { what: "the primary button's label", selector: "#update", part: "text" },
+      { what: "the pill button's label", selector: "#refresh", part: "text" },
+      { what: "the pill button's edge", selector: "#refresh", part: "border" },
+      { what: "a text button's label", selector: "#page", part: "text" },
+      { what: "the copy button's label", selector: "#copy", part: "text" },
+      { what: "the error line", selector: "#error", part: "text" },
+      { what: "the browser message", selector: "#browser-message", part: "text" },
+      { what: "the address field's edge", selector: "#address", part: "border" },
+      { what: "the primary button's focus ring", selector: "#update", part: "outline" },
+      { what: "the pill button's focus ring", selector: "#refresh", part: "outline" },
+      { what: "a text button's focus ring", selector: "#page", part: "outline" },
+      { what: "the copy button's focus ring", selector: "#copy", part: "outline" },
     ];
     for (const colorScheme of ["light", "dark"] as const) {
       const { watched, page, push } = await openPage({ colorScheme });
       await push(record);
-      const low: string[] = [];
-      for (const [what, selector, part, least] of measures) {
-        if (part === "outline") await page.focus(selector);
-        const ratio = await contrastOf(page, selector, part);
-        if (!(ratio >= least)) low.push(`${what} ${ratio.toFixed(2)}:1 < ${least}:1`);
-      }
+      const low = await contrastShortfalls(page, measures);
       assert.deepEqual(low, [], colorScheme);
       await assertAccessible(page, "the mandatory-update page as the test left it");
       watched.assertNoProblems();

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { DialogViewRecord } from "../../lib/update-dialog.ts";
-import { accessibleName, assertAccessible, contrastOf, type ContrastPart } from "./accessibility.ts";
+import { accessibleName, assertAccessible, contrastShortfalls, type ContrastMeasure } from "./accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "./harness.ts";
 import { dialogContentPolicy, dialogPageSuite } from "./update-dialog-kit.ts";
 
@@ -219,24 +219,19 @@ describe("the update dialog page", () => {
   });
 
   test("text, focus rings and control edges stand out from the dialog in the light and the dark scheme", async () => {
-    const measures: [string, string, ContrastPart, number][] = [
-      ["the primary button's label", "#actions .primary", "text", 4.5],
-      ["a secondary button's label", "#actions .secondary", "text", 4.5],
-      ["a secondary button's edge", "#actions .secondary", "border", 3],
-      ["the close control's focus ring", "#close", "outline", 3],
-      ["the primary button's focus ring", "#actions .primary", "outline", 3],
-      ["a secondary button's focus ring", "#actions .secondary", "outline", 3],
-      ["the notes summary's focus ring", "#notes-label", "outline", 3],
+    const measures: ContrastMeasure[] = [
+      { what: "the primary button's label", selector: "#actions .primary", part: "text" },
+      { what: "a secondary button's label", selector: "#actions .secondary", part: "text" },
+      { what: "a secondary button's edge", selector: "#actions .secondary", part: "border" },
+      { what: "the close control's focus ring", selector: "#close", part: "outline" },
+      { what: "the primary button's focus ring", selector: "#actions .primary", part: "outline" },
+      { what: "a secondary button's focus ring", selector: "#actions .secondary", part: "outline" },
+      { what: "the notes summary's focus ring", selector: "#notes-label", part: "outline" },
     ];
     for (const colorScheme of ["light", "dark"] as const) {
       const dialog = await openDialog({ colorScheme });
       await dialog.push(record({ notes: { label: "What’s new", sections: [{ version: "1.2.0", lines: ["One"] }] } }));
-      const low: string[] = [];
-      for (const [what, selector, part, least] of measures) {
-        if (part === "outline") await dialog.page.focus(selector);
-        const ratio = await contrastOf(dialog.page, selector, part);
-        if (!(ratio >= least)) low.push(`${what} ${ratio.toFixed(2)}:1 < ${least}:1`);
-      }
+      const low = await contrastShortfalls(dialog.page, measures);
       assert.deepEqual(low, [], colorScheme);
       await dialog.close();
     }

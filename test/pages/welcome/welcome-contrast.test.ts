@@ -2,26 +2,14 @@
 // edges that tell a control from its layer at least 3:1.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { contrastOf, type ContrastPart } from "../accessibility.ts";
+import { contrastShortfalls, type ContrastMeasure } from "../accessibility.ts";
 import { answer } from "./fake-welcome-bridge.ts";
 import { chromiumForSuite, openWelcome, type WelcomePage } from "./welcome-kit.ts";
-
-interface Measure {
-  readonly what: string;
-  readonly selector: string;
-  readonly part: ContrastPart;
-  /** Focused by the keyboard first, for its ring. */
-  readonly focus?: string;
-}
-
-/** What text needs; the rest (rings, edges, shapes) needs 3:1. */
-const TEXT = 4.5;
-const NON_TEXT = 3;
 
 interface Stage {
   readonly view: string;
   readonly reach: (welcome: WelcomePage) => Promise<void>;
-  readonly measures: readonly Measure[];
+  readonly measures: readonly ContrastMeasure[];
 }
 
 // Visited in this order on one page.
@@ -110,14 +98,8 @@ describe("welcome page contrast", () => {
       try {
         for (const stage of STAGES) {
           await stage.reach(welcome);
-          for (const { what, selector, part, focus } of stage.measures) {
-            if (focus !== undefined) {
-              await welcome.page.focus(focus);
-              assert.equal(await welcome.page.evaluate(`document.activeElement.matches(":focus-visible")`), true);
-            }
-            const ratio = await contrastOf(welcome.page, selector, part);
-            const least = part === "text" ? TEXT : NON_TEXT;
-            if (!(ratio >= least)) low.push(`${stage.view}: ${what} ${ratio.toFixed(2)}:1 < ${least}:1`);
+          for (const shortfall of await contrastShortfalls(welcome.page, stage.measures)) {
+            low.push(`${stage.view}: ${shortfall}`);
           }
         }
         assert.deepEqual(low, [], `${scheme} scheme`);
