@@ -231,6 +231,21 @@ export async function accessibleName(page: Page, selector: string): Promise<stri
 /** What of an element is measured against what lies next to it. */
 export type ContrastPart = "text" | "outline" | "border" | "shape";
 
+// The fills from an element up to the first opaque one, flattened from the bottom with axe-core's colour rules.
+const BEHIND = `(node) => {
+  const { Color, flattenColors } = axe.commons.color;
+  const layers = [];
+  for (let at = node; at !== null && at.nodeType === Node.ELEMENT_NODE; at = at.parentElement) {
+    const fill = new Color();
+    fill.parseString(getComputedStyle(at).backgroundColor);
+    if (fill.alpha > 0) layers.push(fill);
+    if (fill.alpha === 1) break;
+  }
+  let colour = new Color(255, 255, 255, 1);
+  for (const layer of layers.reverse()) colour = flattenColors(layer, colour);
+  return colour;
+}`;
+
 // Measured with axe-core's colour rules. Text meets the layers painted below it, as axe finds them; a ring drawn
 // outside an element, and the element's border, meet the fills of its parent and their ancestors, flattened; a
 // shape (a swatch) stands out by its border or by its own fill.
@@ -238,23 +253,7 @@ const CONTRAST = `((selector, part) => {
   const element = document.querySelector(selector);
   if (element === null) throw new Error("contrast: nothing matches " + selector);
   const { Color, getBackgroundColor, getForegroundColor, getContrast, flattenColors } = axe.commons.color;
-  const fill = (node) => {
-    const colour = new Color();
-    colour.parseString(getComputedStyle(node).backgroundColor);
-    return colour;
-  };
-  // The fills from this element up to the first opaque one, flattened from the bottom.
-  const behind = (node) => {
-    const layers = [];
-    for (let at = node; at !== null && at.nodeType === Node.ELEMENT_NODE; at = at.parentElement) {
-      const colour = fill(at);
-      if (colour.alpha > 0) layers.push(colour);
-      if (colour.alpha === 1) break;
-    }
-    let colour = new Color(255, 255, 255, 1);
-    for (const layer of layers.reverse()) colour = flattenColors(layer, colour);
-    return colour;
-  };
+  const behind = ${BEHIND};
   axe.setup(document);
   try {
     const style = getComputedStyle(element);
@@ -291,6 +290,21 @@ const CONTRAST = `((selector, part) => {
     axe.teardown();
   }
 })`;
+
+/**
+ * The contrast of a colour drawn over the page at a point (as the window's caption buttons are) against what the
+ * page paints there.
+ */
+export async function contrastAtPoint(target: Page | Frame, colour: string, x: number, y: number): Promise<number> {
+  if (!(await target.evaluate<boolean>(`typeof globalThis.axe === "object"`))) await target.evaluate(INJECT);
+  return target.evaluate<number>(`((colour, x, y) => {
+    const { Color, getContrast, flattenColors } = axe.commons.color;
+    const under = (${BEHIND})(document.elementFromPoint(x, y) || document.documentElement);
+    const drawn = new Color();
+    drawn.parseString(colour);
+    return getContrast(under, flattenColors(drawn, under));
+  })(${JSON.stringify(colour)}, ${x}, ${y})`);
+}
 
 /** The contrast of an element's text, focus ring (outline) or border against its neighbours, as axe-core measures. */
 export async function contrastOf(target: Page | Frame, selector: string, part: ContrastPart): Promise<number> {

@@ -2,7 +2,10 @@
 // edges that tell a control from its layer at least 3:1.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { contrastShortfalls, type ContrastMeasure } from "../accessibility.ts";
+import path from "node:path";
+import { welcomeWindowOptions } from "../../../lib/welcome-window.ts";
+import { resolveDesktopLocale } from "../../../lib/desktop-locale.ts";
+import { contrastAtPoint, contrastShortfalls, leastContrast, type ContrastMeasure } from "../accessibility.ts";
 import { answer } from "./fake-welcome-bridge.ts";
 import { chromiumForSuite, openWelcome, type WelcomePage } from "./welcome-kit.ts";
 
@@ -103,6 +106,34 @@ describe("welcome page contrast", () => {
           }
         }
         assert.deepEqual(low, [], `${scheme} scheme`);
+      } finally {
+        await welcome.close();
+      }
+    }
+  });
+});
+
+describe("the welcome window's caption buttons on Windows", () => {
+  const chromium = chromiumForSuite();
+  const windows = {
+    os: "win32" as const,
+    app: { getAppPath: () => "C:\\Plumo\\resources\\app.asar" },
+    path: path.win32,
+  };
+
+  test("their symbols stand out from the page under them in the light and the dark scheme", async () => {
+    for (const scheme of ["light", "dark"] as const) {
+      const options = welcomeWindowOptions(windows, resolveDesktopLocale("en"), undefined, { dark: scheme === "dark" });
+      const overlay = options.titleBarOverlay;
+      assert.ok(overlay?.symbolColor !== undefined && overlay.height !== undefined);
+      const welcome = await openWelcome(chromium(), { colorScheme: scheme });
+      try {
+        // The three buttons stand at the right end of the caption strip, about 46 px wide each.
+        const width = await welcome.page.evaluate<number>("innerWidth");
+        for (const x of [width - 23, width - 69, width - 115]) {
+          const ratio = await contrastAtPoint(welcome.page, overlay.symbolColor, x, overlay.height / 2);
+          assert.ok(ratio >= leastContrast("shape"), `${scheme}: ${ratio.toFixed(2)}:1 at ${x}`);
+        }
       } finally {
         await welcome.close();
       }
