@@ -105,7 +105,7 @@ const SHOWN = `(() => {
   };
 })()`;
 
-async function openPage(options: Pick<WatchedPageOptions, "colorScheme" | "viewport"> = {}): Promise<{
+async function openPage(options: Pick<WatchedPageOptions, "colorScheme" | "viewport" | "reducedMotion"> = {}): Promise<{
   watched: WatchedPage;
   page: Page;
   push: (record: MandatoryViewRecord) => Promise<void>;
@@ -364,6 +364,125 @@ describe("the mandatory-update page", () => {
       watched.assertNoProblems();
       await watched.close();
     }
+  });
+
+  test("the waiting states: as much room below the last line as above the heading, and a sign of progress", async () => {
+    const waiting: [string, MandatoryViewRecord][] = [
+      ["downloading", viewRecord({ update: { phase: "downloading", version: "2.0.0", percent: 12 } })],
+      ["verifying", viewRecord({ update: { phase: "verifying", version: "2.0.0" } })],
+      ["checking the tasks", viewRecord({ update: { phase: "installing", version: "2.0.0" } })],
+      ["checking the feed", viewRecord({ update: { phase: "checking" } })],
+      ["stopping the tasks", viewRecord({ update: { phase: "installing" }, restart: "stopping-tasks" })],
+      ["restarting", viewRecord({ update: { phase: "installing" }, restart: "preparing" })],
+    ];
+    const { watched, page, push } = await openPage({ reducedMotion: "no-preference" });
+    for (const [name, record] of waiting) {
+      await push(record);
+      const facts = await inPage<{ above: number; below: number; bar: boolean; sign: string }>(
+        page,
+        `(() => {
+          const card = document.getElementById("dialog").getBoundingClientRect();
+          // What the card draws: its lines of text and the bar.
+          const shown = [...document.querySelectorAll("#dialog *")].filter((element) => element.getClientRects().length > 0 &&
+            (element.id === "progress" || [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim() !== "")));
+          const bottom = Math.max(...shown.map((element) => element.getBoundingClientRect().bottom));
+          const sign = getComputedStyle(document.getElementById("title"), "::after");
+          return {
+            above: document.getElementById("title").getBoundingClientRect().top - card.top,
+            below: card.bottom - bottom,
+            bar: !document.getElementById("progress").hidden,
+            sign: sign.content === "none" ? "none" : sign.width + " " + sign.animationName,
+          };
+        })()`,
+      );
+      assert.ok(Math.abs(facts.above - facts.below) <= 2, `${name}: ${facts.above} px above, ${facts.below} px below`);
+      // The download has its bar; every other wait turns a small ring.
+      if (name === "downloading") assert.deepEqual([facts.bar, facts.sign], [true, "none"], name);
+      else assert.deepEqual([facts.bar, facts.sign], [false, "16px mandatory-waiting"], name);
+    }
+    // A state that waits on the user shows no sign.
+    await push(viewRecord());
+    assert.equal(await inPage(page, `getComputedStyle(document.getElementById("title"), "::after").content`), "none");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
+    watched.assertNoProblems();
+    await watched.close();
+  });
+
+  test("no state needs scrolling in the smallest window, 520 × 560", async () => {
+    const states: [string, MandatoryViewRecord][] = [
+      [
+        "the copy failed, with the page's own texts",
+        viewRecord({
+          policy: { blocking: true, checking: false, page: DOWNLOAD_PAGE },
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "the copy failed, in Chinese",
+        viewRecord({
+          language: "zh-CN",
+          policy: { blocking: true, checking: false, page: DOWNLOAD_PAGE },
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "the copy failed",
+        viewRecord({
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "sign-in required with a failed download",
+        viewRecord({
+          policy: { ...BLOCKING_POLICY, error: "authentication-required" },
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "a confirmation",
+        viewRecord({
+          confirmation: { version: "2.0.0", active: true, revision: 3 },
+          update: { phase: "ready", version: "2.0.0" },
+        }),
+      ],
+    ];
+    // The frame under the 40 px title bar of the smallest main window, 520 × 600.
+    const { watched, page, push } = await openPage({ viewport: { width: 520, height: 560 } });
+    for (const [name, record] of states) {
+      await push(record);
+      const scroll = await inPage<number[]>(
+        page,
+        `(() => { const dialog = document.getElementById("dialog"); return [dialog.scrollHeight, dialog.clientHeight]; })()`,
+      );
+      assert.ok(scroll[0]! <= scroll[1]!, `${name}: ${scroll[0]} px of content in ${scroll[1]} px`);
+    }
+    await assertAccessible(page, "the mandatory-update page as the test left it");
+    watched.assertNoProblems();
+    await watched.close();
   });
 
   test("the fallback: the browser message, the copy states and the address for manual copying", async () => {
