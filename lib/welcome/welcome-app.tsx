@@ -505,7 +505,10 @@ export class WelcomeApp extends Component<WelcomeAppProps, WelcomeState> {
       <>
         {notice !== "" && <Toast text={m[NOTICE_TEXT[notice]]} onDone={this.clearNotice} />}
         <div class="welcome-drag" aria-hidden="true" />
-        <main class="welcome-main" aria-labelledby="welcome-heading">
+        <main
+          class={notice === "" ? "welcome-main" : "welcome-main welcome-main-notice"}
+          aria-labelledby="welcome-heading"
+        >
           {this.renderView(m)}
         </main>
       </>

@@ -372,6 +372,14 @@ describe("welcome page views", () => {
       );
       await welcome.flush();
       assert.equal(await welcome.page.locator("#setup-start").getAttribute("aria-label"), en.welcomeSigningIn);
+      // Busy, the button stays whole, as the sign-in buttons do: not washed out like a disabled one.
+      assert.deepEqual(
+        [
+          await computedStyle(welcome.page, "#setup-start", "opacity"),
+          await computedStyle(welcome.page, "#setup-start", "cursor"),
+        ],
+        ["1", "progress"],
+      );
       await welcome.settle("finishSetup", { kind: "reject", message: "Error: could not store the permission" });
       assert.deepEqual(await welcome.errorLine(), {
         hidden: false,
