@@ -43,6 +43,13 @@ export const ALLOWED: readonly Allowance[] = [
     when: `document.getElementById("dialog").hidden`,
     why: "the title comes from the first view record; until one arrives the page is transparent and shows nothing",
   },
+  {
+    rule: "document-title",
+    target: /^html$/,
+    page: /\/policy-login-loading\.html$/,
+    when: "true",
+    why: "the sign-in window keeps its own title whatever its documents say; the placeholder has none of its own",
+  },
 ];
 
 export interface AccessibilityOptions {
