@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { BUBBLE_LINES, bubbleLines } from "../../../lib/welcome/bubble-lines.ts";
 import { CRAB_OUTFITS } from "../../../lib/welcome/crab-outfits.ts";
 import { temporaryFolderForSuite } from "../../helpers/temporary-folder.ts";
+import { assertAccessible, CHECKER_TIMERS } from "../accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "../harness.ts";
 import { fixturePage } from "./fixture-kit.ts";
 import { chromiumForSuite, computedStyle, inlineTransform, openWelcome, type WelcomePage } from "./welcome-kit.ts";
@@ -214,6 +215,7 @@ describe("welcome mascot on its own", () => {
   async function openCrab(props: object, reducedMotion?: "reduce"): Promise<WatchedPage> {
     const watched = await openWatchedPage(chromium(), {
       viewport: { width: 800, height: 600 },
+      initScripts: [CHECKER_TIMERS],
       ...(reducedMotion ? { reducedMotion } : {}),
     });
     watched.page.setDefaultTimeout(5000);
@@ -228,6 +230,8 @@ describe("welcome mascot on its own", () => {
 
   async function close(watched: WatchedPage): Promise<void> {
     try {
+      // The fixture page around the components is not the shell's: only what they draw is checked.
+      await assertAccessible(watched.page, "the components as the test left them", { include: ["body"] });
       watched.assertNoProblems();
     } finally {
       await watched.close();
