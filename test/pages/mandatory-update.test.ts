@@ -1,9 +1,12 @@
 // The mandatory-update page in Chromium, served as the shell serves it, with a fake `vynMandatoryUpdate` that the
 // test answers: what each view record shows, the busy rules, the keys and the start.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
+import { DESKTOP_LOCALE_IDS } from "../../lib/desktop-messages.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
 import { assertAccessible, contrastShortfalls, type ContrastMeasure } from "./accessibility.ts";
 import {
@@ -24,6 +27,7 @@ import {
 } from "./mandatory-update-kit.ts";
 
 const en = resolveDesktopLocale("en").messages;
+const ARTEFACTS = path.resolve(".tmp/artefacts/mandatory-update");
 
 // The page's bridge as the test plays it: every call recorded, every answer given by the test.
 const FAKE_BRIDGE = `(() => {
@@ -735,5 +739,29 @@ describe("the mandatory-update page", () => {
     await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
+  });
+});
+
+describe("the mandatory-update page as users meet it", () => {
+  test("each state in every language, light and dark, kept as a screenshot", async () => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    const slug = (name: string): string =>
+      name
+        .replace(/[^a-z0-9]+/gi, "-")
+        .replace(/^-|-$/g, "")
+        .toLowerCase();
+    for (const language of DESKTOP_LOCALE_IDS) {
+      const locale = resolveDesktopLocale(language);
+      for (const colorScheme of ["light", "dark"] as const) {
+        const { watched, page, push } = await openPage({ colorScheme, viewport: { width: 800, height: 600 } });
+        for (const [name, record] of rows) {
+          await push({ ...record, locale: { id: locale.id, messages: locale.messages } });
+          await page.screenshot({ path: path.join(ARTEFACTS, `${slug(name)}-${language}-${colorScheme}.png`) });
+        }
+        await assertAccessible(page, "the mandatory-update page as the test left it");
+        watched.assertNoProblems();
+        await watched.close();
+      }
+    }
   });
 });

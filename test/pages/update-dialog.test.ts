@@ -1,8 +1,16 @@
 // The built update dialog page in Chromium, served as the shell host serves it, under its own content policy, with
 // a fake `vynUpdateDialog` whose answers the test settles by hand.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import {
+  desktopUpdateReadyConfirmation,
+  formatDesktopMessage,
+  resolveDesktopLocale,
+} from "../../lib/desktop-locale.ts";
+import { DESKTOP_LOCALE_IDS } from "../../lib/desktop-messages.ts";
 import type { DialogViewRecord } from "../../lib/update-dialog.ts";
 import { accessibleName, assertAccessible, contrastShortfalls, type ContrastMeasure } from "./accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "./harness.ts";
@@ -73,6 +81,7 @@ function record(changes: Partial<DialogViewRecord>): DialogViewRecord {
 }
 
 const suite = dialogPageSuite();
+const ARTEFACTS = path.resolve(".tmp/artefacts/update-dialog");
 
 interface DialogPage {
   readonly watched: WatchedPage;
@@ -522,5 +531,120 @@ describe("the update dialog page", () => {
     await hide(false);
     assert.equal(await listeners(), 0);
     await dialog.close();
+  });
+});
+
+describe("the update dialog as users meet it", () => {
+  test("each dialog of the update prompts in every language, light and dark, kept as a screenshot", async () => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    for (const language of DESKTOP_LOCALE_IDS) {
+      const m = resolveDesktopLocale(language).messages;
+      const base = {
+        locale: language,
+        title: m.updateCheckTitle,
+        closeLabel: m.updateClose,
+        technicalDetails: "",
+        technicalDetailsLabel: m.updateTechnicalDetails,
+      };
+      const notes = {
+        label: m.updateNotes,
+        sections: [{ version: "1.2.0", lines: ["Faster start-up", "The tray menu lists running tasks"] }],
+      };
+      const states: [string, Omit<DialogViewRecord, "revision">][] = [
+        ["checking", { ...base, message: m.updateChecking, detail: "", buttons: [m.later], cancelId: 0 }],
+        [
+          "available",
+          {
+            ...base,
+            message: formatDesktopMessage(m.updateAvailable, { version: "1.2.0" }),
+            detail: m.updateDetail,
+            buttons: [m.updateDownload, m.later],
+            cancelId: 1,
+            notes,
+          },
+        ],
+        [
+          "downloading",
+          {
+            ...base,
+            message: m.updateDownloadInProgress,
+            detail: m.updateDownloadDetail,
+            buttons: [m.updatePause, m.updateClose],
+            cancelId: 1,
+            progress: 42,
+            notes,
+          },
+        ],
+        [
+          "paused",
+          {
+            ...base,
+            message: m.updatePausedNetworkTitle,
+            detail: formatDesktopMessage(m.updateProgressDetail, { percent: 42 }),
+            buttons: [m.updateResume, m.updateClose],
+            cancelId: 1,
+            progress: 42,
+          },
+        ],
+        ["verifying", { ...base, message: m.updateVerifying, detail: "", buttons: [m.updateClose], cancelId: 0 }],
+        [
+          "ready",
+          {
+            ...base,
+            title: m.updateTitle,
+            ...desktopUpdateReadyConfirmation(m, "1.2.0", "win32"),
+            buttons: [m.updateRestartNow, m.updateRestartLater],
+            cancelId: 1,
+            notes,
+          },
+        ],
+        [
+          "active-tasks",
+          {
+            ...base,
+            title: m.updateTitle,
+            message: m.updateActiveTasks,
+            detail: m.updateActiveTasksDetail,
+            buttons: [m.updateStopTasks, m.updateLater],
+            cancelId: 1,
+          },
+        ],
+        [
+          "failed",
+          {
+            ...base,
+            title: m.updateFailedTitle,
+            message: m.updateStopFailed,
+            detail: "",
+            buttons: [m.updateAcknowledge],
+            cancelId: 0,
+            technicalDetails: "Error: net::ERR_CONNECTION_RESET\n    at download (updater.js:120:11)",
+          },
+        ],
+        [
+          "current",
+          {
+            ...base,
+            message: m.updateCurrent,
+            detail: formatDesktopMessage(m.updateCurrentDetail, { version: "1.1.0" }),
+            buttons: [m.updateAcknowledge],
+            cancelId: 0,
+          },
+        ],
+      ];
+      for (const colorScheme of ["light", "dark"] as const) {
+        const dialog = await openDialog({ colorScheme, reducedMotion: "reduce" });
+        let revision = 0;
+        for (const [name, state] of states) {
+          revision += 1;
+          await dialog.push({ ...state, revision });
+          await dialog.page.screenshot({ path: path.join(ARTEFACTS, `${name}-${language}-${colorScheme}.png`) });
+        }
+        // A button whose action runs shows its spinner.
+        await dialog.push({ ...states[5]![1], revision: revision + 1, busyButton: 0 });
+        await dialog.page.screenshot({ path: path.join(ARTEFACTS, `ready-busy-${language}-${colorScheme}.png`) });
+        await dialog.close();
+      }
+    }
   });
 });
