@@ -34,6 +34,11 @@ export const TRANSPARENT_FILL = "#00000000";
 const DARK_CAPTION_SYMBOL = "#faf9f7";
 const LIGHT_CAPTION_SYMBOL = "#1c1b1a";
 const CAPTION_HEIGHT = 40;
+
+/** The caption buttons' symbol colour on Windows for the resolved colour scheme. */
+export function captionSymbolColor(dark: boolean): string {
+  return dark ? DARK_CAPTION_SYMBOL : LIGHT_CAPTION_SYMBOL;
+}
 /** The platform's code for an aborted load: a newer navigation or a stop, not a failure. */
 const ABORTED_LOAD_CODE = -3;
 
@@ -90,7 +95,7 @@ export function mainWindowOptions(facts: WindowChromeFacts): WindowOptions {
         titleBarStyle: "hidden",
         titleBarOverlay: {
           color: facts.acrylic ? TRANSPARENT_FILL : fill,
-          symbolColor: facts.dark ? DARK_CAPTION_SYMBOL : LIGHT_CAPTION_SYMBOL,
+          symbolColor: captionSymbolColor(facts.dark),
           height: CAPTION_HEIGHT,
         },
       };

@@ -201,7 +201,8 @@ export class DesktopPolicyTestAuth {
     const contents = window.contents;
     const root = `${this.#origin}/`;
     void contents
-      .loadFile(this.#placeholderPath, { query: { label: locale.messages.policyLoginLoading } })
+      // The label's language goes with it, so the placeholder is read in that language.
+      .loadFile(this.#placeholderPath, { query: { label: locale.messages.policyLoginLoading, lang: locale.id } })
       .catch(() => undefined)
       .then(() => {
         if (finished || window.isDestroyed()) return;

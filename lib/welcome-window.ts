@@ -5,6 +5,7 @@ import type { PlatformPath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isJsonRecord } from "../packages/util/values/index.ts";
 import { WELCOME_BRIDGE_BUNDLE, bridgeBundlePath } from "./bridge-bundles.ts";
+import { captionSymbolColor } from "./main-window.ts";
 import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
 import type { DesktopMainLanguage } from "./desktop-language.ts";
 import type { DesktopLocale, DesktopLocaleId } from "./desktop-locale.ts";
@@ -110,6 +111,7 @@ export function welcomeWindowOptions(
   platform: WelcomeAppFolder,
   locale: DesktopLocale,
   setup?: WelcomeSetup,
+  appearance: { readonly dark: boolean } = { dark: false },
 ): WindowOptions {
   const { os } = platform;
   const base: WindowOptions = {
@@ -148,7 +150,8 @@ export function welcomeWindowOptions(
       return {
         ...base,
         titleBarStyle: "hidden",
-        titleBarOverlay: { color: TRANSPARENT, symbolColor: "#0F1115", height: 42 },
+        // The page follows the resolved scheme, and the caption buttons' symbols with it.
+        titleBarOverlay: { color: TRANSPARENT, symbolColor: captionSymbolColor(appearance.dark), height: 42 },
         backgroundMaterial: "acrylic",
       };
     case "linux":
@@ -399,7 +402,17 @@ export class DesktopWelcomeWindow {
     setup?: WelcomeSetup,
   ): Promise<PlatformWindow> {
     const { platform, registry } = this.#options;
-    const window = platform.windows.create(welcomeWindowOptions(platform, locale, setup));
+    const window = platform.windows.create(
+      welcomeWindowOptions(platform, locale, setup, { dark: platform.nativeTheme.shouldUseDarkColors }),
+    );
+    if (platform.os === "win32") {
+      const stopFollowing = platform.nativeTheme.onUpdated(() => {
+        if (window.isDestroyed()) return;
+        const symbolColor = captionSymbolColor(platform.nativeTheme.shouldUseDarkColors);
+        window.setTitleBarOverlay({ color: TRANSPARENT, symbolColor });
+      });
+      window.on("closed", stopFollowing);
+    }
     this.#disposeActiveHandlers?.();
     let active = true;
     const removals: Disposer[] = [];

@@ -23,6 +23,8 @@ export const SOLID_BACKDROP_ID = "plumo-caption-solid";
 const OPEN_ATTRIBUTE = "data-open";
 const SHELL_OVERLAY_ATTRIBUTE = "data-shell-overlay";
 const DARK_THEME_ATTRIBUTE = "data-vy-dark-theme";
+/** On the bar while the keyboard gave it focus. */
+const KEYBOARD_ATTRIBUTE = "data-keyboard";
 /** Distance of a panel to every viewport edge. */
 const VIEWPORT_MARGIN = 8;
 const MENU_FAILED = "Desktop caption menu failed";
@@ -256,7 +258,9 @@ const STYLES = `
 }
 .bar button:hover, .bar button[aria-expanded="true"] { background: var(--caption-hover); color: var(--caption-text); }
 .bar button:focus-visible { outline: 2px solid var(--caption-focus); outline-offset: -2px; }
-:host-context(html[data-input-modality="pointer"]) .bar button:focus-visible { outline: none; }
+:host-context(html[data-input-modality="pointer"]) .bar:not([${KEYBOARD_ATTRIBUTE}]) button:focus-visible { outline: none; }
+/* Focus the keyboard gave the bar (Alt, the arrows, Escape from a menu) shows, whatever the pointer did before. */
+.bar[${KEYBOARD_ATTRIBUTE}] button:focus { outline: 2px solid var(--caption-focus); outline-offset: -2px; }
 .panel {
   position: fixed;
   top: 0;
@@ -328,6 +332,11 @@ interface OpenMenu {
   readonly origin: Element | null;
   readonly levels: Level[];
   state: "requested" | "open" | "native";
+  /**
+   * Whether the pointer may move the focus: it opened the menu, or it has moved since a panel opened by keyboard.
+   * A panel drawn under a resting pointer gets a pointer-over from Chromium, which must not take the keyboard's focus.
+   */
+  pointerMoved: boolean;
   /** Removes the outside-pointer, blur and resize listeners. */
   readonly disarm: (() => void)[];
 }
@@ -413,6 +422,7 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
     buttons.forEach((candidate, at) => {
       candidate.tabIndex = at === index ? 0 : -1;
     });
+    bar.setAttribute(KEYBOARD_ATTRIBUTE, "");
     button(index).focus({ preventScroll: true });
   };
 
@@ -545,7 +555,10 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
       menu.levels.push({ panel, owner: item, ...placed });
       item.setAttribute("aria-expanded", "true");
     }
-    if (focusInto) focusFirst(menu.levels[depth + 1]!.panel);
+    if (focusInto) {
+      menu.pointerMoved = false;
+      focusFirst(menu.levels[depth + 1]!.panel);
+    }
   };
 
   // --- opening, the native fallback, choosing and closing
@@ -601,7 +614,14 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
     // Switching between the two menus keeps the first one's origin.
     const origin = current === null ? document.activeElement : current.origin;
     close("none");
-    const menu: OpenMenu = { index, origin, levels: [], state: "requested", disarm: [] };
+    const menu: OpenMenu = {
+      index,
+      origin,
+      levels: [],
+      state: "requested",
+      pointerMoved: how === "pointer",
+      disarm: [],
+    };
     current = menu;
     button(index).setAttribute("aria-expanded", "true");
     const anchor = button(index).getBoundingClientRect();
@@ -748,19 +768,24 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
       }),
     );
   }
+  const hover = (event: PointerEvent): void => {
+    const item = openItem(event);
+    const menu = current;
+    if (item === null || menu === null) return;
+    if (event.type === "pointermove") menu.pointerMoved = true;
+    if (!menu.pointerMoved) return;
+    const depth = levelOf(menu, item);
+    if (items.get(item)?.enabled !== true) {
+      menu.levels[depth]?.panel.focus({ preventScroll: true });
+      return;
+    }
+    if (root.activeElement !== item) item.focus({ preventScroll: true });
+    if (items.get(item)?.submenu !== undefined) openSubmenu(menu, depth, item, false);
+  };
   removers.push(
-    listen(root, "pointerover", (event) => {
-      const item = openItem(event);
-      const menu = current;
-      if (item === null || menu === null) return;
-      const depth = levelOf(menu, item);
-      if (items.get(item)?.enabled !== true) {
-        menu.levels[depth]?.panel.focus({ preventScroll: true });
-        return;
-      }
-      item.focus({ preventScroll: true });
-      if (items.get(item)?.submenu !== undefined) openSubmenu(menu, depth, item, false);
-    }),
+    listen(root, "pointerover", hover),
+    // The first move over an item that a panel was drawn under, where no pointer-over follows.
+    listen(root, "pointermove", hover),
     listen(root, "click", (event) => {
       const item = openItem(event);
       if (item !== null) choose(item, "pointer");
@@ -775,6 +800,7 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
     }),
     listen<FocusEvent>(root, "focusout", (event) => {
       const next = event.relatedTarget;
+      if (!inHost(next)) bar.removeAttribute(KEYBOARD_ATTRIBUTE);
       if (next instanceof view.Element && !inHost(next)) barReturn = null;
     }),
   );
@@ -812,6 +838,7 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
       "pointerdown",
       () => {
         altAlone = false;
+        bar.removeAttribute(KEYBOARD_ATTRIBUTE);
       },
       true,
     ),

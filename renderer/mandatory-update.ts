@@ -202,6 +202,11 @@ function render(record: ViewRecord): void {
   document.title = text("mandatoryTitle");
 
   title.textContent = derived.title;
+  // Waiting with nothing to press: the download shows its bar, every other wait a turning ring.
+  dialog.toggleAttribute(
+    "data-waiting",
+    record.restart !== undefined || (derived.status !== "" && record.update.phase !== "downloading"),
+  );
   detail.textContent = derived.detail;
   status.textContent = derived.status;
   show(status, derived.status !== "");

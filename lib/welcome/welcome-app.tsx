@@ -9,6 +9,7 @@ import {
   type JSX,
   type RefObject,
   type TargetedEvent,
+  type TargetedKeyboardEvent,
   type TargetedSubmitEvent,
 } from "preact";
 import type { DesktopLocaleId, DesktopMessageKey, DesktopMessages } from "../desktop-messages.ts";
@@ -123,6 +124,8 @@ export class WelcomeApp extends Component<WelcomeAppProps, WelcomeState> {
   private mounted = true;
   private stopCooldown: () => void = () => undefined;
   private stopBrowserListener: () => void = () => undefined;
+  /** The method was changed with the switch's arrow keys. */
+  private methodByKey = false;
 
   private readonly usernameField = createRef<HTMLInputElement>();
   private readonly passwordField = createRef<HTMLInputElement>();
@@ -239,7 +242,11 @@ export class WelcomeApp extends Component<WelcomeAppProps, WelcomeState> {
 
   private focusForView(): void {
     const { view, method } = this.state;
-    if (view === "password") (method === "code" ? this.emailField : this.usernameField).current?.focus();
+    if (view === "password" && this.methodByKey) {
+      // The arrow keys of the method switch keep the focus on the chosen method, as a radio group does.
+      this.methodByKey = false;
+      document.getElementById(`method-${method}`)?.focus();
+    } else if (view === "password") (method === "code" ? this.emailField : this.usernameField).current?.focus();
     else if (view === "key") this.keyField.current?.focus();
   }
 
@@ -433,6 +440,18 @@ export class WelcomeApp extends Component<WelcomeAppProps, WelcomeState> {
     this.setState({ ...this.clearError(), secretFocused: false, view });
   }
 
+  /** The method switch's arrows, as ARIA's radio group has them: each moves to the other method and chooses it. */
+  private readonly onMethodKey = (event: TargetedKeyboardEvent<HTMLButtonElement>): void => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const at = METHOD_CHOICES.findIndex((choice) => choice.id === this.state.method);
+    const next = METHOD_CHOICES[(at + step + METHOD_CHOICES.length) % METHOD_CHOICES.length]!.id;
+    if (this.inFlight || next === this.state.method) return;
+    this.methodByKey = true;
+    this.switchMethod(next);
+  };
+
   private switchMethod(method: SignInMethod): void {
     if (this.inFlight || method === this.state.method) return;
     const username = this.state.username.trim();
@@ -486,7 +505,10 @@ export class WelcomeApp extends Component<WelcomeAppProps, WelcomeState> {
       <>
         {notice !== "" && <Toast text={m[NOTICE_TEXT[notice]]} onDone={this.clearNotice} />}
         <div class="welcome-drag" aria-hidden="true" />
-        <main class="welcome-main" aria-labelledby="welcome-heading">
+        <main
+          class={notice === "" ? "welcome-main" : "welcome-main welcome-main-notice"}
+          aria-labelledby="welcome-heading"
+        >
           {this.renderView(m)}
         </main>
       </>
@@ -727,8 +749,11 @@ export class WelcomeApp extends Component<WelcomeAppProps, WelcomeState> {
               role="radio"
               class="welcome-method"
               aria-checked={choice.id === method ? "true" : "false"}
+              // One stop for the whole switch: the chosen method.
+              tabIndex={choice.id === method ? 0 : -1}
               disabled={busy}
               onClick={() => this.switchMethod(choice.id)}
+              onKeyDown={this.onMethodKey}
             >
               {m[choice.label]}
             </button>

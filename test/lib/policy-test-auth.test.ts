@@ -29,7 +29,7 @@ import { policyServiceForSuite } from "../helpers/policy-service.ts";
 const gateway = policyServiceForSuite({ gateway: true });
 const PLACEHOLDER = join(import.meta.dirname, "..", "..", "renderer", "policy-login-loading.html");
 const EN = resolveDesktopLocale("en");
-const LOADING_QUERY = new URLSearchParams({ label: EN.messages.policyLoginLoading }).toString();
+const LOADING_QUERY = new URLSearchParams({ label: EN.messages.policyLoginLoading, lang: "en" }).toString();
 
 const folder = temporaryFolderEachTest("plumo-policy-auth-");
 

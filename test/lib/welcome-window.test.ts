@@ -91,8 +91,14 @@ describe("the welcome window's options", () => {
     assert.deepEqual(chrome("win32"), {
       backgroundColor: "#00000000",
       titleBarStyle: "hidden",
-      titleBarOverlay: { color: "#00000000", symbolColor: "#0F1115", height: 42 },
+      titleBarOverlay: { color: "#00000000", symbolColor: "#1c1b1a", height: 42 },
       backgroundMaterial: "acrylic",
+    });
+    // The caption buttons' symbols take the resolved scheme's colour, as the main window's do.
+    assert.deepEqual(welcomeWindowOptions(platform("win32"), EN, undefined, { dark: true }).titleBarOverlay, {
+      color: "#00000000",
+      symbolColor: "#faf9f7",
+      height: 42,
     });
     assert.deepEqual(chrome("linux"), { backgroundColor: "#FFFFFF" });
   });
@@ -204,6 +210,18 @@ describe("the welcome window", () => {
       `file://${path.join(folder(), "app", "renderer", "welcome.html")}`,
     ]);
     assert.deepEqual(kit.events, ["main hidden"]);
+  });
+
+  test("on Windows the caption symbols follow the resolved scheme while the window is open", async () => {
+    const kit = await welcomeKit("win32");
+    kit.platform.nativeTheme.setSystemDark(true);
+    const window = await opened(kit);
+    const overlay = () => kit.platform.driver.window(window).titleBarOverlay;
+    assert.deepEqual(overlay(), { color: "#00000000", symbolColor: "#faf9f7" });
+    kit.platform.nativeTheme.themeSource = "light";
+    assert.deepEqual(overlay(), { color: "#00000000", symbolColor: "#1c1b1a" });
+    kit.platform.nativeTheme.themeSource = "system";
+    assert.deepEqual(overlay(), { color: "#00000000", symbolColor: "#faf9f7" });
   });
 
   test("two calls of showWelcome open one window; a call on an open one raises it", async () => {

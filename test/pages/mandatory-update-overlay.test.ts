@@ -15,6 +15,7 @@ import type { DesktopUpdateState } from "../../lib/update-coordinator.ts";
 import { DesktopUpdateOverlays } from "../../lib/update-overlays.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { startBridgeHost, type BridgeHost } from "./bridge-host.ts";
+import { assertAccessible, CHECKER_TIMERS } from "./accessibility.ts";
 import { launchChromium, openWatchedPage, serveFiles, type StaticServer, type WatchedPage } from "./harness.ts";
 import { BLOCKING_POLICY, PAGE_PATH, bundleFile, bundleWithOrigins, servePage } from "./mandatory-update-kit.ts";
 
@@ -143,7 +144,7 @@ async function productPage(): Promise<Rig> {
     argv: [],
     rewrites: [[`${app.origin}/app/`, "vyn-app://app/"]],
   });
-  const watched = await openWatchedPage(browser, { initScripts: [host.script, CONNECT_WATCH] });
+  const watched = await openWatchedPage(browser, { initScripts: [CHECKER_TIMERS, host.script, CONNECT_WATCH] });
   const release = async (): Promise<void> => {
     leftOpen.delete(release);
     surface.dispose();
@@ -196,6 +197,10 @@ async function productPage(): Promise<Rig> {
         return { top: box.top, left: box.left, width: box.width, height: box.height, layer: host.style.zIndex };
       })()`),
     async close() {
+      // The page in the frame, as the test left it; the product page around it is a fixture.
+      const shown = page.frames().find((candidate) => candidate.url() === shell.url(PAGE_PATH));
+      if (shown !== undefined && !shown.isDetached())
+        await assertAccessible(shown, "the mandatory-update page in its frame");
       watched.assertNoProblems();
       await release();
     },

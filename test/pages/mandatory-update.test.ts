@@ -1,11 +1,21 @@
 // The mandatory-update page in Chromium, served as the shell serves it, with a fake `vynMandatoryUpdate` that the
 // test answers: what each view record shows, the busy rules, the keys and the start.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
+import { DESKTOP_LOCALE_IDS } from "../../lib/desktop-messages.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
-import { launchChromium, openWatchedPage, type StaticServer, type WatchedPage } from "./harness.ts";
+import { assertAccessible, contrastShortfalls, type ContrastMeasure } from "./accessibility.ts";
+import {
+  launchChromium,
+  openWatchedPage,
+  type StaticServer,
+  type WatchedPage,
+  type WatchedPageOptions,
+} from "./harness.ts";
 import {
   BLOCKING_POLICY,
   DOWNLOAD_PAGE,
@@ -17,6 +27,7 @@ import {
 } from "./mandatory-update-kit.ts";
 
 const en = resolveDesktopLocale("en").messages;
+const ARTEFACTS = path.resolve(".tmp/artefacts/mandatory-update");
 
 // The page's bridge as the test plays it: every call recorded, every answer given by the test.
 const FAKE_BRIDGE = `(() => {
@@ -98,12 +109,12 @@ const SHOWN = `(() => {
   };
 })()`;
 
-async function openPage(): Promise<{
+async function openPage(options: Pick<WatchedPageOptions, "colorScheme" | "viewport" | "reducedMotion"> = {}): Promise<{
   watched: WatchedPage;
   page: Page;
   push: (record: MandatoryViewRecord) => Promise<void>;
 }> {
-  const watched = await openWatchedPage(browser, { initScripts: [FAKE_BRIDGE] });
+  const watched = await openWatchedPage(browser, { initScripts: [FAKE_BRIDGE], ...options });
   const page = watched.page;
   page.setDefaultTimeout(5000);
   await page.goto(server.url(PAGE_PATH));
@@ -112,6 +123,7 @@ async function openPage(): Promise<{
     page,
     push: async (record) => {
       await page.evaluate(`window.__mandatory.push(${JSON.stringify(record)})`);
+      await assertAccessible(page, "the mandatory-update page");
     },
   };
 }
@@ -322,6 +334,157 @@ describe("the mandatory-update page", () => {
     }
     assert.equal(await inPage(page, "document.body.classList.contains('visible')"), true);
     assert.equal(await page.title(), "Update to continue");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
+    watched.assertNoProblems();
+    await watched.close();
+  });
+
+  test("text, focus rings and control edges stand out from the card in the light and the dark scheme", async () => {
+    const record = viewRecord({
+      policy: { ...BLOCKING_POLICY, error: "authentication-required" },
+      update: { phase: "error", failedOperation: "download", version: "2.0.0" },
+      navigation: { page: "failed", copy: "failed" },
+    });
+    const measures: ContrastMeasure[] = [
+      { what: "the primary button's label", selector: "#update", part: "text" },
+      { what: "the pill button's label", selector: "#refresh", part: "text" },
+      { what: "the pill button's edge", selector: "#refresh", part: "border" },
+      { what: "a text button's label", selector: "#page", part: "text" },
+      { what: "the copy button's label", selector: "#copy", part: "text" },
+      { what: "the error line", selector: "#error", part: "text" },
+      { what: "the browser message", selector: "#browser-message", part: "text" },
+      { what: "the address field's edge", selector: "#address", part: "border" },
+      { what: "the primary button's focus ring", selector: "#update", part: "outline" },
+      { what: "the pill button's focus ring", selector: "#refresh", part: "outline" },
+      { what: "a text button's focus ring", selector: "#page", part: "outline" },
+      { what: "the copy button's focus ring", selector: "#copy", part: "outline" },
+    ];
+    for (const colorScheme of ["light", "dark"] as const) {
+      const { watched, page, push } = await openPage({ colorScheme });
+      await push(record);
+      const low = await contrastShortfalls(page, measures);
+      assert.deepEqual(low, [], colorScheme);
+      await assertAccessible(page, "the mandatory-update page as the test left it");
+      watched.assertNoProblems();
+      await watched.close();
+    }
+  });
+
+  test("the waiting states: as much room below the last line as above the heading, and a sign of progress", async () => {
+    const waiting: [string, MandatoryViewRecord][] = [
+      ["downloading", viewRecord({ update: { phase: "downloading", version: "2.0.0", percent: 12 } })],
+      ["verifying", viewRecord({ update: { phase: "verifying", version: "2.0.0" } })],
+      ["checking the tasks", viewRecord({ update: { phase: "installing", version: "2.0.0" } })],
+      ["checking the feed", viewRecord({ update: { phase: "checking" } })],
+      ["stopping the tasks", viewRecord({ update: { phase: "installing" }, restart: "stopping-tasks" })],
+      ["restarting", viewRecord({ update: { phase: "installing" }, restart: "preparing" })],
+    ];
+    const { watched, page, push } = await openPage({ reducedMotion: "no-preference" });
+    for (const [name, record] of waiting) {
+      await push(record);
+      const facts = await inPage<{ above: number; below: number; bar: boolean; sign: string }>(
+        page,
+        `(() => {
+          const card = document.getElementById("dialog").getBoundingClientRect();
+          // What the card draws: its lines of text and the bar.
+          const shown = [...document.querySelectorAll("#dialog *")].filter((element) => element.getClientRects().length > 0 &&
+            (element.id === "progress" || [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim() !== "")));
+          const bottom = Math.max(...shown.map((element) => element.getBoundingClientRect().bottom));
+          const sign = getComputedStyle(document.getElementById("title"), "::after");
+          return {
+            above: document.getElementById("title").getBoundingClientRect().top - card.top,
+            below: card.bottom - bottom,
+            bar: !document.getElementById("progress").hidden,
+            sign: sign.content === "none" ? "none" : sign.width + " " + sign.animationName,
+          };
+        })()`,
+      );
+      assert.ok(Math.abs(facts.above - facts.below) <= 2, `${name}: ${facts.above} px above, ${facts.below} px below`);
+      // The download has its bar; every other wait turns a small ring.
+      if (name === "downloading") assert.deepEqual([facts.bar, facts.sign], [true, "none"], name);
+      else assert.deepEqual([facts.bar, facts.sign], [false, "16px mandatory-waiting"], name);
+    }
+    // A state that waits on the user shows no sign.
+    await push(viewRecord());
+    assert.equal(await inPage(page, `getComputedStyle(document.getElementById("title"), "::after").content`), "none");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
+    watched.assertNoProblems();
+    await watched.close();
+  });
+
+  test("no state needs scrolling in the smallest window, 520 × 560", async () => {
+    const states: [string, MandatoryViewRecord][] = [
+      [
+        "the copy failed, with the page's own texts",
+        viewRecord({
+          policy: { blocking: true, checking: false, page: DOWNLOAD_PAGE },
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "the copy failed, in Chinese",
+        viewRecord({
+          language: "zh-CN",
+          policy: { blocking: true, checking: false, page: DOWNLOAD_PAGE },
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "the copy failed",
+        viewRecord({
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "sign-in required with a failed download",
+        viewRecord({
+          policy: { ...BLOCKING_POLICY, error: "authentication-required" },
+          update: {
+            phase: "error",
+            failedOperation: "download",
+            version: "2.0.0",
+            technicalDetails: "net::ERR_TIMED_OUT",
+          },
+          navigation: { page: "failed", copy: "failed" },
+        }),
+      ],
+      [
+        "a confirmation",
+        viewRecord({
+          confirmation: { version: "2.0.0", active: true, revision: 3 },
+          update: { phase: "ready", version: "2.0.0" },
+        }),
+      ],
+    ];
+    // The frame under the 40 px title bar of the smallest main window, 520 × 600.
+    const { watched, page, push } = await openPage({ viewport: { width: 520, height: 560 } });
+    for (const [name, record] of states) {
+      await push(record);
+      const scroll = await inPage<number[]>(
+        page,
+        `(() => { const dialog = document.getElementById("dialog"); return [dialog.scrollHeight, dialog.clientHeight]; })()`,
+      );
+      assert.ok(scroll[0]! <= scroll[1]!, `${name}: ${scroll[0]} px of content in ${scroll[1]} px`);
+    }
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -357,6 +520,7 @@ describe("the mandatory-update page", () => {
       viewRecord({ policy: { blocking: true, checking: false }, update: failed, navigation: { page: "failed" } }),
     );
     assert.equal((await inPage<Shown>(page, SHOWN)).fallback, false);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -382,6 +546,7 @@ describe("the mandatory-update page", () => {
         update: resolveDesktopLocale("zh-CN").messages.updateDownload,
       },
     );
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -393,6 +558,7 @@ describe("the mandatory-update page", () => {
     assert.equal(await inPage(page, "document.body.classList.contains('visible')"), false);
     assert.equal((await inPage<Shown>(page, SHOWN)).update, "Download update");
     assert.equal((await inPage<Shown>(page, SHOWN)).title, BLOCKING_POLICY.title);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -403,6 +569,7 @@ describe("the mandatory-update page", () => {
     await page.evaluate(`window.__mandatory.answerStatus(${JSON.stringify(viewRecord())})`);
     await page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
     assert.equal((await inPage<Shown>(page, SHOWN)).status, "Downloading 10%…");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -414,6 +581,7 @@ describe("the mandatory-update page", () => {
     assert.equal(await inPage(page, "window.__mandatory.listeners()"), 1);
     await page.evaluate("window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }))");
     assert.equal(await inPage(page, "window.__mandatory.listeners()"), 0);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -448,6 +616,7 @@ describe("the mandatory-update page", () => {
     assert.equal(await page.locator("#update").isDisabled(), true);
     await page.evaluate("window.__mandatory.settle(0, true)");
     await page.locator("#update:not([disabled])").waitFor();
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -469,6 +638,7 @@ describe("the mandatory-update page", () => {
       ["later", "2.0.0-rc", 7],
       ["install", "2.0.0-rc", 7],
     ]);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -483,6 +653,7 @@ describe("the mandatory-update page", () => {
     );
     await page.dblclick("#update");
     assert.deepEqual(await inPage(page, "window.__mandatory.calls()"), [["install", "2.0.0", 1]]);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -497,6 +668,7 @@ describe("the mandatory-update page", () => {
     assert.equal((await inPage<Shown>(page, SHOWN)).error, en.mandatoryActionFailed);
     await page.click("#refresh");
     assert.equal((await inPage<Shown>(page, SHOWN)).error, en.mandatoryNoRelease);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -521,6 +693,7 @@ describe("the mandatory-update page", () => {
       }),
     );
     assert.equal(await inPage(page, "document.activeElement.id"), "update");
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -548,6 +721,7 @@ describe("the mandatory-update page", () => {
     await page.keyboard.down("Enter");
     await page.keyboard.up("Enter");
     assert.deepEqual(await inPage(page, "window.__mandatory.calls()"), [["download", "2.0.0", null]]);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
   });
@@ -562,7 +736,32 @@ describe("the mandatory-update page", () => {
     assert.equal(await inPage(page, "document.getElementById('technical-details').open"), true);
     await push(failed("second"));
     assert.equal(await inPage(page, "document.getElementById('technical-details').open"), false);
+    await assertAccessible(page, "the mandatory-update page as the test left it");
     watched.assertNoProblems();
     await watched.close();
+  });
+});
+
+describe("the mandatory-update page as users meet it", () => {
+  test("each state in every language, light and dark, kept as a screenshot", async () => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    const slug = (name: string): string =>
+      name
+        .replace(/[^a-z0-9]+/gi, "-")
+        .replace(/^-|-$/g, "")
+        .toLowerCase();
+    for (const language of DESKTOP_LOCALE_IDS) {
+      const locale = resolveDesktopLocale(language);
+      for (const colorScheme of ["light", "dark"] as const) {
+        const { watched, page, push } = await openPage({ colorScheme, viewport: { width: 800, height: 600 } });
+        for (const [name, record] of rows) {
+          await push({ ...record, locale: { id: locale.id, messages: locale.messages } });
+          await page.screenshot({ path: path.join(ARTEFACTS, `${slug(name)}-${language}-${colorScheme}.png`) });
+        }
+        await assertAccessible(page, "the mandatory-update page as the test left it");
+        watched.assertNoProblems();
+        await watched.close();
+      }
+    }
   });
 });

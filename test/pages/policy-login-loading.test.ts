@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { POLICY_LOGIN_LOADING_FILE } from "../../lib/policy-test-auth.ts";
+import { assertAccessible } from "./accessibility.ts";
 import { launchChromium, openWatchedPage, serveFiles, type StaticServer } from "./harness.ts";
 
 const PAGE = path.join(import.meta.dirname, "..", "..", "renderer", POLICY_LOGIN_LOADING_FILE);
@@ -57,6 +58,27 @@ describe("the sign-in placeholder", () => {
           return { text: paragraph.textContent, elements: paragraph.children.length };
         })()`);
         assert.deepEqual(shown, { text: expected, elements: 0 });
+      }
+      watched.assertNoProblems();
+    } finally {
+      await watched.close();
+    }
+  });
+
+  test("the document takes the label's language from the query when it is a language tag", async () => {
+    const watched = await openWatchedPage(browser);
+    try {
+      for (const [query, language] of [
+        [{ label: "正在加载登录页面…", lang: "zh-CN" }, "zh-CN"],
+        [{ label: "正在載入登入頁面…", lang: "zh-tw" }, "zh-TW"],
+        [{ label: "Loading sign-in page…", lang: "en" }, "en"],
+        [{ label: "Loading", lang: "not a tag" }, "en"],
+        [{ label: "Loading", lang: '"><script>alert(1)</script>' }, "en"],
+        [{ label: "Loading" }, "en"],
+      ] as const) {
+        await watched.page.goto(`${PAGE_URL}?${new URLSearchParams(query).toString()}`);
+        assert.equal(await watched.page.evaluate("document.documentElement.lang"), language, JSON.stringify(query));
+        await assertAccessible(watched.page, "the sign-in placeholder");
       }
       watched.assertNoProblems();
     } finally {

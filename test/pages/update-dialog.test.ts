@@ -1,9 +1,18 @@
 // The built update dialog page in Chromium, served as the shell host serves it, under its own content policy, with
 // a fake `vynUpdateDialog` whose answers the test settles by hand.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import {
+  desktopUpdateReadyConfirmation,
+  formatDesktopMessage,
+  resolveDesktopLocale,
+} from "../../lib/desktop-locale.ts";
+import { DESKTOP_LOCALE_IDS } from "../../lib/desktop-messages.ts";
 import type { DialogViewRecord } from "../../lib/update-dialog.ts";
+import { accessibleName, assertAccessible, contrastShortfalls, type ContrastMeasure } from "./accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "./harness.ts";
 import { dialogContentPolicy, dialogPageSuite } from "./update-dialog-kit.ts";
 
@@ -72,6 +81,7 @@ function record(changes: Partial<DialogViewRecord>): DialogViewRecord {
 }
 
 const suite = dialogPageSuite();
+const ARTEFACTS = path.resolve(".tmp/artefacts/update-dialog");
 
 interface DialogPage {
   readonly watched: WatchedPage;
@@ -110,6 +120,7 @@ async function openDialog(
     await inPage(page, `window.__dialog.${name}(...${JSON.stringify(args)})`);
     // Let the page's promise continuations run.
     await inPage(page, "new Promise((resolve) => setTimeout(resolve, 0))");
+    await assertAccessible(page, "the update dialog");
   };
   return {
     watched,
@@ -124,6 +135,7 @@ async function openDialog(
       inPage(page, 'document.activeElement ? document.activeElement.id || document.activeElement.localName : ""'),
     visible: () => inPage(page, 'document.body.classList.contains("visible")'),
     async close() {
+      await assertAccessible(page, "the update dialog as the test left it");
       watched.assertNoProblems();
       await watched.close();
     },
@@ -212,6 +224,49 @@ describe("the update dialog page", () => {
     });
     assert.equal(await dialog.visible(), true);
     assert.equal(await dialog.focused(), "dialog");
+    await dialog.close();
+  });
+
+  test("text, focus rings and control edges stand out from the dialog in the light and the dark scheme", async () => {
+    const measures: ContrastMeasure[] = [
+      { what: "the primary button's label", selector: "#actions .primary", part: "text" },
+      { what: "a secondary button's label", selector: "#actions .secondary", part: "text" },
+      { what: "a secondary button's edge", selector: "#actions .secondary", part: "border" },
+      { what: "the close control's focus ring", selector: "#close", part: "outline" },
+      { what: "the primary button's focus ring", selector: "#actions .primary", part: "outline" },
+      { what: "a secondary button's focus ring", selector: "#actions .secondary", part: "outline" },
+      { what: "the notes summary's focus ring", selector: "#notes-label", part: "outline" },
+    ];
+    for (const colorScheme of ["light", "dark"] as const) {
+      const dialog = await openDialog({ colorScheme });
+      await dialog.push(record({ notes: { label: "What’s new", sections: [{ version: "1.2.0", lines: ["One"] }] } }));
+      const low = await contrastShortfalls(dialog.page, measures);
+      assert.deepEqual(low, [], colorScheme);
+      await dialog.close();
+    }
+  });
+
+  test("every control has a name for assistive technology: the progress bar is named by the heading", async () => {
+    const dialog = await openDialog();
+    await dialog.push(
+      record({
+        message: "Downloading Plumo 1.2.0",
+        progress: 30,
+        buttons: ["Pause", "Hide"],
+        technicalDetails: "trace",
+        notes: { label: "What’s new", sections: [{ version: "1.2.0", lines: ["One"] }] },
+      }),
+    );
+    const names: [string, string][] = [
+      ["#dialog", "Downloading Plumo 1.2.0"],
+      ["#progress", "Downloading Plumo 1.2.0"],
+      ["#close", "Close"],
+      ["#notes-label", "What’s new"],
+      ["#technical-details-label", "View technical details"],
+      ["#actions button:nth-child(1)", "Pause"],
+      ["#actions button:nth-child(2)", "Hide"],
+    ];
+    for (const [selector, name] of names) assert.equal(await accessibleName(dialog.page, selector), name, selector);
     await dialog.close();
   });
 
@@ -476,5 +531,120 @@ describe("the update dialog page", () => {
     await hide(false);
     assert.equal(await listeners(), 0);
     await dialog.close();
+  });
+});
+
+describe("the update dialog as users meet it", () => {
+  test("each dialog of the update prompts in every language, light and dark, kept as a screenshot", async () => {
+    mkdirSync(ARTEFACTS, { recursive: true });
+    for (const language of DESKTOP_LOCALE_IDS) {
+      const m = resolveDesktopLocale(language).messages;
+      const base = {
+        locale: language,
+        title: m.updateCheckTitle,
+        closeLabel: m.updateClose,
+        technicalDetails: "",
+        technicalDetailsLabel: m.updateTechnicalDetails,
+      };
+      const notes = {
+        label: m.updateNotes,
+        sections: [{ version: "1.2.0", lines: ["Faster start-up", "The tray menu lists running tasks"] }],
+      };
+      const states: [string, Omit<DialogViewRecord, "revision">][] = [
+        ["checking", { ...base, message: m.updateChecking, detail: "", buttons: [m.later], cancelId: 0 }],
+        [
+          "available",
+          {
+            ...base,
+            message: formatDesktopMessage(m.updateAvailable, { version: "1.2.0" }),
+            detail: m.updateDetail,
+            buttons: [m.updateDownload, m.later],
+            cancelId: 1,
+            notes,
+          },
+        ],
+        [
+          "downloading",
+          {
+            ...base,
+            message: m.updateDownloadInProgress,
+            detail: m.updateDownloadDetail,
+            buttons: [m.updatePause, m.updateClose],
+            cancelId: 1,
+            progress: 42,
+            notes,
+          },
+        ],
+        [
+          "paused",
+          {
+            ...base,
+            message: m.updatePausedNetworkTitle,
+            detail: formatDesktopMessage(m.updateProgressDetail, { percent: 42 }),
+            buttons: [m.updateResume, m.updateClose],
+            cancelId: 1,
+            progress: 42,
+          },
+        ],
+        ["verifying", { ...base, message: m.updateVerifying, detail: "", buttons: [m.updateClose], cancelId: 0 }],
+        [
+          "ready",
+          {
+            ...base,
+            title: m.updateTitle,
+            ...desktopUpdateReadyConfirmation(m, "1.2.0", "win32"),
+            buttons: [m.updateRestartNow, m.updateRestartLater],
+            cancelId: 1,
+            notes,
+          },
+        ],
+        [
+          "active-tasks",
+          {
+            ...base,
+            title: m.updateTitle,
+            message: m.updateActiveTasks,
+            detail: m.updateActiveTasksDetail,
+            buttons: [m.updateStopTasks, m.updateLater],
+            cancelId: 1,
+          },
+        ],
+        [
+          "failed",
+          {
+            ...base,
+            title: m.updateFailedTitle,
+            message: m.updateStopFailed,
+            detail: "",
+            buttons: [m.updateAcknowledge],
+            cancelId: 0,
+            technicalDetails: "Error: net::ERR_CONNECTION_RESET\n    at download (updater.js:120:11)",
+          },
+        ],
+        [
+          "current",
+          {
+            ...base,
+            message: m.updateCurrent,
+            detail: formatDesktopMessage(m.updateCurrentDetail, { version: "1.1.0" }),
+            buttons: [m.updateAcknowledge],
+            cancelId: 0,
+          },
+        ],
+      ];
+      for (const colorScheme of ["light", "dark"] as const) {
+        const dialog = await openDialog({ colorScheme, reducedMotion: "reduce" });
+        let revision = 0;
+        for (const [name, state] of states) {
+          revision += 1;
+          await dialog.push({ ...state, revision });
+          await dialog.page.screenshot({ path: path.join(ARTEFACTS, `${name}-${language}-${colorScheme}.png`) });
+        }
+        // A button whose action runs shows its spinner.
+        await dialog.push({ ...states[5]![1], revision: revision + 1, busyButton: 0 });
+        await dialog.page.screenshot({ path: path.join(ARTEFACTS, `ready-busy-${language}-${colorScheme}.png`) });
+        await dialog.close();
+      }
+    }
   });
 });

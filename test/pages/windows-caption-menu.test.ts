@@ -14,6 +14,7 @@ import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import type { MenuItemTemplate, PlatformMessages, SyntheticModifier } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform, type StandInWindow } from "../../stand-ins/platform/index.ts";
+import { assertAccessible } from "./accessibility.ts";
 import { startBridgeHost, type BridgeHost } from "./bridge-host.ts";
 import {
   launchChromium,
@@ -43,6 +44,8 @@ body[data-vy-dark-theme] {
   background: #201f1d;
   color: #faf9f7;
 }
+/* A dark product page draws its fields dark too. */
+body[data-vy-dark-theme] :is(textarea, input, button) { background: #2a2927; color: #faf9f7; border-color: #5f5c58; }
 html[data-windows-titlebar] body { padding-top: var(--vyn-windows-titlebar-height); }
 .titlebar { position: fixed; top: 0; left: 0; right: 0; height: 40px; background: var(--vyw-specific-sidebar-fill); }
 main { padding: 24px 48px; display: grid; gap: 12px; max-width: 520px; }
@@ -308,7 +311,7 @@ function menuState(page: Page): Promise<MenuState> {
   return page.evaluate<MenuState>("__caption.state()");
 }
 
-/** Waits until the check passes, then answers the menu state. */
+/** Waits until the check passes, checks the bar and its panels with axe-core, then answers the menu state. */
 async function until(page: Page, check: (state: MenuState) => boolean, what: string): Promise<MenuState> {
   const deadline = Date.now() + 5000;
   let state = await menuState(page);
@@ -317,8 +320,12 @@ async function until(page: Page, check: (state: MenuState) => boolean, what: str
     await new Promise((resolve) => setTimeout(resolve, 15));
     state = await menuState(page);
   }
+  // The page's palette is the body's mark, which the tests set; the product page around the bar is a fixture.
+  if (state.mounted) await assertAccessible(page, `the caption menu after ${what}`, CAPTION_CHECK);
   return state;
 }
+
+const CAPTION_CHECK = { include: ["[data-windows-menu]"], schemes: "current" } as const;
 
 const panelsOpen =
   (count: number, active?: string) =>
@@ -837,6 +844,56 @@ describe("the keyboard", () => {
     }
   });
 
+  test("the bar shows a focus ring while it holds keyboard focus, also after the pointer was used", async () => {
+    // The focused bar button's ring: its outline where the button is drawn, none otherwise.
+    const ring = (page: Page) =>
+      inPage<string>(
+        page,
+        `(() => { const root = document.querySelector("[data-windows-menu]").shadowRoot;
+          const focused = root.activeElement; if (!focused) return "no focus";
+          const style = getComputedStyle(focused);
+          return style.outlineStyle + " " + style.outlineWidth + " " + style.outlineColor; })()`,
+      );
+    const cases: { name: string; modality?: string }[] = [
+      { name: "after a click in the editor" },
+      { name: "after a click, with the page's pointer modality", modality: "pointer" },
+      { name: "with the page's keyboard modality", modality: "keyboard" },
+    ];
+    for (const { name, modality } of cases) {
+      const run = await captionPage();
+      try {
+        const { page } = run;
+        await until(page, (state) => state.mounted, "the mount");
+        const box = await page.locator("#editor").boundingBox();
+        assert.ok(box);
+        await page.mouse.click(box.x + 10, box.y + 10);
+        if (modality !== undefined) {
+          await inPage(
+            page,
+            `document.documentElement.setAttribute("data-input-modality", ${JSON.stringify(modality)})`,
+          );
+        }
+        await page.keyboard.press("Alt");
+        await focusOn(page, "button:Application");
+        assert.equal(await ring(page), "solid 2px rgb(47, 111, 237)", `${name}: Application`);
+        await page.keyboard.press("ArrowRight");
+        await focusOn(page, "button:Edit");
+        assert.equal(await ring(page), "solid 2px rgb(47, 111, 237)", `${name}: Edit`);
+        // Escape from an open menu gives bar focus back, ring and all.
+        await page.keyboard.press("ArrowDown");
+        await until(page, panelsOpen(1, "item:Undo"), `${name}: the edit menu`);
+        await page.keyboard.press("Escape");
+        await focusOn(page, "button:Edit");
+        assert.equal(await ring(page), "solid 2px rgb(47, 111, 237)", `${name}: Edit again`);
+        await page.keyboard.press("Escape");
+        await focusOn(page, "#editor");
+        run.watched.assertNoProblems();
+      } finally {
+        await run.close();
+      }
+    }
+  });
+
   test("from the bar: arrows across menus, Escape back to the bar, and a second Escape back to the editor", async () => {
     const run = await captionPage();
     try {
@@ -1093,6 +1150,48 @@ describe("the pointer", () => {
       run.watched.assertNoProblems();
     } finally {
       await run.close();
+    }
+  });
+
+  test("a panel that opens by keyboard under a resting pointer keeps the focus on its first item; a moving pointer takes it", async () => {
+    for (const [menu, first, third] of [
+      ["Application", "About Plumo", "Sign Out"],
+      ["Edit", "Undo", "Cut"],
+    ] as const) {
+      const run = await captionPage();
+      try {
+        const { page } = run;
+        await selectInEditor(page, 0, 0);
+        // Where the menu's third item will be drawn.
+        await bar(page, menu).click();
+        const shown = await until(page, panelsOpen(1), `${menu}: the open`);
+        const spot = shown.panels[0]?.items[2];
+        assert.ok(spot);
+        await page.keyboard.press("Escape");
+        await until(page, panelsOpen(0, "#editor"), `${menu}: the close`);
+        const [x, y] = [(spot.left + spot.right) / 2, (spot.top + spot.bottom) / 2];
+        await page.mouse.move(x, y);
+        await page.keyboard.press("Alt");
+        if (menu === "Edit") await page.keyboard.press("ArrowRight");
+        await page.keyboard.press("ArrowDown");
+        await until(page, panelsOpen(1, `item:${first}`), `${menu}: the keyboard open`);
+        // Chromium tells the page of the panel under the pointer a moment after it is drawn.
+        for (let frame = 0; frame < 12; frame += 1)
+          await inPage(page, `new Promise((resolve) => setTimeout(resolve, 16))`);
+        assert.equal((await menuState(page)).active, `item:${first}`, `${menu}: the resting pointer took the focus`);
+        // A pointer that moves takes it; Enter then runs the item under it.
+        await page.mouse.move(x + 2, y + 1);
+        await focusOn(page, `item:${third}`);
+        await page.keyboard.press("ArrowUp");
+        await page.keyboard.press("ArrowUp");
+        await focusOn(page, `item:${first}`);
+        await page.keyboard.press("Enter");
+        await until(page, panelsOpen(0), `${menu}: the choice`);
+        assert.deepEqual(activations(run), [[menu.toLowerCase(), "0"]], menu);
+        run.watched.assertNoProblems();
+      } finally {
+        await run.close();
+      }
     }
   });
 

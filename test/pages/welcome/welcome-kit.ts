@@ -4,6 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { assertAccessible, CHECKER_TIMERS } from "../accessibility.ts";
 import { launchChromium, openWatchedPage, type WatchedPage, type WatchedPageOptions } from "../harness.ts";
 import { fakeWelcomeBridge, type FakeBridgeOptions, type Plan, type RecordedCall } from "./fake-welcome-bridge.ts";
 
@@ -92,7 +93,7 @@ export interface WelcomePage {
   errorLine(): Promise<{ hidden: boolean; error: string; detail: string }>;
   /** Advances the paused clock and lets the page render what followed. */
   advance(ms: number): Promise<void>;
-  /** Runs pending microtasks and the render they queue. */
+  /** Runs pending microtasks and the render they queue, then checks the state with axe-core in both schemes. */
   flush(): Promise<void>;
   /** Fails on any console error, page error, content-policy violation or failed load (but those allowed), then closes. */
   close(allow?: readonly RegExp[]): Promise<void>;
@@ -105,7 +106,7 @@ export async function openWelcome(browser: Browser, options: WelcomeOptions = {}
   const watched = await openWatchedPage(browser, {
     viewport: WELCOME_WINDOW,
     ...pageOptions,
-    initScripts: [fakeWelcomeBridge(bridge)],
+    initScripts: [CHECKER_TIMERS, fakeWelcomeBridge(bridge)],
   });
   const { page } = watched;
   // Everything here is local and quick: a missing element should fail the test, not wait half a minute.
@@ -147,9 +148,11 @@ export async function openWelcome(browser: Browser, options: WelcomeOptions = {}
       if (clock) await page.clock.runFor(0);
       await page.evaluate("new Promise((resolve) => queueMicrotask(resolve))");
       await page.evaluate("new Promise((resolve) => queueMicrotask(resolve))");
+      await assertAccessible(page, "the welcome page");
     },
     close: async (allow) => {
       try {
+        await assertAccessible(page, "the welcome page as the test left it");
         watched.assertNoProblems(allow);
       } finally {
         await watched.close();

@@ -88,6 +88,15 @@ const SHOTS: readonly Shot[] = [
     },
   },
   {
+    view: "password-shy",
+    reach: async (welcome) => {
+      // Typing clears the error; while the password has focus the crab hides its eyes.
+      await welcome.page.fill("#password", "secret!");
+      await welcome.page.focus("#password");
+      await welcome.flush();
+    },
+  },
+  {
     view: "code-countdown",
     reach: async (welcome) => {
       await welcome.plan("codeStart", answer({ ok: true }));
@@ -111,6 +120,13 @@ const SHOTS: readonly Shot[] = [
     reach: async (welcome) => {
       await welcome.page.click("#key-account");
       await welcome.page.click("#browser-sign-in");
+      await welcome.flush();
+    },
+  },
+  {
+    view: "browser-received",
+    reach: async (welcome) => {
+      await welcome.page.evaluate("window.__welcomeFake.pushBrowserReceived()");
       await welcome.flush();
     },
   },

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { BUBBLE_LINES, bubbleLines } from "../../../lib/welcome/bubble-lines.ts";
 import { CRAB_OUTFITS } from "../../../lib/welcome/crab-outfits.ts";
 import { temporaryFolderForSuite } from "../../helpers/temporary-folder.ts";
+import { assertAccessible, CHECKER_TIMERS } from "../accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "../harness.ts";
 import { fixturePage } from "./fixture-kit.ts";
 import { chromiumForSuite, computedStyle, inlineTransform, openWelcome, type WelcomePage } from "./welcome-kit.ts";
@@ -145,6 +146,44 @@ describe("welcome mascot on the page", () => {
     }
   });
 
+  test("in every outfit the crab keeps clear of the bubble's tail, the stage keeping its sizes", async () => {
+    const welcome = await openWelcome(chromium(), { reducedMotion: "reduce" });
+    try {
+      const measured: Record<string, { gap: number; slot: number; below: number }> = {};
+      for (let appearance = 0; appearance < 23; appearance += 1) {
+        const outfit = (await welcome.page.getAttribute(STAGE_CRAB, "data-outfit")) ?? "none";
+        measured[outfit] = await welcome.page.evaluate(`(() => {
+          const stage = document.querySelector("[data-welcome-crab]");
+          const slot = stage.querySelector(".welcome-crab-slot").getBoundingClientRect();
+          const bubble = stage.querySelector(".welcome-crab-bubble").getBoundingClientRect();
+          const drawing = stage.querySelector("svg");
+          // The tail: a 12 px square turned 45°, 17 px across at the bubble's bottom centre, reaching 7 px below.
+          const centre = (bubble.left + bubble.right) / 2;
+          let gap = Infinity;
+          // Everything the crab draws, its hat and held items above the drawing's box included.
+          for (const rect of drawing.querySelectorAll("rect")) {
+            const box = rect.getBoundingClientRect();
+            if (box.height === 0 || box.width === 0) continue;
+            const underTail = box.right > centre - 8.5 && box.left < centre + 8.5;
+            const underBubble = box.right > bubble.left && box.left < bubble.right;
+            if (underTail) gap = Math.min(gap, box.top - (bubble.bottom + 7));
+            else if (underBubble) gap = Math.min(gap, box.top - bubble.bottom);
+          }
+          return { gap, slot: slot.height, below: drawing.getBoundingClientRect().top - slot.bottom };
+        })()`);
+        await welcome.page.click(appearance % 2 === 0 ? "#use-key" : "#key-account");
+      }
+      assert.deepEqual(Object.keys(measured).sort(), Object.keys(CRAB_OUTFITS).sort());
+      for (const [outfit, { gap, slot, below }] of Object.entries(measured)) {
+        assert.ok(gap >= 4, `${outfit}: ${gap.toFixed(1)} px between the bubble's tail and the crab`);
+        assert.ok(slot >= 44, `${outfit}: the slot is ${slot} px high`);
+        assert.equal(below, 30, outfit);
+      }
+    } finally {
+      await welcome.close();
+    }
+  });
+
   test("23 appearances in a row wear every outfit once", async () => {
     const welcome = await openWelcome(chromium());
     try {
@@ -176,6 +215,7 @@ describe("welcome mascot on its own", () => {
   async function openCrab(props: object, reducedMotion?: "reduce"): Promise<WatchedPage> {
     const watched = await openWatchedPage(chromium(), {
       viewport: { width: 800, height: 600 },
+      initScripts: [CHECKER_TIMERS],
       ...(reducedMotion ? { reducedMotion } : {}),
     });
     watched.page.setDefaultTimeout(5000);
@@ -190,6 +230,8 @@ describe("welcome mascot on its own", () => {
 
   async function close(watched: WatchedPage): Promise<void> {
     try {
+      // The fixture page around the components is not the shell's: only what they draw is checked.
+      await assertAccessible(watched.page, "the components as the test left them", { include: ["body"] });
       watched.assertNoProblems();
     } finally {
       await watched.close();

@@ -372,6 +372,14 @@ describe("welcome page views", () => {
       );
       await welcome.flush();
       assert.equal(await welcome.page.locator("#setup-start").getAttribute("aria-label"), en.welcomeSigningIn);
+      // Busy, the button stays whole, as the sign-in buttons do: not washed out like a disabled one.
+      assert.deepEqual(
+        [
+          await computedStyle(welcome.page, "#setup-start", "opacity"),
+          await computedStyle(welcome.page, "#setup-start", "cursor"),
+        ],
+        ["1", "progress"],
+      );
       await welcome.settle("finishSetup", { kind: "reject", message: "Error: could not store the permission" });
       assert.deepEqual(await welcome.errorLine(), {
         hidden: false,
@@ -386,6 +394,49 @@ describe("welcome page views", () => {
           { name: "finishSetup", args: ["read-only"] },
         ],
       );
+    } finally {
+      await welcome.close();
+    }
+  });
+
+  test("the method switch is one radio group: one Tab stop, the arrows move to the other method and choose it", async () => {
+    const welcome = await openWelcome(chromium());
+    try {
+      const { page } = welcome;
+      const chosen = () =>
+        page.evaluate(
+          `["method-password", "method-code"].filter((id) => document.getElementById(id).getAttribute("aria-checked") === "true")`,
+        );
+      assert.equal(await welcome.focused(), "username");
+      // Back from the first field: the chosen method, and from it back again past the whole group.
+      await page.keyboard.press("Shift+Tab");
+      assert.equal(await welcome.focused(), "method-password");
+      await page.keyboard.press("Tab");
+      assert.equal(await welcome.focused(), "username");
+      await page.keyboard.press("Shift+Tab");
+      const steps: [string, string][] = [
+        ["ArrowRight", "method-code"],
+        ["ArrowRight", "method-password"],
+        ["ArrowDown", "method-code"],
+        ["ArrowUp", "method-password"],
+        ["ArrowLeft", "method-code"],
+      ];
+      for (const [key, method] of steps) {
+        await page.keyboard.press(key);
+        await welcome.flush();
+        assert.equal(await welcome.focused(), method, key);
+        assert.deepEqual(await chosen(), [method], key);
+      }
+      // The group is left for the chosen method's first field; Shift+Tab comes back to the chosen method only.
+      await page.keyboard.press("Tab");
+      assert.equal(await welcome.focused(), "email");
+      await page.keyboard.press("Shift+Tab");
+      assert.equal(await welcome.focused(), "method-code");
+      // A click still takes the focus on to the field.
+      await page.click("#method-password");
+      await welcome.flush();
+      assert.equal(await welcome.focused(), "username");
+      assert.deepEqual(await welcome.held(), []);
     } finally {
       await welcome.close();
     }

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import { temporaryFolderForSuite } from "../../helpers/temporary-folder.ts";
+import { assertAccessible, CHECKER_TIMERS } from "../accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "../harness.ts";
 import { fixturePage } from "./fixture-kit.ts";
 import { chromiumForSuite, computedStyle } from "./welcome-kit.ts";
@@ -17,6 +18,7 @@ describe("welcome page widgets", () => {
   async function open(options: { clock: boolean; reducedMotion?: "reduce" }): Promise<WatchedPage> {
     const watched = await openWatchedPage(chromium(), {
       viewport: { width: 800, height: 600 },
+      initScripts: [CHECKER_TIMERS],
       ...(options.reducedMotion === undefined ? {} : { reducedMotion: options.reducedMotion }),
     });
     watched.page.setDefaultTimeout(5000);
@@ -30,6 +32,8 @@ describe("welcome page widgets", () => {
 
   async function close(watched: WatchedPage): Promise<void> {
     try {
+      // The fixture page around the components is not the shell's: only what they draw is checked.
+      await assertAccessible(watched.page, "the components as the test left them", { include: ["body"] });
       watched.assertNoProblems();
     } finally {
       await watched.close();
