@@ -791,6 +791,20 @@ describe("files", () => {
     assert.equal(await client({}, encryption).account.hasSession(), false);
   });
 
+  test("user A's stored session does not come back after user B signed in while the OS encryption was unavailable", async () => {
+    const encryption = new StandInEncryption();
+    const [first, second] = [newUser(), newUser()];
+    await client({}, encryption).account.signIn(first.username, first.password);
+    encryption.setAvailable(false);
+    const unsealed = client({}, encryption);
+    await unsealed.account.signIn(second.username, second.password);
+    assert.equal(await exists(unsealed.file), false);
+    encryption.setAvailable(true);
+    const next = client({}, encryption);
+    assert.equal(await next.account.hasSession(), false);
+    assert.deepEqual(next.logger.warnings, []);
+  });
+
   test("an undecryptable file gives the warning and no session, and stays until it is replaced", async () => {
     const c = client();
     await mkdir(path.dirname(c.file), { recursive: true });
