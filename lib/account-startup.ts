@@ -19,6 +19,7 @@ import { PlumoBrowserAuth } from "./plumo-browser-auth.ts";
 import { PlumoDeviceGroups } from "./plumo-device-groups.ts";
 import { PlumoKeyStore } from "./plumo-key-store.ts";
 import { PlumoReminderStore, createReminderNotices, syncReminders } from "./plumo-reminders.ts";
+import type { PlumoCheckoutWindow } from "./plumo-checkout-window.ts";
 import type { PlumoWalletView } from "./plumo-wallet-view.ts";
 import { applicationIconPath, type MenusHooks } from "./startup-stages/menus.ts";
 import type { WindowsHooks } from "./startup-stages/windows.ts";
@@ -47,6 +48,7 @@ interface AccountObjects {
   readonly feed: PlumoAccountFeed;
   readonly reminders: PlumoReminderStore;
   readonly wallet: PlumoWalletView;
+  readonly checkout: PlumoCheckoutWindow;
   readonly launchedWithAuthUrl: boolean;
 }
 
@@ -142,6 +144,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         feed,
         reminders,
         wallet,
+        checkout,
         launchedWithAuthUrl: launchedWithAuthCallback(argv),
       };
       return {
@@ -159,7 +162,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
     accountWiring: (context) => {
       const { platform, env, shell, logger, foundation, core, windows, backend, menu } = context;
       if (objects === undefined) throw new Error("vyn desktop: the account wiring needs the account objects");
-      const { account, keys, browser, firstRun, groups, feed, reminders, wallet } = objects;
+      const { account, keys, browser, firstRun, groups, feed, reminders, wallet, checkout } = objects;
       const { state, flags, language } = core;
       const host = shell.hostValues;
       const mainWindow = windows.mainWindow;
@@ -184,6 +187,8 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         keys,
         feed,
         groups,
+        wallet,
+        checkout,
         browser,
         setup,
         pages: { register: pages.register, forgot: pages.forgot, keys: plumoConsolePages(account.consoleOrigin).keys },
