@@ -14,7 +14,13 @@ import { trackDesktopEvent } from "./host-factory.ts";
 import type { PlatformWindow } from "./platform/index.ts";
 import { PlumoAccountFeed } from "./plumo-account-feed.ts";
 import { mainWindowPush, plumoAccountPublication } from "./plumo-account-services.ts";
-import { PlumoAccount, plumoConsolePages, plumoFailureDescription, plumoPages } from "./plumo-account.ts";
+import {
+  PlumoAccount,
+  plumoConsolePages,
+  plumoFailureDescription,
+  plumoPages,
+  plumoSendThrough,
+} from "./plumo-account.ts";
 import { PlumoBrowserAuth } from "./plumo-browser-auth.ts";
 import { PlumoDeviceGroups } from "./plumo-device-groups.ts";
 import { PlumoKeyStore } from "./plumo-key-store.ts";
@@ -65,10 +71,13 @@ export function createAccountStartupHooks(): AccountStartupHooks {
       const folder = path.join(foundation.userData, "desktop");
       const userAgent = plumoUserAgent(platform.app.version);
       const { origin, consoleOrigin } = tuning.plumo ?? {};
+      // The platform's HTTP client, which goes through the OS's proxy and certificate settings.
+      const send = plumoSendThrough((input, init) => platform.net.fetch(input, init));
       const account = new PlumoAccount({
         path: path.join(folder, SESSION_FILE),
         secrets: platform.encryption,
         userAgent,
+        send,
         ...(origin !== undefined && { origin }),
         ...(consoleOrigin !== undefined && { consoleOrigin }),
         logger,
@@ -77,6 +86,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         path: path.join(folder, KEY_FILE),
         secrets: platform.encryption,
         userAgent,
+        send,
         consoleOrigin: account.consoleOrigin,
         logger,
       });

@@ -136,7 +136,12 @@ export interface ReportRequest {
   headers: Record<string, string>;
   body: string;
   signal: AbortSignal;
-  /** Redirects come back to the reporter, which follows only those to its own origin. */
+  /** No cookie jar: a report carries nothing but itself. */
+  credentials: "omit";
+  /**
+   * Redirects come back to the reporter, which follows only those to its own origin; a client that cannot hand
+   * them back (the platform's cancels them) fails the upload, which is retried later.
+   */
   redirect: "manual";
 }
 
@@ -839,6 +844,7 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
       headers: { "content-type": "application/json", "user-agent": `Plumo-Desktop/${this.app.version}` },
       body,
       signal: controller.signal,
+      credentials: "omit",
       redirect: "manual",
     };
     try {
