@@ -255,6 +255,8 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
     warn: (message, error) => log.warn(message, error),
     // Uploads start only after ready, when the platform's client may be used.
     send: (address, request) => platform.net.fetch(address, request),
+    // The Host's session secrets, which the scrubber's rules cannot know.
+    secrets: () => hostValues.sessionSecrets,
     ...options.tuning?.reporter,
   });
   installPlumoErrorHooks(errorReporter, {
