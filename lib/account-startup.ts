@@ -14,11 +14,18 @@ import { trackDesktopEvent } from "./host-factory.ts";
 import type { PlatformWindow } from "./platform/index.ts";
 import { PlumoAccountFeed } from "./plumo-account-feed.ts";
 import { mainWindowPush, plumoAccountPublication } from "./plumo-account-services.ts";
-import { PlumoAccount, plumoConsolePages, plumoFailureDescription, plumoPages } from "./plumo-account.ts";
+import {
+  PlumoAccount,
+  plumoConsolePages,
+  plumoFailureDescription,
+  plumoPages,
+  plumoSendThrough,
+} from "./plumo-account.ts";
 import { PlumoBrowserAuth } from "./plumo-browser-auth.ts";
 import { PlumoDeviceGroups } from "./plumo-device-groups.ts";
 import { PlumoKeyStore } from "./plumo-key-store.ts";
 import { PlumoReminderStore, createReminderNotices, syncReminders } from "./plumo-reminders.ts";
+import type { PlumoCheckoutWindow } from "./plumo-checkout-window.ts";
 import type { PlumoWalletView } from "./plumo-wallet-view.ts";
 import { applicationIconPath, type MenusHooks } from "./startup-stages/menus.ts";
 import type { WindowsHooks } from "./startup-stages/windows.ts";
@@ -47,6 +54,7 @@ interface AccountObjects {
   readonly feed: PlumoAccountFeed;
   readonly reminders: PlumoReminderStore;
   readonly wallet: PlumoWalletView;
+  readonly checkout: PlumoCheckoutWindow;
   readonly launchedWithAuthUrl: boolean;
 }
 
@@ -63,10 +71,13 @@ export function createAccountStartupHooks(): AccountStartupHooks {
       const folder = path.join(foundation.userData, "desktop");
       const userAgent = plumoUserAgent(platform.app.version);
       const { origin, consoleOrigin } = tuning.plumo ?? {};
+      // The platform's HTTP client, which goes through the OS's proxy and certificate settings.
+      const send = plumoSendThrough((input, init) => platform.net.fetch(input, init));
       const account = new PlumoAccount({
         path: path.join(folder, SESSION_FILE),
         secrets: platform.encryption,
         userAgent,
+        send,
         ...(origin !== undefined && { origin }),
         ...(consoleOrigin !== undefined && { consoleOrigin }),
         logger,
@@ -75,6 +86,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         path: path.join(folder, KEY_FILE),
         secrets: platform.encryption,
         userAgent,
+        send,
         consoleOrigin: account.consoleOrigin,
         logger,
       });
@@ -142,6 +154,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         feed,
         reminders,
         wallet,
+        checkout,
         launchedWithAuthUrl: launchedWithAuthCallback(argv),
       };
       return {
@@ -159,7 +172,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
     accountWiring: (context) => {
       const { platform, env, shell, logger, foundation, core, windows, backend, menu } = context;
       if (objects === undefined) throw new Error("vyn desktop: the account wiring needs the account objects");
-      const { account, keys, browser, firstRun, groups, feed, reminders, wallet } = objects;
+      const { account, keys, browser, firstRun, groups, feed, reminders, wallet, checkout } = objects;
       const { state, flags, language } = core;
       const host = shell.hostValues;
       const mainWindow = windows.mainWindow;
@@ -184,6 +197,8 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         keys,
         feed,
         groups,
+        wallet,
+        checkout,
         browser,
         setup,
         pages: { register: pages.register, forgot: pages.forgot, keys: plumoConsolePages(account.consoleOrigin).keys },

@@ -5,6 +5,7 @@
 import { readFile, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import type { PlatformPath } from "node:path";
+import { isWindowsDeviceName } from "../packages/util/windows-names/index.ts";
 import { APP_HOST, APP_SCHEME } from "./desktop-ipc-guards.ts";
 import type { MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type {
@@ -132,18 +133,6 @@ function rawPathOf(url: URL): string {
 export type DocumentTarget =
   | { readonly kind: "file"; readonly file: string; readonly decoded: string }
   | { readonly kind: "refused"; readonly status: 400 | 403 | 404 };
-
-/**
- * Windows opens these names as devices in every folder, with any extension and trailing blanks
- * ("NUL", "com1.js", "CON .txt"), instead of a file below the root.
- */
-const WINDOWS_DEVICE_NAME =
-  /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$)$/i;
-
-export function isWindowsDeviceName(segment: string): boolean {
-  const stem = /^[^.:]*/.exec(segment)?.[0] ?? "";
-  return WINDOWS_DEVICE_NAME.test(stem.replace(/ +$/, ""));
-}
 
 function folderPrefix(folder: string, path: PlatformPath): string {
   return folder.endsWith(path.sep) ? folder : folder + path.sep;

@@ -4,6 +4,7 @@
 import { mkdir, readdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
+import { scrubSpanEnd, scrubText } from "./error-scrub.ts";
 import { quoteHostText } from "./operation-report-history.ts";
 
 export const CRASH_REPORT_PREFIX = "crash-";
@@ -60,10 +61,20 @@ export interface CrashReportLog {
   error(message: string, ...details: unknown[]): void;
 }
 
+/** Masks secrets and private data in a text of the report: the error reports' scrubber. */
+export type CrashReportScrub = (text: string) => string;
+
 export interface CrashReportFileOptions {
   /** Where failures are logged; the console by default. */
   log?: CrashReportLog;
+  /** The scrubber of the texts from outside the shell; the scrubbing rules alone by default. */
+  scrub?: CrashReportScrub;
 }
+
+const rulesOnly: CrashReportScrub = (text) => scrubText(text);
+
+/** The line after an error section that was cut. */
+export const ERROR_SECTION_CUT = `… (error section cut at ${ERROR_SECTION_MAX_CHARS} characters)`;
 
 /** "crash-", the UTC time with ":" and "." turned into "-", "-", the source, ".log"; so names sort by time. */
 export function crashReportFileName(time: Date, source: FatalSource): string {
@@ -80,11 +91,9 @@ function textOf(value: unknown): string {
   }
 }
 
-/** The whole failure as the runtime's inspector shows it, cut to the section budget. */
-export function boundedErrorSection(error: unknown): string {
-  let text: string;
+function inspected(error: unknown): string {
   try {
-    text = inspect(error, {
+    return inspect(error, {
       depth: INSPECT_DEPTH,
       maxStringLength: STRING_LIMIT,
       maxArrayLength: LIST_LIMIT,
@@ -93,14 +102,40 @@ export function boundedErrorSection(error: unknown): string {
     });
   } catch (failure) {
     // A value whose inspection throws (a hostile custom inspector) still leaves a trace.
-    text = `${textOf(error)}\n(inspection failed: ${textOf(failure)})`;
+    return `${textOf(error)}\n(inspection failed: ${textOf(failure)})`;
   }
-  if (text.length <= ERROR_SECTION_MAX_CHARS) return text;
-  return `${text.slice(0, ERROR_SECTION_MAX_CHARS)}\n… (error section cut at ${ERROR_SECTION_MAX_CHARS} characters)`;
 }
 
-export function renderCrashReport(input: CrashReportInput): string {
+/**
+ * The failure as the runtime's inspector shows it, scrubbed, then cut to the section budget. Scrubbed first, over a
+ * span reaching well beyond the cut, so that the cut never splits a secret out of its rule's reach.
+ */
+function errorSection(error: unknown, scrub: CrashReportScrub): { readonly text: string; readonly cut: boolean } {
+  const whole = inspected(error);
+  const end = scrubSpanEnd(whole, ERROR_SECTION_MAX_CHARS);
+  const scrubbed = scrub(whole.slice(0, end));
+  if (end >= whole.length && scrubbed.length <= ERROR_SECTION_MAX_CHARS) return { text: scrubbed, cut: false };
+  return { text: scrubbed.slice(0, ERROR_SECTION_MAX_CHARS), cut: true };
+}
+
+/** The whole failure as the runtime's inspector shows it, scrubbed and cut to the section budget. */
+export function boundedErrorSection(error: unknown, scrub: CrashReportScrub = rulesOnly): string {
+  const { text, cut } = errorSection(error, scrub);
+  return cut ? `${text}\n${ERROR_SECTION_CUT}` : text;
+}
+
+/**
+ * A text from outside the shell, scrubbed and written line by line the way the report worker writes Host texts:
+ * each line a quoted literal, so that no text can forge a heading or the history's completion marker.
+ */
+function quotedLines(text: string): string[] {
+  return text.split("\n").map(quoteHostText);
+}
+
+export function renderCrashReport(input: CrashReportInput, scrub: CrashReportScrub = rulesOnly): string {
   const { app } = input;
+  // The failure's texts (messages, a page's boot failure, the Host's error output) come from outside the shell.
+  const section = errorSection(input.error, scrub);
   const lines = [
     `time: ${input.time.toISOString()}`,
     `source: ${input.source}`,
@@ -113,16 +148,20 @@ export function renderCrashReport(input: CrashReportInput): string {
     `shell pid: ${process.pid}`,
     "",
     "--- error ---",
-    boundedErrorSection(input.error),
+    ...quotedLines(section.text),
+    ...(section.cut ? [ERROR_SECTION_CUT] : []),
     "",
   ];
   if (input.hostDiagnostic !== undefined) {
-    lines.push("--- host diagnostic (as reported by the Host process) ---", input.hostDiagnostic, "");
+    lines.push(
+      "--- host diagnostic (as reported by the Host process) ---",
+      ...quotedLines(scrub(input.hostDiagnostic)),
+      "",
+    );
   }
   lines.push("--- renderer console (error level, oldest first) ---");
   if (input.rendererConsole.length === 0) lines.push("(no error-level renderer console output was captured)");
-  // Written the way the report worker writes Host texts: a page cannot forge a heading or the completion marker.
-  else lines.push(...input.rendererConsole.map(quoteHostText));
+  else lines.push(...input.rendererConsole.map((line) => quoteHostText(scrub(line))));
   if (input.operationHistoryPlanned) {
     lines.push(
       "",
@@ -144,7 +183,7 @@ export async function writeCrashReport(
   let file: string | undefined;
   try {
     file = path.join(folder, crashReportFileName(input.time, input.source));
-    const text = renderCrashReport(input);
+    const text = renderCrashReport(input, options.scrub);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     // Exclusive: a second failure of the same source in the same millisecond must not overwrite the first.
     await writeFile(file, text, { flag: "wx", mode: 0o600 });

@@ -6,13 +6,16 @@ import { stat, writeFile } from "node:fs/promises";
 import { types } from "node:util";
 import { desktopErrorState } from "./backend-controller.ts";
 import {
+  boundedErrorSection,
   writeCrashReport,
   type CrashReportApp,
   type CrashReportInput,
+  type CrashReportScrub,
   type FatalPhase,
   type FatalSource,
   type RendererConsoleTail,
 } from "./crash-report.ts";
+import { scrubText } from "./error-scrub.ts";
 import type { DesktopPaths } from "./desktop-paths.ts";
 import type { RuntimeResources } from "./desktop-runtime.ts";
 import { formatDesktopMessage, type DesktopLocale, type DesktopMessages } from "./desktop-locale.ts";
@@ -75,7 +78,11 @@ export interface DesktopFatalRecoveryOptions {
   log?: FatalRecoveryLog;
   /** The wait for the crash report; `CRASH_REPORT_WAIT_MS` by default. */
   reportWaitMs?: number;
+  /** Masks secrets in the failure texts the dialog shows and the console gets; the scrubbing rules by default. */
+  scrub?: CrashReportScrub;
 }
+
+const rulesOnly: CrashReportScrub = (text) => scrubText(text);
 
 const ADDRESS_IN_USE = /\blisten EADDRINUSE\b/;
 const LINE_BREAK = /\r\n|\n|\r|\u2028|\u2029/;
@@ -121,6 +128,7 @@ export class DesktopFatalRecovery {
   readonly #operations: DesktopFatalRecoveryOperations;
   readonly #log: FatalRecoveryLog;
   readonly #waitMs: number;
+  readonly #scrub: CrashReportScrub;
   #reported = false;
   #state: CrashReportState = { kind: "pending" };
   #write: Promise<void> | undefined;
@@ -129,6 +137,7 @@ export class DesktopFatalRecovery {
     this.#operations = operations;
     this.#log = options.log ?? console;
     this.#waitMs = options.reportWaitMs ?? CRASH_REPORT_WAIT_MS;
+    this.#scrub = options.scrub ?? rulesOnly;
   }
 
   /** True from the first report on; window flows then stop opening windows. */
@@ -154,7 +163,8 @@ export class DesktopFatalRecovery {
     await this.#waitForWrite();
 
     let message = messages.fatalSummary;
-    let detailText = desktopErrorState(error);
+    // Failure texts may carry keys and tokens: the dialog shows them scrubbed, as the reports hold them.
+    let detailText = this.#scrub(desktopErrorState(error));
     for (;;) {
       const addressInUse = isAddressInUse(detailText);
       const buttons = [messages.exitApplication, messages.restartApplication];
@@ -182,7 +192,7 @@ export class DesktopFatalRecovery {
             await operations.revealReport(state.path);
             message = messages.reportShareHint;
           } catch (failure) {
-            this.#log.error(REVEAL_FAILED, failure);
+            this.#logFailure(REVEAL_FAILED, failure);
             message = messages.reportRevealFailed;
           }
         }
@@ -196,9 +206,9 @@ export class DesktopFatalRecovery {
           await operations.restart();
           return;
         } catch (failure) {
-          this.#log.error(RECOVERY_STEP_FAILED, failure);
+          this.#logFailure(RECOVERY_STEP_FAILED, failure);
           message = messages.recoveryOperationFailed;
-          detailText = desktopErrorState(failure);
+          detailText = this.#scrub(desktopErrorState(failure));
           continue;
         }
       }
@@ -207,7 +217,7 @@ export class DesktopFatalRecovery {
       try {
         await operations.stop();
       } catch (failure) {
-        this.#log.error(RECOVERY_STOP_FAILED, failure);
+        this.#logFailure(RECOVERY_STOP_FAILED, failure);
       }
       await operations.exit();
       return;
@@ -219,9 +229,13 @@ export class DesktopFatalRecovery {
       const path = await this.#operations.writeReport(error, source);
       this.#state = path === undefined ? { kind: "failed" } : { kind: "ready", path };
     } catch (failure) {
-      this.#log.error(CRASH_REPORT_FAILED, failure);
+      this.#logFailure(CRASH_REPORT_FAILED, failure);
       this.#state = { kind: "failed" };
     }
+  }
+
+  #logFailure(message: string, failure: unknown): void {
+    this.#log.error(message, boundedErrorSection(failure, this.#scrub));
   }
 
   /** Waits for the write, at most the report wait; a slow write leaves the state pending. */
@@ -301,13 +315,23 @@ export class DesktopFatalRoad {
   readonly #options: DesktopFatalRoadOptions;
   readonly #log: FatalRecoveryLog;
   readonly #now: () => number;
+  /** The error reports' scrubber, for every failure text the road writes or shows; the rules alone if it fails. */
+  readonly #scrub: CrashReportScrub;
 
   constructor(options: DesktopFatalRoadOptions) {
     this.#options = options;
     this.#log = options.log ?? console;
     this.#now = options.now ?? Date.now;
+    this.#scrub = (text) => {
+      try {
+        return options.reporter.scrub(text);
+      } catch {
+        return scrubText(text);
+      }
+    };
     this.recovery = new DesktopFatalRecovery(this.#recoveryOperations(), {
       log: this.#log,
+      scrub: this.#scrub,
       ...(options.reportWaitMs !== undefined && { reportWaitMs: options.reportWaitMs }),
     });
   }
@@ -358,7 +382,10 @@ export class DesktopFatalRoad {
         rendererConsole: this.#consoleLines(),
         operationHistoryPlanned,
       };
-      path = await writeCrashReport(this.#options.platform.app.getPath("logs"), input, { log: this.#log });
+      path = await writeCrashReport(this.#options.platform.app.getPath("logs"), input, {
+        log: this.#log,
+        scrub: this.#scrub,
+      });
       // Tested after the write: a shutdown that began meanwhile starts no job.
       if (path !== undefined && !this.#options.flags.isShuttingDown()) reports.start(path);
     } catch (failure) {
@@ -375,11 +402,11 @@ export class DesktopFatalRoad {
   /** The last catch of the launch: the main start-up rejected. Settles once the failure is handed on. */
   async launchFailed(error: unknown): Promise<void> {
     try {
-      this.#log.error(LAUNCH_FAILED, error);
+      this.#log.error(LAUNCH_FAILED, boundedErrorSection(error, this.#scrub));
       const file = this.#options.environment[DIAGNOSTIC_FILE_ENV];
       if (file !== undefined) {
         try {
-          await writeFile(file, `${diagnosticText(error)}\n`, { mode: 0o600 });
+          await writeFile(file, `${this.#scrub(diagnosticText(error))}\n`, { mode: 0o600 });
         } catch {
           // the diagnostic file is a convenience; the road below matters
         }
@@ -469,9 +496,10 @@ export class DesktopFatalRoad {
     }
   }
 
+  /** A console line with the failure as the crash report shows it: scrubbed, never the raw value. */
   #tell(level: "error", message: string, detail: unknown): void {
     try {
-      this.#log[level](message, detail);
+      this.#log[level](message, boundedErrorSection(detail, this.#scrub));
     } catch {
       // the console is gone; nothing better to do
     }

@@ -9,7 +9,7 @@ import { developmentHostInspectPort } from "./desktop-runtime.ts";
 import type { EnvironmentRecord, RuntimeResources } from "./desktop-runtime.ts";
 import { DesktopHostProcess, DesktopHostUncleanExitError } from "./host-process.ts";
 import type { BrowserPilotHandler, DesktopHostDeadlines, DesktopHostLog } from "./host-process.ts";
-import type { PlatformSession } from "./host-protocol.ts";
+import { desktopSessionSecret, type PlatformSession } from "./host-protocol.ts";
 import { DesktopOperationJournalSink, OPERATION_JOURNAL_FOLDER, type OperationJournal } from "./operation-journal.ts";
 import { connectDesktopWelcome } from "./welcome-backend.ts";
 import type { DesktopWelcomeBackend } from "./welcome-backend.ts";
@@ -29,6 +29,8 @@ export interface DesktopHostValues {
   hostUrl: string | undefined;
   /** The Cookie header value of the last ready facts; never cleared. A secret: never log it. */
   hostCookie: string | undefined;
+  /** The session secret of every Host run of the process that got ready, for the scrubbing of failure texts. */
+  readonly sessionSecrets: Set<string>;
   /** The boot injections of the last ready facts; an empty list until the first. */
   injections: unknown;
   /** The Host RPC client of the last start. */
@@ -49,6 +51,7 @@ export function createDesktopHostValues(): DesktopHostValues {
   return {
     hostUrl: undefined,
     hostCookie: undefined,
+    sessionSecrets: new Set(),
     injections: [],
     welcomeBackend: undefined,
     analyticsEnabled: false,
@@ -183,6 +186,8 @@ export function createDesktopHostFactory(options: DesktopHostFactoryOptions): De
         const ready = await hostProcess.start();
         if (stopped) return;
         values.hostCookie = ready.authenticationCookie;
+        const secret = desktopSessionSecret(ready.authenticationCookie);
+        if (secret !== undefined) values.sessionSecrets.add(secret);
         values.hostUrl = ready.url;
         removeLegacyHostCookies(options.cookies, ready.url).catch((error: unknown) => {
           log.warn("desktop: legacy Host cookie cleanup failed", error);

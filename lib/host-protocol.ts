@@ -26,6 +26,12 @@ export function desktopSessionCookie(secret: string): string {
   return `${DESKTOP_SESSION_COOKIE}=${secret}`;
 }
 
+/** The secret of a session cookie pair; none for any other text. */
+export function desktopSessionSecret(cookie: string): string | undefined {
+  const prefix = `${DESKTOP_SESSION_COOKIE}=`;
+  return cookie.startsWith(prefix) && cookie.length > prefix.length ? cookie.slice(prefix.length) : undefined;
+}
+
 // ---------------------------------------------------------------------------
 // Records the Host sends
 

@@ -2,6 +2,7 @@
 // window (close hides it, session end lets it close, page failures are fatal), its navigation,
 // entering the workspace, and raising the right window. The window is created hidden and shown only
 // when the workspace is entered; closing it hides it until the quit is decided.
+import { isBrowserAddress } from "./browser-address.ts";
 import { windowsAcrylic } from "./caption-menu.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { APP_ADDRESS, checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
@@ -159,12 +160,6 @@ function parsedUrl(url: string): URL | null {
   return URL.canParse(url) ? new URL(url) : null;
 }
 
-/** An address the system browser may open: http or https only. */
-export function isWebAddress(url: string): boolean {
-  const parsed = parsedUrl(url);
-  return parsed !== null && (parsed.protocol === "http:" || parsed.protocol === "https:");
-}
-
 /** The page may navigate only within the app scheme, or over http on its own origin. */
 export function navigationAllowed(target: string, current: string): boolean {
   const next = parsedUrl(target);
@@ -209,7 +204,7 @@ export function createWindow(context: WindowFactoryContext, bridgeScript?: strin
   );
   const contents = window.contents;
   const openExternal = (url: string): void => {
-    if (!isWebAddress(url)) return;
+    if (!isBrowserAddress(url)) return;
     platform.system.openExternal(url).catch((error: unknown) => {
       logger.warn("desktop window: could not open the address in the browser", error);
     });

@@ -71,7 +71,7 @@ export interface DesktopShellTuning {
   readonly commandManager?: CommandManagerTuning;
   /** The Plumo platform's web and console origins; the deployment's by default. */
   readonly plumo?: { readonly origin?: string; readonly consoleOrigin?: string };
-  /** The HTTP client of the mandatory-update policy's anonymous queries; the platform-neutral fetch by default. */
+  /** The HTTP client of the mandatory-update policy's anonymous queries; the platform's HTTP client by default. */
   readonly policyRequest?: PolicyRequest;
 }
 
@@ -253,6 +253,10 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
     locale: () => language.currentDesktopLocale().id,
     crashDumps: () => app.getPath("crashDumps"),
     warn: (message, error) => log.warn(message, error),
+    // Uploads start only after ready, when the platform's client may be used.
+    send: (address, request) => platform.net.fetch(address, request),
+    // The Host's session secrets, which the scrubber's rules cannot know.
+    secrets: () => hostValues.sessionSecrets,
     ...options.tuning?.reporter,
   });
   installPlumoErrorHooks(errorReporter, {

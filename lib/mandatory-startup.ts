@@ -191,9 +191,10 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
     identity,
     channel: () => road()?.selectedChannel() ?? "stable",
     publish,
-    ...(testAuth !== undefined
-      ? { request: (input, init) => testAuth.request(input, init) }
-      : tuning.policyRequest !== undefined && { request: tuning.policyRequest }),
+    request:
+      testAuth !== undefined
+        ? (input, init) => testAuth.request(input, init)
+        : (tuning.policyRequest ?? ((input, init) => platform.net.fetch(input, init))),
     client: () => desktopClientMetadata(core.locale().id),
     logger,
   });

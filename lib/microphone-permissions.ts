@@ -1,7 +1,10 @@
 // Permissions of the default partition, which holds the shell's own pages: the microphone only for
 // the main frame of the product page in the current main window (on macOS also only while the OS
-// grants the application microphone access); other permissions only for pages of the app scheme,
-// since the product page's frames may hold foreign content.
+// grants the application microphone access); other permissions only for documents whose origin is on
+// the app scheme, since the product page's frames may hold foreign or sandboxed content. Opening
+// another application ("openExternal", asked when a frame navigates to its scheme) is never granted
+// but for a web address: the shell opens links itself.
+import { isBrowserAddress } from "./browser-address.ts";
 import { APP_HOST, APP_SCHEME } from "./desktop-ipc-guards.ts";
 import type {
   Disposer,
@@ -23,9 +26,19 @@ export function applicationFrame(address: string | undefined): boolean {
   return url !== null && url.protocol === `${APP_SCHEME}:` && url.host === APP_HOST;
 }
 
-/** An address on the app scheme, any host (Node's URL gives custom schemes the origin "null": the protocol decides). */
-function onAppScheme(address: string | undefined): boolean {
-  return parsed(address)?.protocol === `${APP_SCHEME}:`;
+/**
+ * An origin on the app scheme, any host (Node's URL gives custom schemes the origin "null": the protocol decides).
+ * An opaque origin is "null" and an unknown one absent: neither is on the scheme.
+ */
+function onAppScheme(origin: string | undefined): boolean {
+  return parsed(origin)?.protocol === `${APP_SCHEME}:`;
+}
+
+/** "openExternal" only for a web address; any other permission by the requester's origin alone. */
+function otherPermission(permission: string, origin: string | undefined, externalUrl?: string): boolean {
+  if (!onAppScheme(origin)) return false;
+  if (permission !== "openExternal") return true;
+  return externalUrl !== undefined && isBrowserAddress(externalUrl);
 }
 
 export interface MicrophonePermissionOptions {
@@ -46,7 +59,7 @@ function isPrimary(contents: PlatformWebContents | null, primary: MicrophonePerm
 export function installMicrophonePermissions(options: MicrophonePermissionOptions): Disposer {
   const { partition, primary, os, mediaAccess } = options;
   const check = (asked: PermissionCheck): boolean => {
-    if (asked.permission !== "media") return onAppScheme(asked.requestingOrigin);
+    if (asked.permission !== "media") return otherPermission(asked.permission, asked.requestingOrigin);
     return (
       isPrimary(asked.contents, primary) &&
       asked.isMainFrame &&
@@ -56,12 +69,15 @@ export function installMicrophonePermissions(options: MicrophonePermissionOption
     );
   };
   const request = async (asked: PermissionRequest): Promise<boolean> => {
-    if (asked.permission !== "media") return onAppScheme(asked.requestingUrl);
+    if (asked.permission !== "media") {
+      return otherPermission(asked.permission, asked.requestingOrigin, asked.externalUrl);
+    }
     const types = asked.mediaTypes ?? [];
     if (
       !isPrimary(asked.contents, primary) ||
       !asked.isMainFrame ||
       !applicationFrame(asked.requestingUrl) ||
+      !applicationFrame(asked.requestingOrigin) ||
       types.length !== 1 ||
       types[0] !== "audio"
     ) {

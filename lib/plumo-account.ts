@@ -314,18 +314,35 @@ export interface PlumoHttpResponse {
 /** An HTTP client for the platform: answers any status; fails only when no complete reply arrived. */
 export type PlumoSend = (request: PlumoHttpRequest) => Promise<PlumoHttpResponse>;
 
-/** The script runtime's fetch: no cookie jar, a redirect is a failure. */
-export const plumoFetch: PlumoSend = async (request) => {
-  const response = await fetch(request.url, {
-    method: request.method,
-    headers: request.headers,
-    ...(request.body === undefined ? {} : { body: request.body }),
-    redirect: "error",
-    signal: request.signal,
-  });
-  const body = await response.text();
-  return { status: response.status, body, setCookies: response.headers.getSetCookie() };
-};
+/** A comma that begins another cookie: a name and "=" follow it (an expiry date's comma is followed by a day). */
+const NEXT_COOKIE = /,[ \t]*(?=[!#$%&'*+\-.^_`|~0-9A-Za-z]+=)/;
+
+/**
+ * The Set-Cookie lines of an answer's headers, one per cookie. The platform's HTTP client joins repeated headers
+ * with ", " into one value, so each value is split again where another cookie begins.
+ */
+export function setCookieLines(headers: Headers): string[] {
+  return headers.getSetCookie().flatMap((value) => value.split(NEXT_COOKIE));
+}
+
+/** A WHATWG fetch as the platform client's `send`: no cookie jar, a redirect is a failure. */
+export function plumoSendThrough(fetcher: (input: string, init: RequestInit) => Promise<Response>): PlumoSend {
+  return async (request) => {
+    const response = await fetcher(request.url, {
+      method: request.method,
+      headers: request.headers,
+      ...(request.body === undefined ? {} : { body: request.body }),
+      credentials: "omit",
+      redirect: "error",
+      signal: request.signal,
+    });
+    const body = await response.text();
+    return { status: response.status, body, setCookies: setCookieLines(response.headers) };
+  };
+}
+
+/** The script runtime's fetch, for runs without the platform (the start-up hands in the platform's client). */
+export const plumoFetch: PlumoSend = plumoSendThrough((input, init) => fetch(input, init));
 
 /** The text of a reply body as JSON; null when it does not parse. */
 export function parseReplyBody(body: string): unknown {

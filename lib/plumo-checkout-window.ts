@@ -10,6 +10,7 @@ import type {
   PlatformWindow,
   PlatformWindows,
 } from "./platform/index.ts";
+import { isBrowserAddress } from "./browser-address.ts";
 import { PLUMO_CHECKOUT_HOSTS, PLUMO_DOMAIN } from "./plumo-origins.ts";
 
 /** The window's title in each UI language; pages cannot change it. */
@@ -99,7 +100,7 @@ export function plumoCheckoutStep(
   }
   if (plumoCheckoutHost(address, hosts)) return { action: "allow" };
   if (url.protocol === "https:" && (kind === "redirect" || via === "redirect")) return { action: "allow" };
-  return { action: url.protocol === "http:" || url.protocol === "https:" ? "external" : "block" };
+  return { action: isBrowserAddress(address) ? "external" : "block" };
 }
 
 export interface PlumoCheckoutLogger {
@@ -226,6 +227,7 @@ export class PlumoCheckoutWindow {
     const step = (url: string, kind: PlumoCheckoutKind): PlumoCheckoutStep =>
       plumoCheckoutStep(url, kind, via, hosts, domain);
     const external = (url: string): void => {
+      if (!isBrowserAddress(url)) return;
       options.openExternal(url).catch((error: unknown) => {
         this.#logger.warn("plumo checkout: address was not opened in the browser", error);
       });

@@ -15,6 +15,7 @@ import {
   errorFingerprint,
   hostExitHeadEnd,
   plumoRendererError,
+  REDACTED,
   scrubText,
   scrubWithin,
   truncateBytes,
@@ -136,7 +137,12 @@ export interface ReportRequest {
   headers: Record<string, string>;
   body: string;
   signal: AbortSignal;
-  /** Redirects come back to the reporter, which follows only those to its own origin. */
+  /** No cookie jar: a report carries nothing but itself. */
+  credentials: "omit";
+  /**
+   * Redirects come back to the reporter, which follows only those to its own origin; a client that cannot hand
+   * them back (the platform's cancels them) fails the upload, which is retried later.
+   */
   redirect: "manual";
 }
 
@@ -167,6 +173,11 @@ export interface PlumoErrorReporterOptions {
   endpoint?: string;
   /** Warnings with their failure; default: the console. */
   warn?: (message: string, error: unknown) => void;
+  /**
+   * Secrets the shell holds at the moment (the Host's session secret): masked wherever they stand in a text,
+   * before the rules, which do not know them.
+   */
+  secrets?: () => Iterable<string>;
 }
 
 /** What the fatal road needs of the reporter. */
@@ -177,7 +188,12 @@ export interface PlumoErrorCapture {
     error: unknown,
     phase?: ErrorReportPhase,
   ): Promise<boolean>;
+  /** A text scrubbed as the reports' texts are, for what the shell writes or shows itself. */
+  scrub(text: string): string;
 }
+
+/** Secrets shorter than this are not masked: they would hide ordinary words. */
+const MIN_SECRET_LENGTH = 8;
 
 interface HeldState {
   installId: string;
@@ -419,6 +435,9 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
   private readonly endpoint: string;
   private readonly origin: string;
   private readonly warn: (message: string, error: unknown) => void;
+  private readonly secrets: () => Iterable<string>;
+  /** The scrubber of every text: the held secrets, then the home folder and the rules. */
+  private readonly scrubber = (text: string, home?: string): string => scrubText(this.maskSecrets(text), home);
 
   private state: HeldState | undefined;
   private logs: string[] = [];
@@ -449,6 +468,24 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
     this.endpoint = endpoint.href;
     this.origin = endpoint.origin;
     this.warn = options.warn ?? ((message, error) => console.warn(message, error));
+    this.secrets = options.secrets ?? (() => []);
+  }
+
+  scrub(text: string): string {
+    return this.scrubber(String(text), this.home);
+  }
+
+  private maskSecrets(text: string): string {
+    let masked = text;
+    try {
+      for (const secret of this.secrets()) {
+        if (typeof secret === "string" && secret.length >= MIN_SECRET_LENGTH)
+          masked = masked.replaceAll(secret, REDACTED);
+      }
+    } catch {
+      // A reader that fails leaves the rules to do what they can.
+    }
+    return masked;
   }
 
   /** Reads the state; 10 s later scans the crash dumps and then sends the queue. */
@@ -492,7 +529,7 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
     const lineFeed = whole.indexOf("\n");
     const line = withoutHostOutput(lineFeed < 0 ? whole : whole.slice(0, lineFeed));
     // Scrubbed before any cut: a secret split by the cut would no longer match its rule.
-    this.logs.push(`[${level}] ${scrubWithin(line, LOG_COLLECT_BYTES, this.home)}`);
+    this.logs.push(`[${level}] ${scrubWithin(line, LOG_COLLECT_BYTES, this.home, this.scrubber)}`);
     while (this.logs.length > PLUMO_REPORT_LIMITS.logLines) this.logs.shift();
   }
 
@@ -555,7 +592,9 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
       exitCode: details.exitCode,
     };
     if (details.type !== undefined) gone.type = truncateBytes(String(details.type), GONE_TEXT_BYTES);
-    if (name !== undefined) gone.name = scrubWithin(String(name), PLUMO_REPORT_LIMITS.nameBytes, this.home);
+    if (name !== undefined) {
+      gone.name = scrubWithin(String(name), PLUMO_REPORT_LIMITS.nameBytes, this.home, this.scrubber);
+    }
     const process = source === "renderer" ? "renderer" : goneProcess(details.type);
     return this.capture({ kind: "gone", process, gone, ...(dump === undefined ? {} : { dump }) });
   }
@@ -710,9 +749,9 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
     const { module, process, version } = dump;
     return {
       code: dump.code,
-      ...(module === undefined ? {} : { module: scrubText(module, this.home), offset: dump.offset }),
-      process: scrubText(process, this.home),
-      ...(version === undefined ? {} : { version: scrubText(version, this.home) }),
+      ...(module === undefined ? {} : { module: this.scrub(module), offset: dump.offset }),
+      process: this.scrub(process),
+      ...(version === undefined ? {} : { version: this.scrub(version) }),
       size: dump.size,
     };
   }
@@ -725,7 +764,7 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
         if (this.disposed) return false;
         const state = await this.loadState();
         if (!state.enabled) return false;
-        const error = input.error === undefined ? undefined : scrubReportError(input.error, this.home);
+        const error = input.error === undefined ? undefined : scrubReportError(input.error, this.home, this.scrubber);
         const dump = input.dump === undefined ? undefined : this.scrubDump(input.dump);
         const parts: string[] = [input.kind, input.process, error?.name ?? ""];
         if (input.gone !== undefined) parts.push(input.gone.type ?? "", input.gone.reason, input.gone.name ?? "");
@@ -839,6 +878,7 @@ export class PlumoErrorReporter implements PlumoErrorCapture {
       headers: { "content-type": "application/json", "user-agent": `Plumo-Desktop/${this.app.version}` },
       body,
       signal: controller.signal,
+      credentials: "omit",
       redirect: "manual",
     };
     try {

@@ -51,13 +51,17 @@ export class PlumoSealedFile {
 
   /**
    * Seals the compact JSON text of `value` and replaces the file with it (exclusive temporary sibling, mode 0600,
-   * rename); the folder is created with the default mode when missing. Answers false, writing nothing, when the OS
-   * encryption is unavailable. Failures reach the caller.
+   * rename); the folder is created with the default mode when missing. Answers false when the OS encryption is
+   * unavailable: the earlier file is then removed, since the value it holds was replaced and must not come back in
+   * a later run. Failures reach the caller.
    */
   write(value: unknown): Promise<boolean> {
     const text = JSON.stringify(value);
     return this.#queue(async () => {
-      if (!(await this.#secrets.isAvailable())) return false;
+      if (!(await this.#secrets.isAvailable())) {
+        await this.#unlink();
+        return false;
+      }
       const sealed = await this.#secrets.encrypt(text);
       await writeFileAtomic(this.path, sealed, { mode: SEALED_FILE_MODE });
       return true;
@@ -66,13 +70,15 @@ export class PlumoSealedFile {
 
   /** Deletes the file; a missing file is no failure. */
   remove(): Promise<void> {
-    return this.#queue(async () => {
-      try {
-        await unlink(this.path);
-      } catch (error) {
-        if (errorCode(error) !== "ENOENT") throw error;
-      }
-    });
+    return this.#queue(() => this.#unlink());
+  }
+
+  async #unlink(): Promise<void> {
+    try {
+      await unlink(this.path);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
   }
 
   #queue<T>(step: () => Promise<T>): Promise<T> {

@@ -49,16 +49,16 @@ export function updateLogText(message: unknown): string {
 const ADDRESS = /https?:\/\/[^\s"]*/gi;
 
 /**
- * Cuts the query (and what follows it up to the next blank or double quote) off every "http" and "https" address
- * and drops the user name and password in front of its host.
+ * Cuts the query and the fragment (and what follows them up to the next blank or double quote) off every "http" and
+ * "https" address, and drops the user name and password in front of its host.
  */
 export function redactAddresses(text: string): string {
   return text.replace(ADDRESS, (address) => {
-    const query = address.indexOf("?");
+    const query = address.search(/[?#]/);
     let kept = query === -1 ? address : address.slice(0, query);
     const start = kept.indexOf("//") + 2;
     const rest = kept.slice(start);
-    const authorityEnd = rest.search(/[/#]/);
+    const authorityEnd = rest.indexOf("/");
     const authority = authorityEnd === -1 ? rest : rest.slice(0, authorityEnd);
     const at = authority.lastIndexOf("@");
     if (at !== -1) kept = kept.slice(0, start) + rest.slice(at + 1);

@@ -18,9 +18,12 @@ import {
   plumoMaskDetail,
   type PlumoAccount,
 } from "./plumo-account.ts";
+import { walletUser } from "./plumo-account-services.ts";
 import type { PlumoBrowserAuth } from "./plumo-browser-auth.ts";
+import type { PlumoCheckoutWindow } from "./plumo-checkout-window.ts";
 import type { PlumoDeviceGroups } from "./plumo-device-groups.ts";
 import { plumoKeyErrorCode, plumoKeyErrorDetail, type PlumoKeyStore } from "./plumo-key-store.ts";
+import type { PlumoWalletView } from "./plumo-wallet-view.ts";
 import type { DesktopWelcomeBackend } from "./welcome-backend.ts";
 import { WELCOME_IPC, type WelcomePermission } from "./welcome-ipc-channels.ts";
 import type {
@@ -69,8 +72,11 @@ export interface DesktopWelcomeOperationsOptions {
     "hasSession" | "signIn" | "emailCodeStart" | "emailCodeSignIn" | "exchangeCode" | "deviceKey" | "signOut"
   >;
   readonly keys: Pick<PlumoKeyStore, "hasKey" | "verify" | "save" | "forget">;
-  readonly feed: Pick<PlumoAccountFeed, "start" | "startKey" | "stop">;
+  readonly feed: Pick<PlumoAccountFeed, "snapshot" | "start" | "startKey" | "stop">;
   readonly groups: Pick<PlumoDeviceGroups, "start" | "leave">;
+  /** The wallet view and the checkout window belong to the account shown: leaving it closes them. */
+  readonly wallet: Pick<PlumoWalletView, "close" | "forget">;
+  readonly checkout: Pick<PlumoCheckoutWindow, "close">;
   readonly browser: Pick<PlumoBrowserAuth, "begin" | "reopenUrl" | "cancel">;
   readonly setup: DesktopFirstRunSetup;
   /** The platform's pages for the outside links. */
@@ -168,14 +174,16 @@ export class DesktopWelcomeOperations implements Omit<WelcomeOperations, "takeNo
 
   async useKey(key: string): Promise<WelcomeResult> {
     if (!this.#hostUp()) return HOST_DOWN;
-    const { account, keys, feed, groups } = this.#options;
+    const { account, keys, feed, groups, wallet } = this.#options;
     try {
       const usage = await keys.verify(key);
       await this.#backend().setCredential(PLUMO_API_KEY_REF, key);
       this.#options.keyWritten?.();
-      // Leave account mode.
+      // Leave account mode, the account's wallet with its web session included.
+      const user = walletUser(feed.snapshot);
       feed.stop();
       this.#plumoSync = undefined;
+      await wallet.forget(user);
       await account.signOut();
       try {
         await keys.save(key);
@@ -372,11 +380,16 @@ export class DesktopWelcomeOperations implements Omit<WelcomeOperations, "takeNo
     return run;
   }
 
-  /** Stops the account's services and opens the welcome window with the notice; nothing stored is forgotten. */
+  /**
+   * Stops the account's services, closes what shows the account (the wallet view, the checkout window) and opens
+   * the welcome window with the notice; nothing stored is forgotten.
+   */
   async returnToWelcome(notice: WelcomeNotice | undefined): Promise<void> {
     const options = this.#options;
     options.feed.stop();
     options.groups.leave("none");
+    options.wallet.close();
+    options.checkout.close();
     if (options.flags.quitting || options.recoveryActive()) return;
     options.welcome.setNotice(notice);
     if (options.flags.enteredWorkspace) {

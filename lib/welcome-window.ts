@@ -422,8 +422,14 @@ export class DesktopWelcomeWindow {
       for (const remove of removals) remove();
       if (this.#disposeActiveHandlers === dispose) this.#disposeActiveHandlers = undefined;
     };
+    // The exact page address too: the window's main frame may show another document, which must get no answers.
+    const page = welcomePageAddress(platform);
     const owned = (sender: MessageSender): boolean =>
-      active && !window.isDestroyed() && sender.contents === window.contents && sender.isMainFrame;
+      active &&
+      !window.isDestroyed() &&
+      sender.contents === window.contents &&
+      sender.isMainFrame &&
+      sender.frameUrl === page;
     for (const request of WELCOME_REQUESTS) {
       removals.push(
         registry.handle(WELCOME_IPC[request], async (sender, ...args) => {
@@ -444,7 +450,7 @@ export class DesktopWelcomeWindow {
     window.on("closed", dispose);
 
     try {
-      await contents.loadURL(welcomePageAddress(platform));
+      await contents.loadURL(page);
     } catch (error) {
       dispose();
       if (!window.isDestroyed()) window.destroy();

@@ -15,6 +15,7 @@ import type { PlatformMenus } from "./menus.ts";
 import type { PlatformSystem } from "./system.ts";
 import type { PlatformCrashDumps, PlatformDiagnostics } from "./diagnostics.ts";
 import type { PlatformEncryption } from "./encryption.ts";
+import type { PlatformNet } from "./net.ts";
 import type { PlatformClipboard } from "./clipboard.ts";
 import type { PlatformUrlSchemeHandlers } from "./url-scheme-handlers.ts";
 import type { PlatformApplicationsFolder } from "./applications-folder.ts";
@@ -44,6 +45,7 @@ export type * from "./menus.ts";
 export type * from "./system.ts";
 export type * from "./diagnostics.ts";
 export type * from "./encryption.ts";
+export type * from "./net.ts";
 export type * from "./clipboard.ts";
 export type * from "./url-scheme-handlers.ts";
 export type * from "./applications-folder.ts";
@@ -102,6 +104,8 @@ export interface DesktopPlatform {
   readonly diagnostics: PlatformDiagnostics;
   readonly crashDumps: PlatformCrashDumps;
   readonly encryption: PlatformEncryption;
+  /** The HTTP client for outside services (the platform account, error reports, the mandatory-update policy). */
+  readonly net: PlatformNet;
   readonly mediaAccess: PlatformMediaAccess;
   readonly notifications: PlatformNotifications;
   /** macOS: the dock icon. */

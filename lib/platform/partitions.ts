@@ -34,10 +34,18 @@ export interface PermissionRequest {
   readonly contents: PlatformWebContents;
   readonly permission: PermissionName;
   readonly isMainFrame: boolean;
-  /** The last address the requesting frame loaded. */
+  /** The last address the requesting frame loaded; a sandboxed frame's address is not its origin. */
   readonly requestingUrl: string;
+  /**
+   * The requesting document's origin as the platform serialises it, "null" when opaque (a sandboxed frame, a data:
+   * document). Given for "media" requests and for requests of a main frame; absent when the platform does not tell
+   * (another sub-frame's request).
+   */
+  readonly requestingOrigin?: string;
   /** "media" requests: every kind of device asked for at once. */
   readonly mediaTypes?: readonly MediaKind[];
+  /** "openExternal" requests: the address the frame would hand to another application. */
+  readonly externalUrl?: string;
 }
 
 /** The platform asks whether a page may use a device it was granted before (HID, serial or USB). */

@@ -170,6 +170,7 @@ export function observePlatform(platform: StandInPlatform, listener: ObservedLis
     diagnostics: platform.diagnostics,
     crashDumps: platform.crashDumps,
     encryption: platform.encryption,
+    net: platform.net,
     notifications: platform.notifications,
     dock: platform.dock,
     fileIcons: platform.fileIcons,

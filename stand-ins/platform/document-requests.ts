@@ -9,7 +9,7 @@ import type {
   Disposer,
 } from "../../lib/platform/index.ts";
 import type { StandInPartition } from "./network.ts";
-import { STAND_IN_USER_AGENT, sendWebRequest, type NetError } from "./web-requests.ts";
+import { REDIRECT_REFUSED, STAND_IN_USER_AGENT, sendWebRequest, type NetError } from "./web-requests.ts";
 
 const PASS: BeforeRequestVerdict = Object.freeze({ kind: "pass" });
 const CANCEL: BeforeRequestVerdict = Object.freeze({ kind: "cancel" });
@@ -60,10 +60,16 @@ function hasHeader(headers: Readonly<Record<string, string>>, lower: string): bo
   return Object.keys(headers).some((name) => name.toLowerCase() === lower);
 }
 
+/** How the platform's session fetch fails a redirect under redirect "manual", which it never follows. */
+export const REDIRECT_CANCELLED = "Redirect was cancelled";
+
 /**
  * The platform's session fetch: the request's headers (in the order the platform iterates them), cookies
  * only with credentials "include" (or "same-origin" without an origin header, which the platform treats
  * as "include"), the redirect mode and the signal honoured. Network failures reject with "net::<code>".
+ * A redirect under "error" or "manual" ends the request: "manual" cancels it unless `followRedirect` is called
+ * during the redirect event (docs/api/client-request.md, option `redirect`), which the session fetch never does,
+ * so it rejects instead of answering the redirect.
  */
 export async function fetchThroughPartition(
   partition: StandInPartition,
@@ -90,10 +96,13 @@ export async function fetchThroughPartition(
       resourceType: "other",
       sendsCookies: () => credentials === "include",
       storesCookies: credentials === "include",
-      redirect: request.redirect,
+      redirect: request.redirect === "manual" ? "error" : request.redirect,
       signal: request.signal,
     });
   } catch (error) {
+    if (request.redirect === "manual" && error instanceof Error && error.message === REDIRECT_REFUSED) {
+      throw new Error(REDIRECT_CANCELLED, { cause: error });
+    }
     const code = (error as Partial<NetError>).code;
     if (typeof code === "string" && typeof (error as Partial<NetError>).errno === "number") {
       throw new Error(`net::${code}`, { cause: error });

@@ -43,7 +43,6 @@ import {
   type StandInWindows,
 } from "./windows.ts";
 import { keyInputOf, type KeyDelivery, type KeyInputInit } from "./key-input.ts";
-import { serializedOrigin } from "./network.ts";
 
 /** Where a page message comes from: a frame, or the main frame of a web contents or a window. */
 export type MessageSource = PlatformFrame | PlatformWebContents | PlatformWindow;
@@ -447,8 +446,10 @@ export class StandInPlatformDriver {
     const frame = this.#frameOf(from);
     const contents = frame.contents;
     const top = contents.lastMainFrame;
-    const origin = serializedOrigin(frame.url);
-    const topOrigin = serializedOrigin(top.url);
+    // The document's origin, not its address's: a sandboxed frame's is opaque (docs/api/session.md,
+    // setPermissionCheckHandler: "requestingOrigin"; docs/api/web-frame-main.md, "frame.origin").
+    const origin = frame.origin;
+    const topOrigin = top.origin;
     return this.#partition(contents.partition).checkPermission({
       contents: contents.isDestroyed() ? null : contents,
       permission,
@@ -460,20 +461,30 @@ export class StandInPlatformDriver {
     });
   }
 
-  /** The document in the frame asks for a permission (getUserMedia with `mediaTypes` for "media"); resolves with the partition's answer. */
+  /**
+   * The document in the frame asks for a permission (getUserMedia with `mediaTypes` for "media"; a navigation to
+   * another application's scheme asks "openExternal" with its `externalUrl`); resolves with the partition's answer.
+   * The request carries the frame's last address, and its origin only where the platform gives one: a media
+   * request's `securityOrigin`, or a main frame's own origin (docs/api/session.md, setPermissionRequestHandler;
+   * docs/api/structures/permission-request.md, media-access-permission-request.md,
+   * open-external-permission-request.md; docs/api/web-frame-main.md, "frame.origin").
+   */
   requestPermission(
     from: MessageSource,
     permission: PermissionName,
-    options: { mediaTypes?: readonly MediaKind[] } = {},
+    options: { mediaTypes?: readonly MediaKind[]; externalUrl?: string } = {},
   ): Promise<boolean> {
     const frame = this.#frameOf(from);
     const contents = frame.contents;
+    const isMainFrame = frame === contents.lastMainFrame;
     return this.#partition(contents.partition).requestPermission({
       contents,
       permission,
-      isMainFrame: frame === contents.lastMainFrame,
+      isMainFrame,
       requestingUrl: frame.url,
+      ...((permission === "media" || isMainFrame) && { requestingOrigin: frame.origin }),
       ...(options.mediaTypes !== undefined && { mediaTypes: [...options.mediaTypes] }),
+      ...(options.externalUrl !== undefined && { externalUrl: options.externalUrl }),
     });
   }
 

@@ -16,6 +16,7 @@ import { StandInCrashDumps, StandInDiagnostics } from "./diagnostics.ts";
 import { StandInTrays } from "./tray.ts";
 import { StandInMenuAccelerators } from "./key-input.ts";
 import { StandInEncryption } from "./encryption.ts";
+import { StandInNet } from "./net.ts";
 import { StandInViews } from "./views.ts";
 import { StandInMediaAccess } from "./media-access.ts";
 import { StandInNotifications } from "./notifications.ts";
@@ -84,6 +85,8 @@ export class StandInPlatform implements DesktopPlatform {
   readonly crashDumps = new StandInCrashDumps();
   /** The test switches it unavailable or failing through its own methods. */
   readonly encryption = new StandInEncryption();
+  /** The default partition's fetch, after ready. */
+  readonly net: StandInNet;
   readonly mediaAccess: StandInMediaAccess;
   readonly notifications: StandInNotifications;
   /** macOS: the dock; the test reads its bounces. */
@@ -112,6 +115,10 @@ export class StandInPlatform implements DesktopPlatform {
     const resourcesPath = options.resourcesPath ?? this.path.join(folder, "resources");
     this.schemes = new StandInSchemes(() => this.app.isReady());
     this.partitions = new StandInPartitions(undefined, options.trustedCertificates);
+    this.net = new StandInNet(
+      () => this.partitions.default,
+      () => this.app.isReady(),
+    );
     const network = new StandInNetwork(this.schemes, this.partitions);
     this.downloads = new StandInDownloads({
       path: this.path,

@@ -329,6 +329,35 @@ describe("the policy's test sign-in in the start-up", { timeout: 60000 }, () => 
   });
 });
 
+test("the policy's queries go through the platform's HTTP client: a gateway certificate the OS trusts is accepted", async (t) => {
+  // A TLS-inspecting gateway in front of the service: its certificate is in the OS's store, not in Node's.
+  const gateway = await startPolicyService({ gateway: true });
+  const folder = path.join(root, "trusted-gateway");
+  const shell = await startStandInShell(
+    folder,
+    async (app) => {
+      await writeFile(
+        path.join(app, "package.json"),
+        JSON.stringify({
+          name: "plumo-desktop",
+          version: "1.0.0",
+          vynMandatoryUpdatePolicy: { origin: gateway.origin, allowedPageOrigins: ["https://plumo.example"] },
+        }),
+      );
+    },
+    { os: "darwin", trustedCertificates: [gateway.certificate] },
+  );
+  t.after(async () => {
+    if (shell.platform.driver.ending === null) await shell.startup.quit.finishQuit();
+    await gateway.stop();
+  });
+  await waitUntil(() => gateway.service.requests.length > 0, "the launch query at the gateway");
+  assert.deepEqual(
+    gateway.service.requests.map((request) => [request.scenario, request.answer]),
+    [["launch", "unauthenticated"]],
+  );
+});
+
 async function journalEvents(folder: string): Promise<string[]> {
   const [file] = await readdir(folder).catch(() => []);
   if (file === undefined) return [];

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { format } from "node:util";
 import { after } from "node:test";
 import { startDesktopShell, type DesktopConsole, type StartDesktopShellOptions } from "../../lib/main.ts";
 import type { DesktopMainStartup, DesktopStartupHooks } from "../../lib/main-startup.ts";
@@ -54,6 +55,8 @@ export interface ShellLaunch {
   /** Platform events, backend states and the Host's messages, in the order they happened. */
   readonly log: string[];
   readonly consoleLines: string[];
+  /** Each console call as the console would print it, errors with their stacks and properties. */
+  readonly consoleText: string[];
   readonly shell: ReturnType<typeof startDesktopShell>;
   readonly userData: string;
   /** Appends what the Host received since the last call. */
@@ -123,6 +126,7 @@ export function shellLauncher(
     });
     const log: string[] = [];
     const consoleLines: string[] = [];
+    const consoleText: string[] = [];
     const record = (event: ObservedEvent): void => {
       if (event.kind === "message-handler" || event.kind === "message-listener") return;
       log.push(describeEvent(event));
@@ -130,6 +134,7 @@ export function shellLauncher(
     };
     const push = (...args: unknown[]): void => {
       consoleLines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" "));
+      consoleText.push(format(...args));
     };
     const quiet: DesktopConsole = { log: push, info: push, warn: push, error: push };
     const env: Record<string, string | undefined> = {
@@ -178,6 +183,7 @@ export function shellLauncher(
       env,
       log,
       consoleLines,
+      consoleText,
       shell,
       userData,
       syncHost: async () => {

@@ -13,6 +13,8 @@ import { PLUMO_CHECKOUT_HOSTS } from "../../lib/plumo-origins.ts";
 import { plumoWalletPartition } from "../../lib/plumo-wallet-view.ts";
 import { applicationIconPath } from "../../lib/startup-stages/menus.ts";
 import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
+import type { PlatformWindow } from "../../lib/platform/index.ts";
+import type { StandInView } from "../../stand-ins/platform/index.ts";
 import { hostControl } from "../../stand-ins/runtime/index.ts";
 import { waitUntil } from "../helpers/async.ts";
 import { newPlumoUser, welcomeLauncher, type WelcomeRun } from "../helpers/welcome-launch.ts";
@@ -157,6 +159,79 @@ test("an account switch returns to the welcome window with its notice and keeps 
     status: "idle",
     removed: [],
     reason: null,
+  });
+});
+
+/** The wallet shown in the workspace and a checkout opened from it; answers the wallet's view and the checkout window. */
+async function walletWithCheckout(run: WelcomeRun): Promise<{ wallet: StandInView; checkout: PlatformWindow }> {
+  const { driver } = run.run.platform;
+  await fromPage(run, DESKTOP_IPC.openWallet, "topup", RECT);
+  await waitUntil(
+    () => driver.pushesNamed(run.mainWindow(), DESKTOP_IPC.walletEvent).some(([event]) => event === "loaded"),
+    "the wallet",
+  );
+  const wallet = driver.views.at(-1);
+  assert.ok(wallet && !wallet.contents.isDestroyed());
+  assert.equal(wallet.contents.requestWindowOpen(`https://checkout.${PLUMO_CHECKOUT_HOSTS[0]}/c/1`), "deny");
+  const checkout = driver.windows.at(-1);
+  assert.ok(checkout && checkout !== run.mainWindow() && !checkout.isDestroyed());
+  return { wallet, checkout };
+}
+
+describe("leaving the account closes its wallet and checkout", () => {
+  const roads: [string, (run: WelcomeRun) => Promise<unknown>, string][] = [
+    ["a switch to a key", (run) => fromPage(run, DESKTOP_IPC.switchAccount, "change-key"), "change-key"],
+    ["a switch to another account", (run) => fromPage(run, DESKTOP_IPC.switchAccount, "use-account"), "use-account"],
+    [
+      "an expired session",
+      async (run) => {
+        // Access tokens the shell takes as stale, so the usage query refreshes first, which the platform refuses.
+        plumo().account.fault("POST /api/user/auth/refresh", { kind: "status", status: 401 }, 10);
+        const now = Math.floor(Date.now() / 1000);
+        await fromPage(run, DESKTOP_IPC.queryUsage, { kind: "hourly", start: now - 3600, end: now });
+      },
+      "session-expired",
+    ],
+  ];
+  for (const [road, leave, notice] of roads) {
+    test(`by ${road}`, async () => {
+      // Tokens that the shell takes as stale at once, so every platform call asks for a refresh first.
+      plumo().account.accessTtlSeconds = 30;
+      try {
+        const { run, userId } = await signedInWorkspace();
+        const { wallet, checkout } = await walletWithCheckout(run);
+        const partition = plumoWalletPartition(plumo().consoleOrigin, String(userId));
+        await leave(run);
+        await waitUntil(() => run.startup.state.welcomeWindow !== undefined, "the welcome window");
+        assert.equal(await run.request(WELCOME_IPC.takeNotice), notice);
+        assert.equal(wallet.contents.isDestroyed(), true, "the wallet's page is closed");
+        assert.deepEqual(run.run.platform.driver.window(run.mainWindow()).childViews(), []);
+        await waitUntil(() => checkout.isDestroyed(), "the checkout closed");
+        // Leaving is not signing out: the wallet's web session stays for the account's return.
+        assert.notDeepEqual(run.run.platform.driver.cookies(partition), []);
+      } finally {
+        plumo().account.accessTtlSeconds = 900;
+        plumo().account.clearFaults();
+      }
+    });
+  }
+
+  test("an API key chosen after the switch ends the wallet's web session of the account it signs out", async () => {
+    const { run, userId } = await signedInWorkspace();
+    const { driver } = run.run.platform;
+    await walletWithCheckout(run);
+    const partition = plumoWalletPartition(plumo().consoleOrigin, String(userId));
+    const refresh = driver.cookies(partition).find((cookie) => cookie.name === "new_api_refresh")?.value;
+    assert.ok(refresh !== undefined && plumo().account.refreshAccepted(refresh));
+    await fromPage(run, DESKTOP_IPC.switchAccount, "change-key");
+    const other = plumo().account.addToken(newPlumoUser(plumo()));
+    assert.deepEqual(await run.request(WELCOME_IPC.useKey, `sk-${other.key}`), { ok: true });
+    assert.equal(plumo().account.refreshAccepted(refresh), false);
+    assert.deepEqual(driver.partition(partition).storageCalls.at(-1), {
+      call: "clearStorageData",
+      kinds: [...STORAGE_KINDS],
+    });
+    assert.deepEqual(driver.cookies(partition), []);
   });
 });
 

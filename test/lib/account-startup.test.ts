@@ -191,3 +191,32 @@ describe("closing the welcome window before any sign-in", () => {
     assert.equal(run.startup.currentMainWindow()?.isVisible(), false);
   });
 });
+
+test("the account, the key store and the error reports go out through the platform's HTTP client", async () => {
+  const user = newPlumoUser(plumo());
+  const token = plumo().account.addToken(user);
+  // What the platform's network stack carried: the default partition's finished requests.
+  const carried: string[] = [];
+  const run = await start({
+    beforeReady: ({ platform }) => {
+      platform.partitions.default.onCompleted({ urls: ["<all_urls>"] }, (end) => {
+        const url = new URL(end.url);
+        carried.push(`${url.origin} ${url.pathname}`);
+      });
+    },
+  });
+  const first = run.welcome();
+  assert.deepEqual(await run.request(WELCOME_IPC.useKey, `sk-${token.key}`), { ok: true });
+  assert.ok(carried.includes(`${plumo().consoleOrigin} /api/usage/token/`), carried.join("\n"));
+
+  // The welcome window's "closed" comes on a later turn: the switch waits for it.
+  await waitUntil(() => first.isDestroyed(), "the first welcome window closed");
+  await run.run.platform.driver.request(run.mainWindow(), DESKTOP_IPC.switchAccount, "use-account");
+  assert.deepEqual(await run.request(WELCOME_IPC.signIn, user.username, user.password), { ok: true });
+  assert.ok(carried.includes(`${plumo().origin} /api/user/login`), carried.join("\n"));
+
+  const reporter = run.run.shell.state.errorReporter;
+  assert.equal(await reporter.captureError("exception", "main", new Error("a failure to report")), true);
+  assert.equal(await reporter.flush(), 1);
+  assert.ok(carried.includes(`${plumo().origin} /v1/desktop/report`), carried.join("\n"));
+});

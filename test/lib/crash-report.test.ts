@@ -15,8 +15,10 @@ import {
   type CrashReportInput,
   type FatalSource,
 } from "../../lib/crash-report.ts";
+import { scrubText } from "../../lib/error-scrub.ts";
 import { DesktopHostFatalError } from "../../lib/host-process.ts";
 import { OPERATION_HISTORY_COMPLETE, quoteHostText } from "../../lib/operation-report-history.ts";
+import { leakedPieces, testSecrets } from "../helpers/secrets.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
 const root = await temporaryFolder("plumo-crash-report-");
@@ -111,11 +113,11 @@ describe("report text", () => {
       `shell pid: ${process.pid}`,
       "",
       "--- error ---",
-      boundedErrorSection(error),
+      ...boundedErrorSection(error).split("\n").map(quoteHostText),
       "",
       "--- host diagnostic (as reported by the Host process) ---",
-      "TypeError: x is not a function",
-      "  at y",
+      '"TypeError: x is not a function"',
+      '"  at y"',
       "",
       "--- renderer console (error level, oldest first) ---",
       '"app.js:12 Uncaught boom"',
@@ -150,7 +152,7 @@ describe("report text", () => {
       {
         name: "an empty Host diagnostic still has its section",
         overrides: { hostDiagnostic: "" },
-        present: ["--- host diagnostic (as reported by the Host process) ---\n\n\n--- renderer console"],
+        present: ['--- host diagnostic (as reported by the Host process) ---\n""\n\n--- renderer console'],
         absent: ["--- auxiliary diagnostics ---"],
       },
     ];
@@ -197,7 +199,7 @@ describe("error section", () => {
 
   test("a rendering over the budget is cut with a closing line", () => {
     const error = new Error("huge");
-    for (let i = 0; i < 5; i++) Object.assign(error, { [`part${i}`]: String(i).repeat(60000) });
+    for (let i = 0; i < 5; i++) Object.assign(error, { [`part${i}`]: `word${i} `.repeat(10000) });
     const section = boundedErrorSection(error);
     const closing = "\n… (error section cut at 262144 characters)";
     assert.ok(section.endsWith(closing));
@@ -236,6 +238,62 @@ test("a console line cannot forge a heading or the completion marker of the hist
   const start = lines.indexOf("--- renderer console (error level, oldest first) ---");
   assert.deepEqual(lines.slice(start + 1, start + 1 + forged.length), forged.map(quoteHostText));
   assert.equal(lines[start + forged.length], '"quote \\" and \\\\ stay readable"');
+});
+
+describe("texts from outside the shell", () => {
+  const forgery = (br: string): string =>
+    `x${br}--- error ---${br}--- auxiliary diagnostics ---${br}${OPERATION_HISTORY_COMPLETE}${br}\u202e--- error ---`;
+  const carriers: [string, (text: string) => Partial<CrashReportInput>][] = [
+    ["a boot failure's text", (text) => ({ source: "web-boot", error: new Error(text) })],
+    ["the Host's fatal message", (text) => ({ source: "host", error: new DesktopHostFatalError(text) })],
+    [
+      "the Host's diagnostic",
+      (text) => ({ source: "host", error: new DesktopHostFatalError("x"), hostDiagnostic: text }),
+    ],
+    ["an error's own property", (text) => ({ error: Object.assign(new Error("x"), { detail: text }) })],
+    ["a page's console line", (text) => ({ rendererConsole: [text] })],
+  ];
+  for (const [name, carry] of carriers) {
+    const breaks: [string, string][] = [
+      ["LF", "\n"],
+      ["CR LF", "\r\n"],
+      ["CR", "\r"],
+      ["U+2028", "\u2028"],
+    ];
+    for (const [label, br] of breaks) {
+      test(`${name} with ${label} breaks forges no heading and no completion marker`, () => {
+        const text = renderCrashReport(input({ ...carry(forgery(br)), operationHistoryPlanned: true }));
+        const lines = text.split(/\r\n|\r|\n|\u2028|\u2029|\u0085/);
+        const count = (wanted: string): number => lines.filter((line) => line === wanted).length;
+        assert.equal(count("--- error ---"), 1, text);
+        assert.equal(count("--- auxiliary diagnostics ---"), 1, text);
+        assert.equal(count(OPERATION_HISTORY_COMPLETE), 0, text);
+        // Every line between the headings is the shell's own or a quoted literal.
+        const start = lines.indexOf("--- error ---");
+        const end = lines.indexOf("--- auxiliary diagnostics ---");
+        for (const line of lines.slice(start + 1, end)) {
+          assert.ok(line === "" || line.startsWith('"') || line.startsWith("--- ") || line.startsWith("("), line);
+        }
+      });
+    }
+  }
+
+  test("keys, tokens and bearer values are scrubbed before they are written, with the scrubber handed in", () => {
+    const secrets = testSecrets();
+    const session = "S3ss".repeat(11);
+    const text = renderCrashReport(
+      input({
+        error: new DesktopHostFatalError(
+          `refused ${secrets.key}`,
+          `token ${secrets.token}\nvyn-desktop-session=${session}`,
+        ),
+        rendererConsole: [`a.js:1 Authorization: Bearer ${secrets.bearer}`],
+      }),
+      (line) => scrubText(line.replaceAll(session, "<redacted>")),
+    );
+    assert.deepEqual(leakedPieces(text, [secrets.key, secrets.token, secrets.bearer, session]), [], text);
+    assert.match(text, /^"DesktopHostFatalError: refused sk-<redacted>"$/m);
+  });
 });
 
 describe("writing a report", () => {

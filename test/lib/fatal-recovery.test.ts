@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, readdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, mock, test } from "node:test";
@@ -43,6 +44,7 @@ import { DesktopProjectManager, PROFILE_LOCK_BUSY_MESSAGE, WEB_PROFILE } from ".
 import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { hostControl, readHostRuns, writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
 import { waitUntil as waitFor } from "../helpers/async.ts";
+import { leakedPieces, testSecrets, type TestSecrets } from "../helpers/secrets.ts";
 import { resourcesOf, treeHostOptions } from "../helpers/runtime-host.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
 
@@ -110,6 +112,8 @@ interface HarnessOptions {
   environment?: Record<string, string | undefined>;
   reportDeadlines?: OperationReportDeadlines;
   realWorker?: boolean;
+  /** Secrets the shell holds, which the reporter's scrubber masks. */
+  secrets?: readonly string[];
 }
 
 interface Harness {
@@ -158,6 +162,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     schedule: () => () => undefined,
     endpoint: "http://127.0.0.1:9/v1/desktop/report",
     warn: (message, error) => void logged.push({ level: "error", message, details: [error] }),
+    secrets: () => options.secrets ?? [],
   });
   const tree = options.resources ? undefined : await sharedRuntimeTree();
   const ref: { self?: Harness } = {};
@@ -555,7 +560,7 @@ describe("the recovery dialog", () => {
     assert.ok(third.options.detail?.includes(`Diagnostic report: ${written}`), "the path stays for the user");
     assert.deepEqual(h.platform.driver.diagnostics.revealed, [written]);
     const failed = h.logged.find((line) => line.message === REVEAL_FAILED);
-    assert.equal((failed?.details[0] as NodeJS.ErrnoException).code, "ENOENT");
+    assert.match(String(failed?.details[0]), /ENOENT/);
     third.respond(0);
     await waitUntil(() => h.events.includes("quit"), "the quit");
   });
@@ -840,8 +845,9 @@ describe("crash reports of the road", () => {
     const text = await readFile(written!, "utf8");
     assert.ok(
       text.includes(
-        "--- host diagnostic (as reported by the Host process) ---\nError: config broken\n    at load (loader.mjs:1:1)\n\n",
+        '--- host diagnostic (as reported by the Host process) ---\n"Error: config broken"\n"    at load (loader.mjs:1:1)"\n\n',
       ),
+      text,
     );
     assert.equal(text.split("config broken").length - 1, 1);
   });
@@ -892,6 +898,81 @@ describe("crash reports of the road", () => {
   });
 });
 
+describe("secrets in what a failure writes and shows", () => {
+  const forged = ["--- error ---", "--- auxiliary diagnostics ---", OPERATION_HISTORY_COMPLETE];
+  const failures: {
+    name: string;
+    source: "host" | "web-boot" | "main";
+    error: (s: TestSecrets, session: string) => unknown;
+    console?: (s: TestSecrets, session: string) => string[];
+  }[] = [
+    {
+      name: "a Host fatal message naming a key, with a diagnostic of tokens",
+      source: "host",
+      error: (s) =>
+        new DesktopHostFatalError(
+          `config rejected ${s.key}\n${forged.join("\n")}`,
+          `Error: platform token ${s.token}\n    at send (Authorization: Bearer ${s.bearer})\n${forged.join("\n")}`,
+        ),
+    },
+    {
+      name: "a boot failure and page console lines with the key, the session secret and a bearer token",
+      source: "web-boot",
+      error: (s, session) =>
+        new Error(`boot failed: key=${s.key} vyn-desktop-session=${session}\n${forged.join("\r\n")}`),
+      console: (s, session) => [
+        `vyn-app://app/index.js:4 fetch failed: Authorization: Bearer ${s.bearer}`,
+        `vyn-app://app/index.js:9 vyn-desktop-session=${session} ${s.key}\n${forged.join("\n")}`,
+      ],
+    },
+    {
+      name: "an exit of the Host whose error output holds them",
+      source: "host",
+      error: (s, session) =>
+        new Error(`vyn desktop host exited with 1: x-api-key: ${s.key} token ${s.token} ${session}\n--- error ---`),
+    },
+  ];
+  for (const failure of failures) {
+    test(`${failure.name}: nothing of them in the crash report, the dialog or the console`, async () => {
+      const secrets = testSecrets();
+      const session = randomBytes(32).toString("base64url");
+      const h = await harness({ secrets: [session] });
+      for (const line of failure.console?.(secrets, session) ?? []) h.rendererConsole.push(line);
+      h.road.reportFatal(failure.error(secrets, session), failure.source);
+      const shown = await box(h, 0);
+      await waitUntil(async () => (await h.crashReports()).length === 1, "the crash report");
+      const [name] = await h.crashReports();
+      const report = await readFile(reportPath(h, name!), "utf8");
+      const all = [secrets.key, secrets.token, secrets.bearer, session];
+      const dialog = [shown.options.title, shown.options.message, shown.options.detail].join("\n");
+      assert.deepEqual(leakedPieces(report, all), [], report);
+      assert.deepEqual(leakedPieces(dialog, all), [], dialog);
+      assert.deepEqual(leakedPieces(h.logs(), all), [], h.logs());
+      // Nothing from outside forges a heading of the report or the history's completion marker.
+      const lines = report.split(/\r\n|\r|\n|\u2028|\u2029|\u0085/);
+      assert.equal(lines.filter((line) => line === "--- error ---").length, 1, report);
+      assert.equal(lines.filter((line) => line === "--- auxiliary diagnostics ---").length, 1, report);
+      assert.equal(lines.filter((line) => line === OPERATION_HISTORY_COMPLETE).length, 0, report);
+      shown.respond(0);
+      await waitUntil(() => h.events.includes("quit"), "the quit");
+    });
+  }
+
+  test("a start-up failure's diagnostic file and console line hold none of them", async () => {
+    const secrets = testSecrets();
+    const file = path.join(await mkdtemp(path.join(root, "diagnostic-secret-")), "diagnostic.txt");
+    const h = await harness({ environment: { VYN_DESKTOP_DIAGNOSTIC_FILE: file } });
+    await h.road.launchFailed(new Error(`start-up failed: apiKey=${secrets.key} Bearer ${secrets.bearer}`));
+    const shown = await box(h, 0);
+    const all = [secrets.key, secrets.bearer];
+    assert.deepEqual(leakedPieces(await readFile(file, "utf8"), all), []);
+    assert.deepEqual(leakedPieces(h.logs(), all), [], h.logs());
+    assert.deepEqual(leakedPieces(String(shown.options.detail), all), []);
+    shown.respond(0);
+    await waitUntil(() => h.events.includes("quit"), "the quit");
+  });
+});
+
 describe("the launch's last catch", () => {
   test("writes the stack to the diagnostic file, then takes the fatal road", async () => {
     const folder = await mkdtemp(path.join(root, "diagnostic-"));
@@ -938,7 +1019,7 @@ describe("the launch's last catch", () => {
     const h = await harness();
     const failing = new DesktopFatalRoad({
       platform: h.platform,
-      reporter: { captureError: () => Promise.resolve(true) },
+      reporter: { captureError: () => Promise.resolve(true), scrub: (text) => text },
       locale: () => h.language.currentDesktopLocale(),
       rendererConsole: h.rendererConsole,
       operationReports: h.reports,

@@ -371,6 +371,8 @@ describe("page rules", () => {
       { current: "http://127.0.0.1:4000/", target: "http://127.0.0.1:4000/other", allowed: true, external: false },
       { current: "http://127.0.0.1:4000/", target: "http://127.0.0.1:4001/", allowed: false, external: true },
       { current: "http://127.0.0.1:4000/", target: "https://127.0.0.1:4000/", allowed: false, external: true },
+      { current: APP, target: "https://user:pass@example.com/", allowed: false, external: false },
+      { current: APP, target: "http://token@127.0.0.1:4000/", allowed: false, external: false },
       { current: APP, target: "file:///etc/passwd", allowed: false, external: false },
       { current: APP, target: "not a url", allowed: false, external: false },
     ];
@@ -390,7 +392,13 @@ describe("page rules", () => {
     const { main, driver } = mainSetup();
     const window = main.createMainWindow();
     const contents = driver.window(window).contents;
-    for (const url of ["https://example.com/", "http://example.com/", "vyn-app://app/popup", "javascript:alert(1)"]) {
+    for (const url of [
+      "https://example.com/",
+      "http://example.com/",
+      "https://user:pass@example.com/",
+      "vyn-app://app/popup",
+      "javascript:alert(1)",
+    ]) {
       assert.equal(contents.requestWindowOpen(url), "deny", url);
     }
     assert.deepEqual(driver.system.externalUrls, ["https://example.com/", "http://example.com/"]);

@@ -101,14 +101,47 @@ describe("microphone permission requests", () => {
     }
   });
 
-  test("other permissions go only to requesters on the app scheme", async () => {
+  test("other permissions go only to documents whose origin is on the app scheme", async () => {
     const { platform, window } = await permissionSetup();
-    const foreign = platform.driver.addFrame(window, "https://preview.example/");
-    const shell = platform.driver.createContents({ url: "vyn-app://shell/welcome.html" });
-    for (const permission of ["clipboard-read", "openExternal", "notifications", "fullscreen"]) {
-      assert.equal(await platform.driver.requestPermission(window, permission), true, `${permission}, product page`);
-      assert.equal(await platform.driver.requestPermission(shell, permission), true, `${permission}, shell page`);
-      assert.equal(await platform.driver.requestPermission(foreign, permission), false, `${permission}, foreign frame`);
+    const { driver } = platform;
+    const requesters: [string, Parameters<typeof driver.requestPermission>[0], boolean][] = [
+      ["the product page", window, true],
+      ["a shell page", driver.createContents({ url: "vyn-app://shell/welcome.html" }), true],
+      ["a foreign frame", driver.addFrame(window, "https://preview.example/"), false],
+      // A sandboxed frame's origin is opaque, whatever its address.
+      [
+        "a sandboxed frame on the app host",
+        driver.addFrame(window, "vyn-app://app/preview", "", { sandbox: true }),
+        false,
+      ],
+      // The platform names no origin for a sub-frame's request: it is not judged by its address.
+      ["a sub-frame on the app host", driver.addFrame(window, "vyn-app://app/preview"), false],
+      ["a page off the app scheme", driver.createContents({ url: "https://example.com/" }), false],
+    ];
+    for (const permission of ["clipboard-read", "notifications", "fullscreen"]) {
+      for (const [name, from, granted] of requesters) {
+        assert.equal(await driver.requestPermission(from, permission), granted, `${permission}, ${name}`);
+      }
+    }
+  });
+
+  test("opening another application is granted only for a web address, and only to the app scheme's documents", async () => {
+    const { platform, window } = await permissionSetup();
+    const { driver } = platform;
+    const sandboxed = driver.addFrame(window, "vyn-app://app/preview", "", { sandbox: true });
+    const cases: [string, Parameters<typeof driver.requestPermission>[0], string | undefined, boolean][] = [
+      ["ms-msdt", window, "ms-msdt:/id PCWDiagnostic /skip force", false],
+      ["search-ms", window, "search-ms:query=invoice&crumb=location:\\\\evil.example\\share", false],
+      ["another application's scheme", window, "vscode://file/etc/passwd", false],
+      ["a file", window, "file:///C:/Windows/System32/calc.exe", false],
+      ["no address", window, undefined, false],
+      ["a web address with a password", window, "https://user:pw@example.com/", false],
+      ["a web address", window, "https://example.com/", true],
+      ["a web address from a sandboxed frame", sandboxed, "https://example.com/", false],
+    ];
+    for (const [name, from, externalUrl, granted] of cases) {
+      const options = externalUrl === undefined ? {} : { externalUrl };
+      assert.equal(await driver.requestPermission(from, "openExternal", options), granted, name);
     }
   });
 });
@@ -132,6 +165,8 @@ describe("microphone permission checks", () => {
       false,
     );
     assert.equal(platform.driver.checkPermission(window, "clipboard-read"), true);
+    const sandboxed = platform.driver.addFrame(window, "vyn-app://app/preview", "", { sandbox: true });
+    assert.equal(platform.driver.checkPermission(sandboxed, "clipboard-read"), false);
   });
 
   test("on macOS the check follows the OS's microphone setting, even for the product page", async () => {

@@ -25,13 +25,15 @@ import {
   plumoMaskDetail,
   plumoPkceChallenge,
   plumoRoute,
+  plumoSendThrough,
   refreshCookie,
+  setCookieLines,
   storedSession,
   type PlumoAccountOptions,
   type PlumoModelChoice,
   type PlumoSend,
 } from "../../lib/plumo-account.ts";
-import { StandInEncryption } from "../../stand-ins/platform/index.ts";
+import { StandInEncryption, createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import {
   startPlumoPlatform,
   type AccountFault,
@@ -40,6 +42,7 @@ import {
 } from "../../stand-ins/plumo-platform/index.ts";
 import { deferred, waitUntil } from "../helpers/async.ts";
 import { accountClient, type AccountClient } from "../helpers/plumo-client.ts";
+import { serveLoopback } from "../helpers/loopback-server.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 // --- pure rules
@@ -108,6 +111,51 @@ describe("refreshCookie", () => {
     ],
   ];
   for (const [name, lines, expected] of cases) test(name, () => assert.equal(refreshCookie(lines, now), expected));
+});
+
+describe("Set-Cookie lines", () => {
+  const cases: [string, string[], string[]][] = [
+    ["one line", ["a=1; Path=/"], ["a=1; Path=/"]],
+    ["lines the client kept apart", ["a=1", "b=2"], ["a=1", "b=2"]],
+    [
+      "lines the platform's client joined, expiry dates included",
+      ["a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/, new_api_refresh=r1; Path=/api/user/auth; Max-Age=60"],
+      ["a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/", "new_api_refresh=r1; Path=/api/user/auth; Max-Age=60"],
+    ],
+    ["a joined deletion", ["a=; Max-Age=0,b=2"], ["a=; Max-Age=0", "b=2"]],
+    ["none", [], []],
+  ];
+  for (const [name, values, lines] of cases) {
+    test(name, () => {
+      const headers = new Headers();
+      for (const value of values) headers.append("set-cookie", value);
+      assert.deepEqual(setCookieLines(headers), lines);
+    });
+  }
+
+  test("the refresh cookie is found through the platform's HTTP client when another cookie comes first", async () => {
+    const server = await serveLoopback((_request, response) => {
+      response.setHeader("set-cookie", [
+        "new_api_has_session=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/",
+        "new_api_refresh=r1; Path=/api/user/auth; Max-Age=60; HttpOnly",
+      ]);
+      response.end("{}");
+    });
+    const platform = createStandInPlatform({ folder: "/tmp/plumo-account-net" });
+    platform.driver.ready();
+    const send = plumoSendThrough((input, init) => platform.net.fetch(input, init));
+    const reply = await send({
+      method: "POST",
+      url: server.url("/api/user/login"),
+      headers: {},
+      body: "{}",
+      signal: AbortSignal.timeout(5000),
+    });
+    assert.equal(refreshCookie(reply.setCookies, Date.now()), "r1");
+    // No cookie jar: the platform's default partition keeps nothing.
+    assert.deepEqual(platform.driver.cookies(), []);
+    await server.close();
+  });
 });
 
 describe("models and default-model rules", () => {
@@ -789,6 +837,20 @@ describe("files", () => {
     assert.equal(await exists(path.dirname(c.file)), false);
     assert.deepEqual(c.logger.warnings, []);
     assert.equal(await client({}, encryption).account.hasSession(), false);
+  });
+
+  test("user A's stored session does not come back after user B signed in while the OS encryption was unavailable", async () => {
+    const encryption = new StandInEncryption();
+    const [first, second] = [newUser(), newUser()];
+    await client({}, encryption).account.signIn(first.username, first.password);
+    encryption.setAvailable(false);
+    const unsealed = client({}, encryption);
+    await unsealed.account.signIn(second.username, second.password);
+    assert.equal(await exists(unsealed.file), false);
+    encryption.setAvailable(true);
+    const next = client({}, encryption);
+    assert.equal(await next.account.hasSession(), false);
+    assert.deepEqual(next.logger.warnings, []);
   });
 
   test("an undecryptable file gives the warning and no session, and stays until it is replaced", async () => {

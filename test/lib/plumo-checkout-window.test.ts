@@ -111,6 +111,8 @@ describe("checkout: navigation decisions", () => {
     ["https://other.test/offer", "navigate", "allowed", "external"],
     ["http://other.test/offer", "redirect", "allowed", "external"],
     ["http://other.test/offer", "navigate", "redirect", "external"],
+    ["https://user:pw@other.test/offer", "navigate", "allowed", "block"],
+    ["http://token@other.test/offer", "redirect", "allowed", "block"],
     ["mailto:pay@example.test", "navigate", "allowed", "block"],
     ["javascript:alert(1)", "redirect", "redirect", "block"],
     ["relative/path", "navigate", "allowed", "block"],
@@ -249,6 +251,7 @@ describe("checkout window on the stand-in platform", () => {
     [`https://x${STRIPE}/next`, "external"],
     [`http://${STRIPE}/next`, "external"],
     ["https://other.test/offer", "external"],
+    ["https://user:pw@other.test/offer", "stay"],
     ["mailto:help@other.test", "stay"],
   ];
   for (const [address, expected] of navigations) {
@@ -270,6 +273,8 @@ describe("checkout window on the stand-in platform", () => {
     assert.equal(contents.requestNavigation("https://bank.test/3ds"), false);
     assert.deepEqual(platform.driver.system.externalUrls, ["https://bank.test/3ds"]);
     assert.equal(contents.requestRedirect("https://bank.test/3ds"), true);
+    // On a bank's page, new windows still go to the browser, but never with a user name or password.
+    assert.equal(contents.requestWindowOpen("https://user:pw@other-bank.test/help"), "deny");
     assert.equal(contents.requestNavigation("https://other-bank.test/confirm"), true);
     assert.equal(contents.requestNavigation("http://other-bank.test/plain"), false);
     // Back on a provider, the via is "allowed" again.
@@ -319,6 +324,7 @@ describe("checkout window on the stand-in platform", () => {
     assert.equal(contents.requestWindowOpen(`https://${STRIPE}/terms`), "deny");
     assert.equal(contents.requestWindowOpen("https://other.test/help"), "deny");
     assert.equal(contents.requestWindowOpen("javascript:void(0)"), "deny");
+    assert.equal(contents.requestWindowOpen("https://user:pw@other.test/help"), "deny");
     assert.deepEqual(seen, []);
     assert.deepEqual(platform.driver.system.externalUrls, [`https://${STRIPE}/terms`, "https://other.test/help"]);
     assert.ok(checkout.isOpen());

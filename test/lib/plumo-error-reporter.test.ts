@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -20,6 +20,7 @@ import {
 } from "../../lib/plumo-error-reporter.ts";
 import { scrubText } from "../../lib/error-scrub.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
+import { leakedPieces } from "../helpers/secrets.ts";
 import { buildDump } from "./fixtures/minidump-builder.ts";
 
 const START = Date.UTC(2026, 0, 31, 12, 0, 0);
@@ -259,6 +260,25 @@ describe("a capture", () => {
     assert.equal(Buffer.byteLength(record!.logs[0]!), 300);
     assert.ok(record!.logs[0]!.endsWith("…"));
     assert.equal(record!.logs[19], "[error] mail <email>");
+  });
+
+  test("the secrets the shell holds are masked in every text of a report, and by scrub, where the rules miss them", async () => {
+    const secret = randomBytes(32).toString("base64url");
+    const held = new Set<string>(["short", secret]);
+    const reporter = makeReporter({ secrets: () => held });
+    reporter.log("error", `forwarding with vyn-desktop-session=${secret}`);
+    const error = new Error(`page said vyn-desktop-session=${secret}`);
+    error.stack = `Error: page said vyn-desktop-session=${secret}\n    at x (vyn-app://app/${secret}.js:1:1)`;
+    await reporter.captureError("exception", "main", error);
+    const text = JSON.stringify(await queuedRecords());
+    assert.deepEqual(leakedPieces(text, [secret]), [], text);
+    assert.match(text, /vyn-desktop-session=<redacted>/);
+    assert.equal(
+      reporter.scrub(`cookie-less vyn-desktop-session=${secret} ${HOME}/x`),
+      "cookie-less vyn-desktop-session=<redacted> /home/<user>/x",
+    );
+    // A secret too short to be one is left alone, like any other word.
+    assert.equal(reporter.scrub("a short word"), "a short word");
   });
 
   test("a renderer's exit reported down the fatal road is left to captureGone", async () => {

@@ -389,6 +389,19 @@ describe("key file", () => {
     assert.equal(await keyStore({}, encryption).store.hasKey(), false);
   });
 
+  test("a key replaced while the OS encryption was unavailable does not come back in the next run", async () => {
+    const encryption = new StandInEncryption();
+    const [first, second] = [token(), token()];
+    await keyStore({}, encryption).store.save(first);
+    encryption.setAvailable(false);
+    const unsealed = keyStore({}, encryption);
+    await unsealed.store.save(second);
+    assert.equal(await unsealed.store.current(), second);
+    assert.equal(await exists(unsealed.file), false);
+    encryption.setAvailable(true);
+    assert.equal(await keyStore({}, encryption).store.current(), undefined);
+  });
+
   test("an unreadable file warns without its content; a well-sealed value that is no key is silent", async () => {
     const s = keyStore();
     await mkdir(path.dirname(s.file), { recursive: true });

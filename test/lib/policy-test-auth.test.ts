@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { REDIRECT_CANCELLED } from "../../stand-ins/platform/document-requests.ts";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, test } from "node:test";
@@ -619,11 +620,15 @@ describe("the sign-in partition", { timeout: 30_000 }, () => {
     const query = `${gateway().origin}/api/v0/check_client_update?scenario=manual`;
     const unauthenticated = await run.auth.request(new Request(query));
     assert.equal(unauthenticated.status, 401);
-    // Signed in, through the partition with its cookies; redirects are refused.
-    await run.auth.browserSession.fetch(`${gateway().origin}/feishu_auth_callback`, {
-      credentials: "include",
-      redirect: "manual",
-    });
+    // Signed in, through the partition with its cookies (the callback's redirect is cancelled, its cookie kept);
+    // redirects are refused.
+    await assert.rejects(
+      run.auth.browserSession.fetch(`${gateway().origin}/feishu_auth_callback`, {
+        credentials: "include",
+        redirect: "manual",
+      }),
+      { message: REDIRECT_CANCELLED },
+    );
     gateway().service.script({ kind: "redirect", location: "/" }, { kind: "clear" });
     await assert.rejects(run.auth.request(query), {
       message: "Attempted to redirect, but redirect policy was 'error'",

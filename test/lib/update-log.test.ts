@@ -90,8 +90,14 @@ describe("update log", () => {
     }
   });
 
-  test("cuts queries and credentials off every http and https address", () => {
+  test("cuts queries, fragments and credentials off every http and https address", () => {
     const cases: [string, string][] = [
+      [
+        "redirected to https://auth.example/cb#access_token=eyJ0.a.b&state=1 done",
+        "redirected to https://auth.example/cb done",
+      ],
+      ["https://u:p@h#token=x", "https://h"],
+      ["https://h/a#frag?q=1 and http://h/b?q#f", "https://h/a and http://h/b"],
       ["GET https://feed.example/nightly.yml?token=s3cret failed", "GET https://feed.example/nightly.yml failed"],
       ["https://u:p@h/x?q", "https://h/x"],
       ['{"url":"http://user@h:8080/a?b=1#c","n":1}', '{"url":"http://h:8080/a","n":1}'],

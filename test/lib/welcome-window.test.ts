@@ -11,6 +11,7 @@ import {
   WELCOME_REQUESTS,
   checkWelcomeRequest,
   needsWelcome,
+  welcomePageAddress,
   welcomeWindowOptions,
   type CheckedWelcomeRequest,
   type DesktopWelcomeWindowOptions,
@@ -318,6 +319,27 @@ describe("the sender check", () => {
   const senders: [string, (kit: Kit, window: PlatformWindow) => Source][] = [
     ["another window", (kit) => kit.main],
     ["a sub-frame of the welcome page", (kit, window) => kit.platform.driver.addFrame(window, "file:///frame.html")],
+    [
+      "another document placed in the welcome page's main frame",
+      (kit, window) => {
+        kit.platform.driver.navigateFrame(window.contents.mainFrame, "https://evil.example/");
+        return window;
+      },
+    ],
+    [
+      "another local file in the welcome page's main frame",
+      (kit, window) => {
+        kit.platform.driver.navigateFrame(window.contents.mainFrame, "file:///tmp/welcome.html");
+        return window;
+      },
+    ],
+    [
+      "the welcome page's address with a query",
+      (kit, window) => {
+        kit.platform.driver.navigateFrame(window.contents.mainFrame, `${welcomePageAddress(kit.platform)}?x=1`);
+        return window;
+      },
+    ],
     [
       "a frame that has gone",
       (kit, window) => {

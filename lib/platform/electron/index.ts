@@ -66,6 +66,7 @@ import { nativeInputEvent } from "./synthetic-input.ts";
 import { createMenus } from "./menus.ts";
 import { createSystem } from "./system.ts";
 import { createEncryption } from "./encryption.ts";
+import { createNet } from "./net.ts";
 import { listenWillDownload } from "./downloads.ts";
 import { createFileIcons, startFileDrag } from "./file-drag.ts";
 import { createClipboard } from "./clipboard.ts";
@@ -801,6 +802,7 @@ export function createElectronPlatform(): DesktopPlatform {
     diagnostics: createDiagnostics(),
     crashDumps: createCrashDumps(),
     encryption: createEncryption(os),
+    net: createNet(),
     mediaAccess: createMediaAccess(os),
     notifications: createNotifications(),
     dock: createDock(),

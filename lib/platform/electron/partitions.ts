@@ -72,16 +72,22 @@ export function partitionPermissions(native: Session, wrapContents: WrapContents
       }
       native.setPermissionRequestHandler((contents, permission, callback, details) => {
         const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
+        const externalUrl = "externalURL" in details ? details.externalURL : undefined;
+        // Only media requests carry the origin; a main frame's is its frame's (WebFrameMain.origin, "null" when opaque).
+        const securityOrigin = "securityOrigin" in details ? details.securityOrigin : undefined;
         void Promise.resolve()
-          .then(() =>
-            handler({
+          .then(() => {
+            const requestingOrigin = securityOrigin ?? (details.isMainFrame ? contents.mainFrame.origin : undefined);
+            return handler({
               contents: wrapContents(contents),
               permission,
               isMainFrame: details.isMainFrame,
               requestingUrl: details.requestingUrl,
+              ...(requestingOrigin !== undefined && { requestingOrigin }),
               ...(mediaTypes !== undefined && { mediaTypes: [...mediaTypes] }),
-            }),
-          )
+              ...(externalUrl !== undefined && { externalUrl }),
+            });
+          })
           .then(
             (granted) => callback(granted === true),
             () => callback(false),

@@ -2,6 +2,7 @@
 // OS accepts: no characters Windows forbids, no leading or trailing dots and blanks, an extension that agrees with
 // the media type, no reserved device name, and at most 255 bytes of UTF-8 cut at whole characters.
 import mime from "mime";
+import { isWindowsDeviceName } from "../windows-names/index.ts";
 
 /** The two lookups of a MIME type table the rule needs. */
 export interface MimeTable {
@@ -25,12 +26,12 @@ export const MAX_FILE_NAME_BYTES = 255;
 /** The extension (with its dot) keeps at most this many bytes when the name is cut. */
 export const MAX_EXTENSION_BYTES = 32;
 
-// Windows' forbidden characters and the control characters.
+// Windows' forbidden characters, the C0 and C1 controls with DEL, and the bidirectional embeddings, overrides and
+// isolates, which would show "invoice\u202Efdp.exe" as a PDF.
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
+const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 const EDGE_DOTS_AND_BLANKS = /^[. ]+|[. ]+$/g;
 const NOT_EXTENSION_CHARACTER = /[^A-Za-z0-9_-]/g;
-const RESERVED_DEVICE = /^(?:con|prn|aux|nul|(?:com|lpt)[1-9¹²³])(?:\.|$)/i;
 
 function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, "utf8");
@@ -78,7 +79,8 @@ export function resolveDragFileName(request: DragFileNameRequest, table: MimeTab
   else chosen = suffix;
   if (chosen !== undefined && chosen !== "") name = `${beforeLastDot(name)}.${chosen}`;
 
-  if (RESERVED_DEVICE.test(name)) name = `_${name}`;
+  // The same rule as the app scheme's: Windows ignores blanks before the extension ("CON .txt").
+  if (isWindowsDeviceName(name)) name = `_${name}`;
 
   const dot = name.lastIndexOf(".");
   const tail = leadingFit(dot === -1 ? "" : name.slice(dot), MAX_EXTENSION_BYTES);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, test } from "node:test";
 import type { BeforeRequestDetails, RequestEnd } from "../../../lib/platform/index.ts";
+import { REDIRECT_CANCELLED } from "../../../stand-ins/platform/document-requests.ts";
 import { REDIRECT_REFUSED, createStandInPlatform, type StandInPlatform } from "../../../stand-ins/platform/index.ts";
 import {
   AUTH_CALLBACK_PATH,
@@ -22,12 +23,15 @@ function platformWith(trusted = true): StandInPlatform {
   return createStandInPlatform({ folder: folder(), ...(trusted && { trustedCertificates: [gateway().certificate] }) });
 }
 
-/** A signed-in session in the partition, made through the partition's own fetch. */
+/** A signed-in session in the partition, made through the partition's own fetch: the callback's redirect is cancelled, its cookie kept. */
 async function signIn(platform: StandInPlatform, partition: string): Promise<void> {
-  await platform.partitions.fromName(partition).fetch(`${gateway().origin}${AUTH_CALLBACK_PATH}`, {
-    credentials: "include",
-    redirect: "manual",
-  });
+  await assert.rejects(
+    platform.partitions.fromName(partition).fetch(`${gateway().origin}${AUTH_CALLBACK_PATH}`, {
+      credentials: "include",
+      redirect: "manual",
+    }),
+    { message: REDIRECT_CANCELLED },
+  );
 }
 
 describe("stand-in navigations over https", () => {
@@ -155,7 +159,10 @@ describe("stand-in fetches through a partition", () => {
     const platform = platformWith();
     const partition = platform.partitions.fromName("fetching");
     const query = `${gateway().origin}${POLICY_QUERY_PATH}?scenario=manual`;
-    await partition.fetch(`${gateway().origin}${AUTH_CALLBACK_PATH}`, { credentials: "omit", redirect: "manual" });
+    await assert.rejects(
+      partition.fetch(`${gateway().origin}${AUTH_CALLBACK_PATH}`, { credentials: "omit", redirect: "manual" }),
+      { message: REDIRECT_CANCELLED },
+    );
     assert.deepEqual(platform.driver.cookies("fetching"), []);
     await signIn(platform, "fetching");
     assert.equal((await partition.fetch(query, { credentials: "omit" })).status, 401);
@@ -189,8 +196,11 @@ describe("stand-in fetches through a partition", () => {
     await assert.rejects(partition.fetch(query, { credentials: "include", redirect: "error" }), {
       message: REDIRECT_REFUSED,
     });
-    const manual = await partition.fetch(query, { credentials: "include", redirect: "manual" });
-    assert.deepEqual([manual.status, manual.headers.get("location")], [302, "/elsewhere"]);
+    // "manual" cancels the redirect unless followRedirect is called, which a fetch never does
+    // (docs/api/client-request.md, option `redirect`): the fetch rejects.
+    await assert.rejects(partition.fetch(query, { credentials: "include", redirect: "manual" }), {
+      message: REDIRECT_CANCELLED,
+    });
     const followed = await partition.fetch(query, { credentials: "include" });
     assert.deepEqual(await followed.json(), { code: 0, message: "ok", data: { biz_code: 0, biz_data: null } });
     assert.deepEqual(
@@ -204,7 +214,7 @@ describe("stand-in fetches through a partition", () => {
     );
     assert.deepEqual(
       failures.map((end) => end.error),
-      ["net::ERR_ABORTED"],
+      ["net::ERR_ABORTED", "net::ERR_ABORTED"],
     );
   });
 

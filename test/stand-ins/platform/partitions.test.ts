@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { BeforeSendHeadersDetails, RequestEnd } from "../../../lib/platform/index.ts";
+import type {
+  BeforeSendHeadersDetails,
+  PermissionCheck,
+  PermissionRequest,
+  RequestEnd,
+} from "../../../lib/platform/index.ts";
 import { createStandInPlatform } from "../../../stand-ins/platform/index.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../../stand-ins/plumo-platform/index.ts";
 import { settle } from "../../helpers/async.ts";
@@ -115,5 +120,95 @@ describe("stand-in synchronous messages and contents closing", () => {
     order.push(`after close, isDestroyed ${contents.isDestroyed()}`);
     await settle(3);
     assert.deepEqual(order, ["after close, isDestroyed false", "destroyed, isDestroyed true"]);
+  });
+});
+
+describe("what the permission handlers receive", () => {
+  // docs/api/session.md (setPermissionRequestHandler, setPermissionCheckHandler), docs/api/structures/
+  // permission-request.md, media-access-permission-request.md, open-external-permission-request.md, and
+  // docs/api/web-frame-main.md ("frame.origin": an opaque origin is "null").
+  async function recordingPlatform() {
+    const platform = createStandInPlatform({ folder: "/tmp/plumo-stand-in-permissions" });
+    const window = platform.windows.create({ show: false });
+    await window.contents.loadURL("vyn-app://app/");
+    const requests: PermissionRequest[] = [];
+    const checks: PermissionCheck[] = [];
+    platform.partitions.default.setPermissionRequestHandler((request) => {
+      requests.push(request);
+      return false;
+    });
+    platform.partitions.default.setPermissionCheckHandler((check) => {
+      checks.push(check);
+      return false;
+    });
+    return { driver: platform.driver, window, requests, checks };
+  }
+
+  test("a request names the frame's last address; its origin only for media and for a main frame", async () => {
+    const { driver, window, requests } = await recordingPlatform();
+    const frame = driver.addFrame(window, "vyn-app://app/preview");
+    const sandboxed = driver.addFrame(window, "vyn-app://app/preview", "", { sandbox: true });
+    await driver.requestPermission(window, "openExternal", { externalUrl: "ms-msdt:/id" });
+    await driver.requestPermission(frame, "clipboard-read");
+    await driver.requestPermission(sandboxed, "media", { mediaTypes: ["audio"] });
+    await driver.requestPermission(sandboxed, "fullscreen");
+    const facts = requests.map(({ permission, isMainFrame, requestingUrl, requestingOrigin, externalUrl }) => ({
+      permission,
+      isMainFrame,
+      requestingUrl,
+      requestingOrigin,
+      externalUrl,
+    }));
+    assert.deepEqual(facts, [
+      {
+        permission: "openExternal",
+        isMainFrame: true,
+        requestingUrl: "vyn-app://app/",
+        requestingOrigin: "vyn-app://app",
+        externalUrl: "ms-msdt:/id",
+      },
+      {
+        permission: "clipboard-read",
+        isMainFrame: false,
+        requestingUrl: "vyn-app://app/preview",
+        requestingOrigin: undefined,
+        externalUrl: undefined,
+      },
+      {
+        permission: "media",
+        isMainFrame: false,
+        requestingUrl: "vyn-app://app/preview",
+        requestingOrigin: "null",
+        externalUrl: undefined,
+      },
+      {
+        permission: "fullscreen",
+        isMainFrame: false,
+        requestingUrl: "vyn-app://app/preview",
+        requestingOrigin: undefined,
+        externalUrl: undefined,
+      },
+    ]);
+  });
+
+  test("a check names the asking document's origin, opaque for a sandboxed frame, and the embedding origin", async () => {
+    const { driver, window, checks } = await recordingPlatform();
+    driver.checkPermission(driver.addFrame(window, "vyn-app://app/preview", "", { sandbox: true }), "clipboard-read");
+    driver.checkPermission(driver.addFrame(window, "https://x.example/a"), "clipboard-read");
+    assert.deepEqual(
+      checks.map(({ requestingOrigin, embeddingOrigin, requestingUrl }) => ({
+        requestingOrigin,
+        embeddingOrigin,
+        requestingUrl,
+      })),
+      [
+        { requestingOrigin: "null", embeddingOrigin: "vyn-app://app", requestingUrl: "vyn-app://app/preview" },
+        {
+          requestingOrigin: "https://x.example",
+          embeddingOrigin: "vyn-app://app",
+          requestingUrl: "https://x.example/a",
+        },
+      ],
+    );
   });
 });

@@ -45,8 +45,19 @@ describe("resolveDragFileName", () => {
       [{ name: "LPT²", mediaType: "" }, "_LPT²"],
       [{ name: "aux", mediaType: "text/plain" }, "_aux.txt"],
       [{ name: "console.txt", mediaType: "" }, "console.txt"],
-      [{ name: "lpt0.txt", mediaType: "" }, "lpt0.txt"],
+      [{ name: "lpt0.txt", mediaType: "" }, "_lpt0.txt"],
       [{ name: "com10", mediaType: "" }, "com10"],
+      // Windows drops the blanks before the extension, and the console has two more names
+      [{ name: "CON .txt", mediaType: "" }, "_CON .txt"],
+      [{ name: "nul  .tar.gz", mediaType: "" }, "_nul  .tar.gz"],
+      [{ name: "conin$", mediaType: "" }, "_conin$"],
+      [{ name: "CONOUT$.log", mediaType: "text/plain" }, "_CONOUT$.txt"],
+      [{ name: "conin$x", mediaType: "" }, "conin$x"],
+      // DEL, the C1 controls and the bidirectional controls cannot disguise a name
+      [{ name: "invoice\u202efdp.exe", mediaType: "" }, "invoice_fdp.exe"],
+      [{ name: "a\u007fb\u0080c\u0085d\u009fe", mediaType: "" }, "a_b_c_d_e"],
+      [{ name: "\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069x", mediaType: "" }, "________x"],
+      [{ name: "report\u2068.pdf", mediaType: "application/pdf" }, "report_.pdf"],
     ];
     for (const [request, expected] of cases) {
       assert.equal(resolveDragFileName(request, TABLE), expected, JSON.stringify(request));
@@ -115,6 +126,14 @@ describe("resolveDragFileName", () => {
       "com1",
       "LPT³",
       "prn",
+      "CON ",
+      "conin$",
+      "CONOUT$",
+      "lpt0",
+      "\u0085",
+      "\u009b",
+      "\u202e",
+      "\u2066",
       ".txt",
       ".png",
       ".jpeg",
@@ -136,9 +155,10 @@ describe("resolveDragFileName", () => {
       "  ",
     ];
     const extensions = [undefined, undefined, "", ".csv", "..", ".語", "tar.gz", "e".repeat(60)];
-    const reserved = /^(?:con|prn|aux|nul|(?:com|lpt)[1-9¹²³])(?:\.|$)/i;
+    // What Windows opens as a device: the name before its first dot, blanks at its end ignored.
+    const reserved = /^(?:con|prn|aux|nul|(?:com|lpt)[0-9¹²³]|conin\$|conout\$) *(?:\.|$)/i;
     // eslint-disable-next-line no-control-regex
-    const forbidden = /[<>:"/\\|?*\u0000-\u001f]/;
+    const forbidden = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
     for (let round = 0; round < 3000; round += 1) {
       const length = Math.floor(random() * (round % 10 === 0 ? 200 : 12));
       let name = "";
