@@ -405,7 +405,10 @@ export type RequestResourceType =
   | "webSocket"
   | "other";
 
-/** Which requests a hook sees: match patterns such as "ws://127.0.0.1/*" (a pattern without a port matches every port). */
+/**
+ * Which requests a hook sees: match patterns such as "ws://127.0.0.1/*" (a pattern without a port matches every port),
+ * or "<all_urls>" for every request of every scheme. At least one pattern: the empty list is a deprecated form.
+ */
 export interface RequestFilter {
   readonly urls: readonly string[];
 }

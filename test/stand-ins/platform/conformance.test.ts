@@ -1,0 +1,202 @@
+// The stand-in platform held to Electron 45: each row states what Electron does, names where Electron says so (a
+// document under docs/ or a spec test under spec/ of Electron's reference tree), and checks the stand-in does the
+// same. Rows state Electron's behaviour, never what the shell expects of it.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  createStandInPlatform,
+  matchesUrlPattern,
+  type StandInPlatform,
+  type StandInPlatformOptions,
+} from "../../../stand-ins/platform/index.ts";
+import { settle } from "../../helpers/async.ts";
+
+interface Row {
+  /** What Electron does. */
+  readonly behaviour: string;
+  /** Where Electron's reference says so: a file and the test's name or the document's section. */
+  readonly reference: string;
+  readonly check: () => void | Promise<void>;
+}
+
+function standIn(options: Partial<StandInPlatformOptions> = {}): StandInPlatform {
+  return createStandInPlatform({ folder: "/tmp/plumo-conformance", ...options });
+}
+
+function ready(options: Partial<StandInPlatformOptions> = {}): StandInPlatform {
+  const platform = standIn(options);
+  platform.driver.ready();
+  return platform;
+}
+
+function rows(title: string, table: readonly Row[]): void {
+  describe(title, () => {
+    for (const row of table) test(`${row.behaviour} [${row.reference}]`, row.check);
+  });
+}
+
+rows("application lifecycle", [
+  {
+    behaviour: "a window's closed event fires after close() returned, never inside the call",
+    reference:
+      "spec/api-browser-window-spec.ts BrowserWindow.close() 'should work if called when a messageBox is showing'",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      let closed = false;
+      window.on("closed", () => {
+        closed = true;
+      });
+      window.close();
+      assert.equal(closed, false, "not inside close()");
+      assert.equal(window.isDestroyed(), false);
+      await settle();
+      assert.equal(closed, true);
+      assert.equal(window.isDestroyed(), true);
+    },
+  },
+  {
+    behaviour: "quit(): before-quit at once; will-quit once every window has closed, after quit() returned",
+    reference: "docs/api/app.md app.quit(), Event: 'before-quit', Event: 'will-quit'",
+    check: async () => {
+      const platform = ready();
+      platform.windows.create({ show: false });
+      const events: string[] = [];
+      platform.app.onBeforeQuit(() => events.push("before-quit"));
+      platform.app.onWillQuit(() => events.push("will-quit"));
+      platform.app.quit();
+      assert.deepEqual(events, ["before-quit"]);
+      await settle();
+      assert.deepEqual(events, ["before-quit", "will-quit"]);
+      assert.deepEqual(platform.driver.ending, { kind: "quit" });
+    },
+  },
+  {
+    behaviour: "quit() with no window: will-quit follows before-quit, and window-all-closed does not fire",
+    reference: "docs/api/app.md Event: 'window-all-closed', Event: 'will-quit'",
+    check: () => {
+      const platform = ready();
+      const events: string[] = [];
+      platform.app.onBeforeQuit(() => events.push("before-quit"));
+      platform.app.onWindowAllClosed(() => events.push("window-all-closed"));
+      platform.app.onWillQuit(() => events.push("will-quit"));
+      platform.app.quit();
+      assert.deepEqual(events, ["before-quit", "will-quit"]);
+      assert.deepEqual(platform.driver.ending, { kind: "quit" });
+    },
+  },
+  {
+    behaviour: "a window whose close event is prevented cancels the quit: no will-quit, the application runs on",
+    reference: "docs/api/browser-window.md Event: 'close'; docs/api/app.md app.quit()",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      window.onClose((event) => event.preventDefault());
+      let willQuit = false;
+      platform.app.onWillQuit(() => {
+        willQuit = true;
+      });
+      platform.app.quit();
+      await settle(2);
+      assert.equal(window.isDestroyed(), false);
+      assert.equal(willQuit, false);
+      assert.equal(platform.driver.ending, null);
+    },
+  },
+  {
+    behaviour: "getLocale() is only known once ready: before it answers the empty text",
+    reference: "docs/api/app.md app.getLocale() 'must be called after the ready event'",
+    check: () => {
+      const platform = standIn({ locale: "de-DE" });
+      assert.equal(platform.app.getLocale(), "");
+      platform.driver.ready();
+      assert.equal(platform.app.getLocale(), "de-DE");
+    },
+  },
+  {
+    behaviour: "open-url can arrive before ready; a listener registered at start-up hears it",
+    reference: "docs/api/app.md Event: 'open-url'",
+    check: () => {
+      const platform = standIn({ os: "darwin" });
+      const heard: string[] = [];
+      platform.app.onOpenUrl((event, url) => {
+        event.preventDefault();
+        heard.push(url);
+      });
+      assert.equal(platform.driver.openUrl("plumo://auth/callback"), true);
+      assert.deepEqual(heard, ["plumo://auth/callback"]);
+      assert.equal(platform.app.isReady(), false);
+    },
+  },
+]);
+
+rows("page requests", [
+  {
+    behaviour: "a handler's error reaches the page as \"Error invoking remote method '<channel>': Error: <message>\"",
+    reference:
+      "spec/api-ipc-spec.ts 'receives an error from a synchronous handler'; docs/api/ipc-main.md ipcMain.handle",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      platform.messages.handle("sync", () => {
+        throw new Error("some error");
+      });
+      platform.messages.handle("async", async () => {
+        await settle();
+        throw new Error("some error");
+      });
+      for (const channel of ["sync", "async"]) {
+        await assert.rejects(platform.driver.request(window, channel), {
+          message: `Error invoking remote method '${channel}': Error: some error`,
+        });
+      }
+    },
+  },
+  {
+    behaviour: "a request for a channel without a handler fails with 'No handler registered'",
+    reference: "spec/api-ipc-spec.ts 'throws an error if no handler is registered'",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      await assert.rejects(platform.driver.request(window, "none"), {
+        message: "Error invoking remote method 'none': Error: No handler registered for 'none'",
+      });
+    },
+  },
+]);
+
+rows("request filters", [
+  {
+    behaviour: "<all_urls> matches every address of every scheme, custom schemes, about:, data: and file: included",
+    reference:
+      "docs/api/structures/web-request-filter.md; spec/api-web-request-spec.ts 'will call webRequest.onBeforeRequest for custom protocol URLs with <all_urls> filter'",
+    check: () => {
+      for (const url of [
+        "https://example.com/",
+        "ws://127.0.0.1:4000/socket",
+        "file:///etc/passwd",
+        "vyn-app://app/",
+        "custom://app/test",
+        "about:blank",
+        "data:text/plain,hi",
+        "blob:https://example.com/0b0c",
+        "ftp://example.com/file",
+      ]) {
+        assert.equal(matchesUrlPattern("<all_urls>", url), true, url);
+      }
+    },
+  },
+  {
+    behaviour: "an empty urls list is the form deprecated since 35 for every request: the stand-in refuses it",
+    reference: "docs/breaking-changes.md 'Behavior Changed: urls property of WebRequestFilter' (35.0)",
+    check: () => {
+      const partition = ready().partitions.fromName("filters");
+      const pass = () => ({ kind: "pass" }) as const;
+      assert.throws(() => partition.onBeforeRequest({ urls: [] }, pass), /<all_urls>/);
+      assert.throws(() => partition.onBeforeSendHeaders({ urls: [] }, pass), /<all_urls>/);
+      assert.throws(() => partition.onCompleted({ urls: [] }, () => undefined), /<all_urls>/);
+      assert.throws(() => partition.onErrorOccurred({ urls: [] }, () => undefined), /<all_urls>/);
+      partition.onBeforeRequest({ urls: ["<all_urls>"] }, pass);
+    },
+  },
+]);
