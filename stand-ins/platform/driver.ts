@@ -149,7 +149,7 @@ export class StandInPlatformDriver {
    * The page of the window adds a guest view element with these attributes ("src", "partition", "allowpopups",
    * "webpreferences" ...), as the platform attaches one: will-attach-webview with the web preferences the element
    * asks for; unless prevented, the guest's contents are made with the (possibly changed) preferences, load "src"
-   * and did-attach-webview fires. Answers the guest with what it was made with, or null when it was refused. The
+   * and did-attach-webview fires. Without "allowpopups" the guest's popups are disabled. Answers the guest with what it was made with, or null when it was refused. The
    * guest's first document-ready is the test's to fire.
    */
   attachGuest(
@@ -183,6 +183,8 @@ export class StandInPlatformDriver {
     const guest = this.#parts.windows.createContents({
       ...(typeof partition === "string" && { partition }),
       embedder: window,
+      // The preferences as the listeners left them decide (a listener may allow or forbid popups).
+      disablePopups: webPreferences.disablePopups === true,
     });
     if (params.src) void guest.loadURL(params.src).catch(() => undefined);
     window.contents.fire("did-attach-webview", guest);

@@ -220,7 +220,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
 
   constructor(
     id: number,
-    options: { url?: string; partition?: string } = {},
+    options: { url?: string; partition?: string; disablePopups?: boolean } = {},
     loader?: DocumentLoader,
     accelerators?: AcceleratorHost,
     downloader?: ContentsDownloader,
@@ -228,6 +228,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     super();
     this.id = id;
     this.partition = options.partition;
+    if (options.disablePopups === true) this.disablePopups();
     this.#mainFrame = new StandInFrame(this, null, options.url ?? "", "");
     this.#loader = loader;
     this.#accelerators = accelerators;
@@ -958,16 +959,20 @@ export class StandInWindows implements PlatformWindows {
     if (focused !== null) this.#host.blur(focused);
   }
 
-  /** Web contents in no window (a view), or a guest shown inside the page of `embedder`. */
+  /**
+   * Web contents in no window (a view), or a guest shown inside the page of `embedder` (`disablePopups`: its
+   * window-open requests never reach the decider).
+   */
   createContents(
-    options: { url?: string; partition?: string | undefined; embedder?: StandInWindow } = {},
+    options: { url?: string; partition?: string | undefined; embedder?: StandInWindow; disablePopups?: boolean } = {},
   ): StandInWebContents {
-    const { url, partition, embedder } = options;
+    const { url, partition, embedder, disablePopups } = options;
     const contents = new StandInWebContents(
       this.#nextContentsId++,
       {
         ...(url !== undefined && { url }),
         ...(partition !== undefined && { partition }),
+        ...(disablePopups === true && { disablePopups }),
       },
       this.#loader,
       this.#accelerators,

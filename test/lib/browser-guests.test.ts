@@ -32,8 +32,8 @@ interface Rig {
   readonly inputs: { guest: PlatformWebContents; lease: string; detached: boolean }[];
   readonly acquire: (workspace?: unknown, from?: StandInWindow) => Promise<BrowserLease>;
   readonly release: (lease: unknown) => Promise<unknown>;
-  /** A guest view for the lease, attached and through its first document. */
-  readonly open: (lease: BrowserLease) => StandInWebContents;
+  /** A guest view for the lease (with further element attributes), attached and through its first document. */
+  readonly open: (lease: BrowserLease, attributes?: Readonly<Record<string, string>>) => StandInWebContents;
 }
 
 async function rig(options: { noHost?: boolean } = {}): Promise<Rig> {
@@ -69,8 +69,9 @@ async function rig(options: { noHost?: boolean } = {}): Promise<Rig> {
     acquire: async (workspace = "workspace-1", from = window) =>
       (await platform.driver.request(from, DESKTOP_IPC.acquireBrowser, workspace)) as BrowserLease,
     release: (lease) => platform.driver.request(window, DESKTOP_IPC.releaseBrowser, lease),
-    open: (lease) => {
+    open: (lease, attributes = {}) => {
       const attached = platform.driver.attachGuest(window, {
+        ...attributes,
         src: `about:blank#${lease.lease}`,
         partition: lease.partition,
       });
@@ -250,10 +251,10 @@ describe("attaching a guest", () => {
 });
 
 describe("what a guest may do", () => {
-  test("popups: never opened; the page is asked for an allowed address without a form body", async () => {
+  test("popups of a guest that allows them: never opened; the page is asked for an allowed address without a form body", async () => {
     const { platform, window, acquire, open } = await rig();
     const lease = await acquire();
-    const guest = open(lease);
+    const guest = open(lease, { allowpopups: "" });
     const cases: [url: string, details: Parameters<StandInWebContents["requestWindowOpen"]>[1], asked?: string][] = [
       ["https://Example.COM/a b?q=1", {}, "https://example.com/a%20b?q=1"],
       ["http://127.0.0.1:3000/dev", { disposition: "new-window" }, "http://127.0.0.1:3000/dev"],
@@ -268,6 +269,28 @@ describe("what a guest may do", () => {
       const pushes = platform.driver.pushesNamed(window, DESKTOP_IPC.browserOpenRequested).slice(before);
       assert.deepEqual(pushes, asked === undefined ? [] : [[{ lease: lease.lease, url: asked }]], url);
     }
+  });
+
+  test("a guest without allowpopups keeps its popups from the page: window.open answers null and nobody is asked", async () => {
+    const { platform, window, acquire, open } = await rig();
+    const lease = await acquire();
+    const attached = platform.driver.attachGuest(window, {
+      src: `about:blank#${lease.lease}`,
+      partition: lease.partition,
+    });
+    assert.ok(attached);
+    assert.equal(attached.webPreferences.disablePopups, true, "the page's choice survives the forced preferences");
+    attached.guest.fire("dom-ready");
+    assert.equal(attached.guest.requestWindowOpen("https://example.com/"), "deny");
+    assert.deepEqual(platform.driver.pushesNamed(window, DESKTOP_IPC.browserOpenRequested), []);
+    const allowing = await acquire();
+    const opened = platform.driver.attachGuest(window, {
+      src: `about:blank#${allowing.lease}`,
+      partition: allowing.partition,
+      allowpopups: "",
+    });
+    assert.ok(opened);
+    assert.equal(opened.webPreferences.disablePopups, false);
   });
 
   test("navigations the page starts and main-frame redirects only to allowed addresses; no guests, no credentials", async () => {

@@ -200,3 +200,51 @@ rows("request filters", [
     },
   },
 ]);
+
+/** A window with a guest view element of these attributes, attached; the guest's window-open decider records. */
+function guestOf(attributes: Record<string, string>, prepare?: (attachment: Record<string, unknown>) => void) {
+  const platform = ready();
+  const window = platform.windows.create({ show: false });
+  window.contents.on("will-attach-webview", (_event, { webPreferences }) => prepare?.(webPreferences));
+  const attached = platform.driver.attachGuest(window, { src: "about:blank", ...attributes });
+  assert.ok(attached);
+  const asked: string[] = [];
+  attached.guest.setWindowOpenHandler((url) => {
+    asked.push(url);
+    return "deny";
+  });
+  return { guest: attached.guest, asked };
+}
+
+rows("guest popups", [
+  {
+    behaviour: "a <webview> without allowpopups gets null from window.open; the window-open handler is never asked",
+    reference: "spec/webview-spec.ts 'returns null from window.open when allowpopups is not set'",
+    check: () => {
+      const { guest, asked } = guestOf({});
+      assert.equal(guest.requestWindowOpen("https://example.com/"), "deny");
+      assert.deepEqual(asked, []);
+    },
+  },
+  {
+    behaviour: "a <webview> with allowpopups hands its window-open requests to the handler",
+    reference: "spec/webview-spec.ts 'opens window of about:blank with cross-scripting enabled' (allowpopups: 'on')",
+    check: () => {
+      const { guest, asked } = guestOf({ allowpopups: "on" });
+      guest.requestWindowOpen("https://example.com/");
+      assert.deepEqual(asked, ["https://example.com/"]);
+    },
+  },
+  {
+    behaviour:
+      "the web preferences as will-attach-webview's listeners leave them decide: disablePopups made false allows",
+    reference: "docs/api/web-contents.md Event: 'will-attach-webview'; docs/api/webview-tag.md allowpopups",
+    check: () => {
+      const { guest, asked } = guestOf({}, (webPreferences) => {
+        webPreferences.disablePopups = false;
+      });
+      guest.requestWindowOpen("https://example.com/");
+      assert.deepEqual(asked, ["https://example.com/"]);
+    },
+  },
+]);
