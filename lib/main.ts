@@ -14,6 +14,7 @@ import { resolveShellDesktopPaths } from "./desktop-paths.ts";
 import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
 import { APP_SCHEME } from "./desktop-ipc-guards.ts";
 import { DesktopFatalRoad, type DesktopFatalRecovery } from "./fatal-recovery.ts";
+import { PLUMO_DESKTOP_FILE } from "./linux-desktop-entry.ts";
 import { createDesktopHostValues, type DesktopHostValues } from "./host-factory.ts";
 import type { DesktopHostDeadlines } from "./host-process.ts";
 import { OPERATION_JOURNAL_FOLDER } from "./operation-journal.ts";
@@ -234,6 +235,9 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   env.PLUMO_FIRST_RUN_STATE = firstRunStatePath;
   env.PLUMO_DESKTOP_VERSION = app.version;
   if (platform.os === "darwin") app.setName("Plumo");
+  // Linux: the desktop entry the shell installs, which plumo: registrations and the window class point at; the
+  // platform's guess from the package name names no entry.
+  app.setDesktopName(PLUMO_DESKTOP_FILE);
 
   // The language known since load and the renderer console tail; the flags and actions follow below.
   const hostValues = createDesktopHostValues();

@@ -533,6 +533,11 @@ export class StandInPlatformDriver {
     return this.#parts.app.appUserModelIds;
   }
 
+  /** The Linux desktop name the application set before ready, if any. */
+  get desktopName(): string | undefined {
+    return this.#parts.app.desktopName;
+  }
+
   /** The OS: its version, opened addresses, scheme registrations, application focus and power events. */
   get system(): StandInSystem {
     return this.#parts.system;

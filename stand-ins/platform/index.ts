@@ -167,7 +167,11 @@ export class StandInPlatform implements DesktopPlatform {
     this.nativeTheme = new StandInNativeTheme(options.systemDark ?? false);
     this.menus = new StandInMenus(() => this.app.quit(), this.os);
     this.trays = new StandInTrays(() => this.app.isReady());
-    this.system = new StandInSystem(this.os, () => this.app.isReady());
+    this.system = new StandInSystem(
+      this.os,
+      () => this.app.isReady(),
+      () => this.app.desktopName,
+    );
     this.notifications = new StandInNotifications(this.os, () => this.app.isReady());
     // The application is active while one of its windows has the focus.
     this.dock = new StandInDock(this.os, () => this.windows.focused() !== null);

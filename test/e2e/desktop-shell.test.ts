@@ -779,6 +779,7 @@ describe("the shell, end to end", () => {
     run.platform.driver.ready();
     const startup = await run.started();
     assert.match(entryAtRegistration ?? "", new RegExp(`^Exec="${appImage}" %U$`, "m"));
+    assert.deepEqual(run.platform.system.defaultProtocolClients, ["plumo"], "registered for the entry's name");
     assert.equal(await readFile(path.join(share, "plumo", "icon.png"), "utf8"), "stand-in icon");
 
     // Nothing opens the manager yet; called, it runs the runtime's script and asks in the main window.

@@ -248,3 +248,35 @@ rows("guest popups", [
     },
   },
 ]);
+
+rows("the Linux desktop name", [
+  {
+    behaviour: "setDesktopName names the installed desktop entry and must be called before ready",
+    reference: "docs/api/app.md app.setDesktopName(name) 'This API must be called before the ready event'",
+    check: () => {
+      const platform = standIn();
+      platform.app.setDesktopName("plumo.desktop");
+      assert.equal(platform.driver.desktopName, "plumo.desktop");
+      platform.driver.ready();
+      assert.throws(() => platform.app.setDesktopName("other.desktop"), /before ready/);
+      assert.equal(platform.driver.desktopName, "plumo.desktop");
+    },
+  },
+  {
+    behaviour:
+      "on Linux a scheme registers for the desktop entry the desktop name names; without one the guessed name names no entry",
+    reference: "docs/api/app.md app.setDesktopName(name); spec/api-app-spec.ts 'default protocol client APIs'",
+    check: () => {
+      const unnamed = ready();
+      assert.equal(unnamed.system.setAsDefaultProtocolClient("plumo"), false);
+      assert.deepEqual(unnamed.system.defaultProtocolClients, []);
+      const named = standIn();
+      named.app.setDesktopName("plumo.desktop");
+      named.driver.ready();
+      assert.equal(named.system.setAsDefaultProtocolClient("plumo"), true);
+      assert.deepEqual(named.system.defaultProtocolClients, ["plumo"]);
+      // Elsewhere the desktop name plays no part.
+      assert.equal(ready({ os: "win32" }).system.setAsDefaultProtocolClient("plumo"), true);
+    },
+  },
+]);
