@@ -82,8 +82,8 @@ export class StandInPlatform implements DesktopPlatform {
   readonly system: StandInSystem;
   readonly diagnostics = new StandInDiagnostics();
   readonly crashDumps = new StandInCrashDumps();
-  /** The test switches it unavailable or failing through its own methods. */
-  readonly encryption = new StandInEncryption();
+  /** Works once the application is ready; the test switches it unavailable or failing through its own methods. */
+  readonly encryption: StandInEncryption;
   readonly mediaAccess: StandInMediaAccess;
   readonly notifications: StandInNotifications;
   /** macOS: the dock; the test reads its bounces. */
@@ -149,6 +149,7 @@ export class StandInPlatform implements DesktopPlatform {
       liveWindows: () => this.windows.all().length,
       destroyAllWindows: () => this.windows.destroyAll(),
     });
+    this.encryption = new StandInEncryption(undefined, () => this.app.isReady());
     this.runtime = {
       execPath: options.execPath ?? process.execPath,
       resourcesPath,

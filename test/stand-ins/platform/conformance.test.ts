@@ -280,3 +280,32 @@ rows("the Linux desktop name", [
     },
   },
 ]);
+
+rows("encryption", [
+  {
+    behaviour: "the asynchronous encryption works only once the application is ready",
+    reference:
+      "docs/api/safe-storage.md safeStorage.isAsyncEncryptionAvailable() 'initialized lazily ... after the app is ready', safeStorage.isEncryptionAvailable()",
+    check: async () => {
+      const platform = standIn();
+      assert.equal(await platform.encryption.isAvailable(), false);
+      await assert.rejects(platform.encryption.encrypt("secret"), /before app is ready/);
+      platform.driver.ready();
+      assert.equal(await platform.encryption.isAvailable(), true);
+      const sealed = await platform.encryption.encrypt("secret");
+      assert.deepEqual(await platform.encryption.decrypt(sealed), { text: "secret", shouldReEncrypt: false });
+    },
+  },
+  {
+    behaviour: "after a key rotation, what the old key sealed still opens, with shouldReEncrypt true; new seals do not",
+    reference: "docs/api/safe-storage.md safeStorage.decryptStringAsync(encrypted) shouldReEncrypt",
+    check: async () => {
+      const { encryption } = ready();
+      const old = await encryption.encrypt("secret");
+      encryption.rotateKey();
+      assert.deepEqual(await encryption.decrypt(old), { text: "secret", shouldReEncrypt: true });
+      const fresh = await encryption.encrypt("secret");
+      assert.deepEqual(await encryption.decrypt(fresh), { text: "secret", shouldReEncrypt: false });
+    },
+  },
+]);
