@@ -62,6 +62,7 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
   #ready = false;
   #holdsLock = false;
   #quitting = false;
+  #quitForUpdate = false;
   #ending: AppEnding | null = null;
   #quitAttempts = 0;
 
@@ -168,6 +169,21 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
     else if (!this.#options.closeAllWindows()) this.#quitting = false;
   }
 
+  /**
+   * The platform's own updater installs (macOS autoUpdater.quitAndInstall()): every window is asked to close first,
+   * and only once the last has gone does the quit begin, with before-quit (docs/api/app.md Event: 'before-quit',
+   * docs/api/auto-updater.md autoUpdater.quitAndInstall()). A window that stays holds the quit until it goes.
+   */
+  quitForUpdate(): void {
+    if (this.#ending || this.#quitting) return;
+    if (this.#options.liveWindows() === 0) {
+      this.quit();
+      return;
+    }
+    this.#quitForUpdate = true;
+    this.#options.closeAllWindows();
+  }
+
   #willQuit(): void {
     this.#quitting = false;
     if (emitCancellable(this.#willQuitListeners)) return;
@@ -211,9 +227,15 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
    */
   windowsAllClosed(): void {
     if (this.#ending) return;
-    if (this.#quitting) this.#willQuit();
-    else if (this.#windowAllClosed.size > 0) this.#windowAllClosed.emit();
-    else this.quit();
+    if (this.#quitting) {
+      this.#willQuit();
+      return;
+    }
+    const forUpdate = this.#quitForUpdate;
+    this.#quitForUpdate = false;
+    if (this.#windowAllClosed.size > 0) this.#windowAllClosed.emit();
+    // The updater waited for this moment; without listeners the platform quits anyway.
+    if (forUpdate || this.#windowAllClosed.size === 0) this.quit();
   }
 
   /** macOS: the OS hands over a deep link, also before ready; answers whether a listener prevented the default. */

@@ -309,3 +309,54 @@ rows("encryption", [
     },
   },
 ]);
+
+rows("the update installer's quit", [
+  {
+    behaviour:
+      "macOS quitAndInstall closes every window first (their close events fire); before-quit comes once the last has gone",
+    reference:
+      "docs/api/app.md Event: 'before-quit' (note on autoUpdater.quitAndInstall()); docs/api/auto-updater.md autoUpdater.quitAndInstall()",
+    check: async () => {
+      const platform = ready({ os: "darwin" });
+      const events: string[] = [];
+      for (const name of ["main", "welcome"]) {
+        const window = platform.windows.create({ show: false });
+        window.onClose(() => events.push(`close ${name}`));
+        window.on("closed", () => events.push(`closed ${name}`));
+      }
+      platform.app.onBeforeQuit(() => events.push("before-quit"));
+      platform.app.onWillQuit(() => events.push("will-quit"));
+      platform.app.quitForUpdate();
+      await settle(2);
+      assert.deepEqual(events, [
+        "close main",
+        "close welcome",
+        "closed main",
+        "closed welcome",
+        "before-quit",
+        "will-quit",
+      ]);
+      assert.deepEqual(platform.driver.ending, { kind: "quit" });
+    },
+  },
+  {
+    behaviour: "a window that keeps itself open holds the installer's quit: no before-quit until it goes",
+    reference:
+      "docs/api/auto-updater.md autoUpdater.quitAndInstall() 'automatically call app.quit() after all windows have been closed'",
+    check: async () => {
+      const platform = ready({ os: "darwin" });
+      const window = platform.windows.create({ show: false });
+      const keep = window.onClose((event) => event.preventDefault());
+      let beforeQuit = 0;
+      platform.app.onBeforeQuit(() => (beforeQuit += 1));
+      platform.app.quitForUpdate();
+      await settle(2);
+      assert.equal(beforeQuit, 0);
+      keep();
+      window.close();
+      await settle(2);
+      assert.equal(beforeQuit, 1);
+      assert.deepEqual(platform.driver.ending, { kind: "quit" });
+    },
+  },
+]);
