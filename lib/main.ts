@@ -20,7 +20,7 @@ import type { DesktopHostDeadlines } from "./host-process.ts";
 import { OPERATION_JOURNAL_FOLDER } from "./operation-journal.ts";
 import { DesktopOperationReports, type OperationReportJobOptions } from "./operation-report.ts";
 import type { DesktopBackendState } from "./backend-controller.ts";
-import type { DesktopPlatform, PlatformApp, SchemePrivileges } from "./platform/index.ts";
+import type { DesktopPlatform, PlatformApp, PlatformWindow, SchemePrivileges } from "./platform/index.ts";
 import { installPlumoErrorHooks, type ErrorHookProcess } from "./plumo-error-hooks.ts";
 import { PlumoErrorReporter, type PlumoErrorReporterOptions } from "./plumo-error-reporter.ts";
 import { runMainStartup, type DesktopMainStartup, type DesktopStartupHooks } from "./main-startup.ts";
@@ -112,6 +112,8 @@ export interface StartDesktopShellOptions {
 export interface DesktopProcessState {
   /** Raises the right window; the main start-up installs the real action. */
   focusPrimaryWindow: () => void;
+  /** The main window while one exists; the main start-up installs the real reader. */
+  currentMainWindow: () => PlatformWindow | undefined;
   /** The deep-link handler; until the main start-up installs its own, the current focus action. */
   openProtocolUrl: (url: string) => void;
   /**
@@ -291,6 +293,7 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
     },
     quitWithoutConfirmation: () => state.quitWithoutConfirmation(),
     stopForRecovery: () => state.stopForRecovery(),
+    mainWindow: () => state.currentMainWindow(),
     desktopPaths: () => resolveShellDesktopPaths(env, app.getPath("home")),
     runtimeResources: () => runtimeResources(platform, env),
     environment: env,
@@ -301,6 +304,7 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   const deepLinks = createDeepLinkHold((url) => state.openProtocolUrl(url));
   state = {
     focusPrimaryWindow: () => undefined,
+    currentMainWindow: () => undefined,
     openProtocolUrl: () => state.focusPrimaryWindow(),
     releaseDeepLinks: () => deepLinks.release(),
     stopForRecovery: () => state.stopOperationReports(),

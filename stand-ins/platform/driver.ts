@@ -312,12 +312,24 @@ export class StandInPlatformDriver {
    * because an argument cannot be cloned.
    */
   request(from: MessageSource, name: string, ...args: unknown[]): Promise<unknown> {
-    return this.#parts.messages.request(this.#frameOf(from), name, args);
+    const frame = this.#frameOf(from);
+    const blocked = this.#blocked();
+    if (blocked === undefined) return this.#parts.messages.request(frame, name, args);
+    const cloned = structuredClone(args);
+    return blocked.then(() => this.#parts.messages.request(frame, name, cloned));
   }
 
-  /** A one-way page message from the frame; answers whether a listener received it. Throws for an argument that cannot be cloned. */
+  /**
+   * A one-way page message from the frame; answers whether a listener received it (while a blocking message box is
+   * open: whether one is there to receive it once the box is answered). Throws for an argument that cannot be cloned.
+   */
   send(from: MessageSource, name: string, ...args: unknown[]): boolean {
-    return this.#parts.messages.send(this.#frameOf(from), name, args);
+    const frame = this.#frameOf(from);
+    const blocked = this.#blocked();
+    if (blocked === undefined) return this.#parts.messages.send(frame, name, args);
+    const cloned = structuredClone(args);
+    void blocked.then(() => this.#parts.messages.send(frame, name, cloned));
+    return this.#parts.messages.hasListener(name);
   }
 
   hasHandler(name: string): boolean {
@@ -329,6 +341,9 @@ export class StandInPlatformDriver {
    * it threw; throws when no handler is registered or an argument cannot be cloned.
    */
   sendSync(from: MessageSource, name: string, ...args: unknown[]): unknown {
+    if (this.#blocked() !== undefined) {
+      throw new Error("stand-in platform: the main process is blocked by a message box without a parent window");
+    }
     return this.#parts.messages.sendSync(this.#frameOf(from), name, args);
   }
 
@@ -369,7 +384,10 @@ export class StandInPlatformDriver {
    * (the cause says why), or with the abort's reason.
    */
   fetch(from: MessageSource, url: string, init?: PageFetchInit): Promise<Response> {
-    return this.#parts.network.fetch(this.#frameOf(from), url, init);
+    const frame = this.#frameOf(from);
+    const blocked = this.#blocked();
+    if (blocked === undefined) return this.#parts.network.fetch(frame, url, init);
+    return blocked.then(() => this.#parts.network.fetch(frame, url, init));
   }
 
   /**
@@ -554,6 +572,11 @@ export class StandInPlatformDriver {
   }
 
   /** The bridge script the contents were made with: a window's or a view's. */
+  /** Settles once the open blocking message box is answered; undefined while none is open. */
+  #blocked(): Promise<void> | undefined {
+    return this.#parts.dialogs.blockingBox?.result.then(() => undefined);
+  }
+
   #preloadOf(contents: StandInWebContents): string | undefined {
     const window = this.#parts.windows.created.find((candidate) => candidate.contents === contents);
     if (window) return window.options.webPreferences?.preload;

@@ -164,7 +164,7 @@ export class StandInPlatform implements DesktopPlatform {
       cacheFolder: nodePath.join(folder, "updater-cache"),
     });
     this.messages = new StandInMessages();
-    this.dialogs = new StandInDialogs();
+    this.dialogs = new StandInDialogs(this.os);
     this.nativeTheme = new StandInNativeTheme(options.systemDark ?? false);
     this.menus = new StandInMenus(() => this.app.quit(), this.os);
     this.trays = new StandInTrays(() => this.app.isReady());

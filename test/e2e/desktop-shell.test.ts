@@ -215,6 +215,7 @@ describe("the shell, end to end", () => {
     await run.syncHost();
     assert.equal(driver.messageBoxes.length, 1);
     assert.equal(box.options.detail, startup.language.locale.messages.quitActiveTasks);
+    assert.equal(box.window, mainWindow, "modal to the main window");
     box.respond(1);
     // The answer travels through a few promise steps; a wrong teardown would start within them.
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
@@ -554,6 +555,32 @@ describe("the shell, end to end", () => {
     await startup.quit.finishQuit();
     await waitUntil(() => platform.driver.ending !== null, "the quit");
     assert.equal(platform.driver.hasHandler(DESKTOP_IPC.readShortcuts), false);
+  });
+
+  test("macOS: the quit box is a sheet of the main window, shown again when hidden; the page is served meanwhile", async () => {
+    const run = await launch({
+      os: "darwin",
+      storedKey: UNKNOWN_KEY,
+      host: { quitInspection: { activeTasks: true, scheduledTasks: false } },
+    });
+    const { platform } = run;
+    const driver = platform.driver;
+    driver.ready();
+    const startup = await run.started();
+    const main = startup.currentMainWindow();
+    assert.ok(main);
+    await waitUntil(() => main.isVisible(), "the workspace");
+    // Closing the window hides it; the quit then asks, over the window brought back.
+    main.close();
+    assert.equal(main.isVisible(), false);
+    platform.app.quit();
+    const box = await nextBox(platform, 1);
+    assert.deepEqual([box.window, box.blocking, main.isVisible()], [main, false, true]);
+    // The main process runs on while the box is open: the page's requests are answered.
+    assert.equal(typeof (await driver.request(main, DESKTOP_IPC.hasApiKey)), "boolean");
+    box.respond(1);
+    await startup.quit.finishQuit();
+    await waitUntil(() => driver.ending !== null, "the quit");
   });
 
   test("the product page saves files and drags a workspace file out; the quit removes the drag exports", async () => {

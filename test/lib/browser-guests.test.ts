@@ -272,7 +272,7 @@ describe("what a guest may do", () => {
   });
 
   test("a guest without allowpopups keeps its popups from the page: window.open answers null and nobody is asked", async () => {
-    const { platform, window, acquire, open } = await rig();
+    const { platform, window, acquire } = await rig();
     const lease = await acquire();
     const attached = platform.driver.attachGuest(window, {
       src: `about:blank#${lease.lease}`,

@@ -360,3 +360,83 @@ rows("the update installer's quit", [
     },
   },
 ]);
+
+rows("message boxes", [
+  {
+    behaviour: "a box with a parent window closes when its signal fires, answering its cancelId",
+    reference:
+      "spec/api-dialog-spec.ts showMessageBox with signal 'cancels message box', 'closes message box immediately'",
+    check: async () => {
+      for (const os of ["linux", "win32", "darwin"] as const) {
+        const platform = ready({ os });
+        const window = platform.windows.create({});
+        const controller = new AbortController();
+        const answer = platform.dialogs.showMessageBox(window, {
+          message: "i am message",
+          buttons: ["OK", "Cancel"],
+          cancelId: 1,
+          signal: controller.signal,
+        });
+        controller.abort();
+        assert.equal((await answer).response, 1, os);
+        assert.equal(platform.driver.messageBoxes[0]?.blocking, false, os);
+      }
+    },
+  },
+  {
+    behaviour: "without a parent outside macOS the box is asynchronous: the signal still closes it",
+    reference: "spec/api-dialog-spec.ts showMessageBox 'should not throw for a parentless message box' (not darwin)",
+    check: async () => {
+      const platform = ready({ os: "linux" });
+      const controller = new AbortController();
+      const answer = platform.dialogs.showMessageBox(null, { message: "i am message", signal: controller.signal });
+      controller.abort();
+      assert.equal((await answer).response, 0);
+    },
+  },
+  {
+    behaviour:
+      "on macOS a box without a parent runs synchronously: it blocks the main process until answered and ignores its signal",
+    reference:
+      "docs/api/dialog.md dialog.showMessageBox signal; spec/api-dialog-spec.ts 'parentless message boxes are synchronous on macOS'",
+    check: async () => {
+      const platform = ready({ os: "darwin" });
+      const window = platform.windows.create({});
+      platform.messages.handle("ping", () => "pong");
+      const controller = new AbortController();
+      let settled = false;
+      const answer = platform.dialogs
+        .showMessageBox(null, { message: "i am message", buttons: ["OK", "Cancel"], signal: controller.signal })
+        .then((result) => {
+          settled = true;
+          return result;
+        });
+      const [box] = platform.driver.messageBoxes;
+      assert.ok(box);
+      assert.equal(box.blocking, true);
+      controller.abort();
+      let served = false;
+      const ping = platform.driver.request(window, "ping").then((value) => {
+        served = true;
+        return value;
+      });
+      await settle(3);
+      assert.deepEqual([settled, served, box.isOpen], [false, false, true], "the signal is unheard; nothing is served");
+      assert.throws(() => platform.driver.sendSync(window, "ping"), /blocked/);
+      box.respond(0);
+      assert.equal((await answer).response, 0);
+      assert.equal(await ping, "pong", "served once the box is answered");
+    },
+  },
+  {
+    behaviour: "a box whose signal fired before it was shown answers its cancel choice at once",
+    reference: "docs/api/dialog.md dialog.showMessageBox signal, cancelId",
+    check: async () => {
+      const platform = ready({ os: "darwin" });
+      const signal = AbortSignal.abort();
+      const answer = await platform.dialogs.showMessageBox(null, { message: "m", buttons: ["Yes", "No"], signal });
+      assert.equal(answer.response, 1, "the first button labelled No");
+      assert.deepEqual(platform.driver.messageBoxes, []);
+    },
+  },
+]);
