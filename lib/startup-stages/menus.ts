@@ -204,6 +204,7 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
     checkoutWindow: () => account?.checkoutWindow,
     welcomeWindow: () => state.welcomeWindow,
     mainWindow: windows.currentMainWindow,
+    windows: () => platform.windows.all(),
     updateSchedule: () => services.updates?.schedule,
     dialogSurface: () => dialogSurface,
     blockingSurface: () => later.mandatory.peek()?.surface,

@@ -27,8 +27,11 @@ export interface StandInAppOptions {
   preferredLanguages: readonly string[];
   singleInstanceLock: boolean;
   appPath: string;
-  /** Asks every window to close; answers whether all agreed (they go in a later task). */
-  closeAllWindows(): boolean;
+  /**
+   * Asks every window to close; answers whether all their close events agreed (they go in a later task). A page that
+   * then refuses to unload calls `refused`.
+   */
+  closeAllWindows(refused: () => void): boolean;
   /** How many windows are not destroyed. */
   liveWindows(): number;
   /** Destroys every window without close events. */
@@ -166,7 +169,12 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
       return;
     }
     if (this.#options.liveWindows() === 0) this.#willQuit();
-    else if (!this.#options.closeAllWindows()) this.#quitting = false;
+    else if (!this.#options.closeAllWindows(() => this.#closeRefused())) this.#quitting = false;
+  }
+
+  /** A page refused to unload its window: the quit under way is cancelled (docs/api/app.md app.quit()). */
+  #closeRefused(): void {
+    if (!this.#ending) this.#quitting = false;
   }
 
   /**
@@ -181,7 +189,7 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
       return;
     }
     this.#quitForUpdate = true;
-    this.#options.closeAllWindows();
+    this.#options.closeAllWindows(() => undefined);
   }
 
   #willQuit(): void {

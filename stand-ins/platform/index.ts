@@ -145,7 +145,7 @@ export class StandInPlatform implements DesktopPlatform {
       singleInstanceLock: options.singleInstanceLock ?? true,
       appPath:
         options.appPath ?? (isPackaged ? this.path.join(resourcesPath, "app.asar") : this.path.join(folder, "project")),
-      closeAllWindows: () => this.windows.closeAll(),
+      closeAllWindows: (refused) => this.windows.closeAll(refused),
       liveWindows: () => this.windows.all().length,
       destroyAllWindows: () => this.windows.destroyAll(),
     });

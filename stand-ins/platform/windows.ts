@@ -443,6 +443,20 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     return [...this.#loads];
   }
 
+  /**
+   * The page's document adds a beforeunload handler: one that returns a value (`refuses`) cancels every close of its
+   * window until the page changes it or a new document comes.
+   */
+  setBeforeUnload(refuses: boolean): void {
+    this.#assertLive();
+    this.pageScripts.setBeforeUnload(this.#mainFrame.document, refuses);
+  }
+
+  /** Whether the current document's beforeunload handler refuses to unload it. */
+  get refusesUnload(): boolean {
+    return !this.#destroyed && this.pageScripts.refusesUnload(this.#mainFrame.document);
+  }
+
   /** Closes the page without its beforeunload handlers; the contents are destroyed on a later turn. */
   close(): void {
     this.#assertLive();
@@ -843,14 +857,23 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   }
 
   /**
-   * Runs the close event; unless a listener keeps the window, it goes in a later task (the platform
-   * closes a window asynchronously: "closed" never fires inside the call). Answers whether it goes.
+   * Runs the close event; unless a listener keeps the window, the page's beforeunload handler runs in a later task
+   * (the platform closes a window asynchronously: "closed" never fires inside the call), and unless it refuses the
+   * window goes. Answers whether the close event let it go; a refusal of the page calls `refused`.
    */
-  requestClose(): boolean {
+  requestClose(refused?: () => void): boolean {
     if (this.#destroyed || this.#closing) return true;
     if (emitCancellable(this.#closeListeners)) return false;
     this.#closing = true;
-    setImmediate(() => this.#destroy());
+    setImmediate(() => {
+      if (this.#destroyed) return;
+      if (this.contents.refusesUnload) {
+        this.#closing = false;
+        refused?.();
+        return;
+      }
+      this.#destroy();
+    });
     return true;
   }
 
@@ -987,10 +1010,13 @@ export class StandInWindows implements PlatformWindows {
     return [...this.#created];
   }
 
-  /** Asks every live window to close, as a quit does; answers whether all of them agreed to go. */
-  closeAll(): boolean {
+  /**
+   * Asks every live window to close, as a quit does; answers whether all of their close events let them go. A page
+   * that then refuses to unload calls `refused`.
+   */
+  closeAll(refused?: () => void): boolean {
     let allClosed = true;
-    for (const window of this.all()) if (!window.requestClose()) allClosed = false;
+    for (const window of this.all()) if (!window.requestClose(refused)) allClosed = false;
     return allClosed;
   }
 

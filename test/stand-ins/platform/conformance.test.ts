@@ -440,3 +440,91 @@ rows("message boxes", [
     },
   },
 ]);
+
+rows("a page's beforeunload", [
+  {
+    behaviour: "a beforeunload handler that returns undefined does not prevent the close",
+    reference: "spec/api-browser-window-spec.ts beforeunload handler 'returning undefined would not prevent close'",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      window.contents.setBeforeUnload(false);
+      window.close();
+      await settle();
+      assert.equal(window.isDestroyed(), true);
+    },
+  },
+  {
+    behaviour: "one that returns a value cancels the close silently, at every attempt, until the page lets go",
+    reference:
+      "spec/api-browser-window-spec.ts beforeunload handler 'returning false would prevent close', 'emits for each close attempt'; docs/api/browser-window.md Event: 'close'",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      window.contents.setBeforeUnload(true);
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        window.close();
+        await settle(2);
+        assert.equal(window.isDestroyed(), false, `attempt ${attempt}`);
+      }
+      assert.deepEqual(platform.driver.messageBoxes, [], "no dialog");
+      window.contents.setBeforeUnload(false);
+      window.close();
+      await settle();
+      assert.equal(window.isDestroyed(), true);
+    },
+  },
+  {
+    behaviour: "such a page cancels a quit: no will-quit, the application runs on",
+    reference: "docs/api/app.md app.quit() 'a window cancels the quitting by returning false in the beforeunload'",
+    check: async () => {
+      const platform = ready();
+      const refusing = platform.windows.create({ show: false });
+      const other = platform.windows.create({ show: false });
+      refusing.contents.setBeforeUnload(true);
+      let willQuit = false;
+      platform.app.onWillQuit(() => {
+        willQuit = true;
+      });
+      platform.app.quit();
+      await settle(3);
+      assert.deepEqual([refusing.isDestroyed(), other.isDestroyed(), willQuit], [false, true, false]);
+      assert.equal(platform.driver.ending, null);
+      // A later quit asks again.
+      refusing.contents.setBeforeUnload(false);
+      platform.app.quit();
+      await settle(3);
+      assert.deepEqual(platform.driver.ending, { kind: "quit" });
+    },
+  },
+  {
+    behaviour: "destroy() runs no unload handler, and closing the contents does not wait for beforeunload",
+    reference:
+      "docs/api/browser-window.md win.destroy(); spec/api-web-contents-spec.ts 'ignores beforeunload if waitForBeforeUnload not specified'",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      window.contents.setBeforeUnload(true);
+      window.destroy();
+      assert.equal(window.isDestroyed(), true);
+      const view = platform.driver.createContents();
+      view.setBeforeUnload(true);
+      view.close();
+      await settle();
+      assert.equal(view.isDestroyed(), true);
+    },
+  },
+  {
+    behaviour: "a new document starts without the earlier document's handler",
+    reference:
+      "spec/api-web-contents-spec.ts will-prevent-unload event 'allows loading a subsequent page after beforeunload is prevented' (the next page closes)",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      window.contents.setBeforeUnload(true);
+      platform.driver.navigateFrame(window.contents.mainFrame, "https://example.com/next");
+      window.close();
+      await settle();
+      assert.equal(window.isDestroyed(), true);
+    },
+  },
+]);
