@@ -259,9 +259,10 @@ describe("the shell, end to end", () => {
       "host received shutdown",
       "test: quit during the teardown",
       "step backend closed",
+      // Destroyed at the end of the teardown, so that no page's beforeunload can keep the quit.
+      "window 1: closed",
       "app: quit requested",
       "app: before-quit",
-      "window 1: closed",
       "app: will-quit",
     ]);
     assertInOrder(log, ["test: quit", "step quit inspection", "test: quit again", "step quit inspection"]);
