@@ -45,6 +45,15 @@ import { loadFileDocument } from "./file-loads.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
 
 // ---------------------------------------------------------------------------
+// Loads nothing serves
+
+/** A load of an address whose scheme nothing serves: no handler, no network stack, no file. */
+export const NOTHING_SERVES: unique symbol = Symbol("nothing serves the address");
+
+/** Schemes whose documents need no server of the stand-in: they commit at once. */
+const COMMITTING_SCHEMES = new Set(["about:", "data:", "blob:", "http:", "https:"]);
+
+// ---------------------------------------------------------------------------
 // Match patterns of request filters
 
 const WEB_SCHEMES = new Set(["http", "https", "ws", "wss"]);
@@ -622,16 +631,18 @@ export class StandInNetwork {
 
   /**
    * Loads an address of a handled scheme, a loopback web address or a file address as a navigation of
-   * the contents' main frame; undefined for any other (the load then commits at once). The platform
-   * started it, so it has no initiator.
+   * the contents' main frame; undefined for one that needs no server here (about:, data:, blob:, and web
+   * addresses off loopback: the load then commits at once); NOTHING_SERVES for any other scheme, which
+   * nothing serves (a custom scheme without its handler, as the app scheme before its handler is
+   * installed). The platform started it, so it has no initiator.
    */
-  load(contents: StandInWebContents, address: string): Promise<LoadedDocument> | undefined {
+  load(contents: StandInWebContents, address: string): Promise<LoadedDocument> | undefined | typeof NOTHING_SERVES {
     const target = new URL(address);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
     if (!handler && isLoopbackWeb(target.href)) return this.#webLoad(contents, target.href);
     if (!handler && target.protocol === "file:") return loadFileDocument(address);
-    if (!handler) return undefined;
+    if (!handler) return COMMITTING_SCHEMES.has(target.protocol) ? undefined : NOTHING_SERVES;
     const headers = new Headers({ accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" });
     return (async () => {
       const response = await this.#answer(handler, new Request(target.href, { headers }), {});

@@ -32,7 +32,7 @@ import { StandInNavigationStarts } from "./navigation-starts.ts";
 import { StandInContentsFileDrags } from "./file-drag.ts";
 import { StandInSyntheticInput, syntheticKeyInput } from "./synthetic-input.ts";
 import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
-import { serializedOrigin, type LoadedDocument } from "./network.ts";
+import { NOTHING_SERVES, serializedOrigin, type LoadedDocument } from "./network.ts";
 import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 import { StandInChildViews } from "./views.ts";
 import { StandInWindowTitle, documentTitle } from "./owned-windows.ts";
@@ -150,14 +150,14 @@ export interface PushRecord {
 
 /**
  * Fetches a navigation's document through the scheme handler of the address, from a loopback server, or
- * (with `file`) from the local file, or answers undefined when nothing serves it (the load then commits at
- * once).
+ * (with `file`) from the local file; answers undefined when the document needs no server (the load then
+ * commits at once), and NOTHING_SERVES when nothing serves the address's scheme.
  */
 export type DocumentLoader = (
   contents: StandInWebContents,
   url: string,
   file?: string,
-) => Promise<LoadedDocument> | undefined;
+) => Promise<LoadedDocument> | undefined | typeof NOTHING_SERVES;
 
 /** Starts a download of the address for the contents. */
 export type ContentsDownloader = (contents: StandInWebContents, url: string) => void;
@@ -175,6 +175,16 @@ function failedLoad(url: string, failure: PlannedLoadFailure): Promise<never> {
     errno: failure.errorCode,
     url,
   });
+  return new Promise((_resolve, reject) => setImmediate(() => reject(error)));
+}
+
+/**
+ * The rejection of a load nothing serves: the platform cancels the navigation before it commits, fires no
+ * did-fail-load, and loadURL rejects with ERR_FAILED once loading stopped (api-web-contents-spec.ts loadURL
+ * "rejects when navigation is cancelled due to a bad scheme").
+ */
+function unservedLoad(url: string): Promise<never> {
+  const error = Object.assign(new Error(`ERR_FAILED (-2) loading '${url}'`), { code: "ERR_FAILED", errno: -2, url });
   return new Promise((_resolve, reject) => setImmediate(() => reject(error)));
 }
 
@@ -257,8 +267,10 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   /**
    * An address of a scheme with a handler commits once the handler answered (a failure, or an error
    * status without a body, rejects; a newer load aborts this one), a file address once the file was
-   * read (a missing file rejects with -6), and either fires did-finish-load or did-fail-load; any
-   * other address commits at once and fires nothing (the driver fires what it needs).
+   * read (a missing file rejects with -6), and either fires did-finish-load or did-fail-load. An
+   * about:, data: or blob: address, or a web address off loopback, commits at once and fires nothing
+   * (the driver fires what it needs). An address of any other scheme (a custom scheme without its
+   * handler, say) commits nothing and rejects with ERR_FAILED (-2), without did-fail-load.
    */
   loadURL(url: string): Promise<void> {
     this.#assertLive();
@@ -318,6 +330,11 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     const planned = this.#plannedFailure;
     this.#plannedFailure = null;
     const pending = planned === null ? this.#loader?.(this, url, file) : failedLoad(url, planned);
+    if (pending === NOTHING_SERVES) {
+      // The page stays as it was; a load in flight was replaced by this one, which has already ended.
+      this.page.setLoading(false);
+      return unservedLoad(url);
+    }
     if (pending === undefined) {
       this.#document = null;
       this.#mainFrame.navigate(url);

@@ -21,6 +21,7 @@ import {
 import { StandInDownloadItem } from "../../stand-ins/platform/downloads.ts";
 import { settle } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const HOST = "http://127.0.0.1:4567/";
 
@@ -38,7 +39,7 @@ interface Rig {
 
 async function rig(options: { noHost?: boolean } = {}): Promise<Rig> {
   const hostUrl = options.noHost === true ? undefined : HOST;
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-browser-guests" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-browser-guests" }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const guests = new DesktopBrowserGuests({

@@ -24,6 +24,7 @@ import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-
 import { deferred, quietDeferred, settle, turnsUntil, type Deferred } from "../helpers/async.ts";
 import { dialogPage } from "../helpers/dialog-page.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const root = await temporaryFolder("plumo-update-prompts-");
 const english = resolveDesktopLocale("en");
@@ -72,7 +73,9 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   await mkdir(resourcesPath, { recursive: true });
   await writeFile(path.join(resourcesPath, "app-update.yml"), `provider: generic\nurl: ${feed.origin}\n`);
   const os = options.os ?? "linux";
-  const platform = new StandInPlatform({ folder, os, version: "1.0.0", isPackaged: true, resourcesPath });
+  const platform = servingAppPages(
+    new StandInPlatform({ folder, os, version: "1.0.0", isPackaged: true, resourcesPath }),
+  );
   const driver = platform.driver;
   const window = driver.window(platform.windows.create({ show: true }));
   const registry = new DesktopMessageRegistry({ messages: platform.messages });

@@ -528,3 +528,56 @@ rows("a page's beforeunload", [
     },
   },
 ]);
+
+rows("loads", [
+  {
+    behaviour: "loadURL of a scheme nothing serves rejects with ERR_FAILED, commits nothing and fires no did-fail-load",
+    reference: "spec/api-web-contents-spec.ts loadURL() 'rejects when navigation is cancelled due to a bad scheme'",
+    check: async () => {
+      const platform = ready();
+      const window = platform.windows.create({ show: false });
+      const failures: number[] = [];
+      window.contents.on("did-fail-load", (failure) => failures.push(failure.errorCode));
+      await assert.rejects(window.contents.loadURL("bad-scheme://foo"), { code: "ERR_FAILED", errno: -2 });
+      assert.deepEqual([window.contents.getURL(), failures], ["", []]);
+    },
+  },
+  {
+    behaviour: "the app scheme loads only once its handler is installed: before, its loads reject as a bad scheme's",
+    reference:
+      "spec/api-web-contents-spec.ts loadURL() 'rejects when navigation is cancelled due to a bad scheme'; docs/api/protocol.md protocol.handle",
+    check: async () => {
+      const platform = standIn();
+      platform.schemes.registerPrivileged([{ scheme: "vyn-app", privileges: { standard: true, secure: true } }]);
+      platform.driver.ready();
+      const window = platform.windows.create({ show: false });
+      await assert.rejects(window.contents.loadURL("vyn-app://app/"), { code: "ERR_FAILED" });
+      platform.schemes.handle("vyn-app", () => new Response("<title>app</title>"));
+      await window.contents.loadURL("vyn-app://app/");
+      assert.equal(window.contents.getURL(), "vyn-app://app/");
+    },
+  },
+  {
+    behaviour: "loadFile of a missing file rejects with ERR_FILE_NOT_FOUND (-6) and the file address",
+    reference:
+      "spec/api-web-contents-spec.ts loadURL() 'rejects when failing to load a file URL', 'sets appropriate error information on rejection'",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      await assert.rejects(window.contents.loadFile("/non-existent"), {
+        code: "ERR_FILE_NOT_FOUND",
+        errno: -6,
+        url: "file:///non-existent",
+      });
+    },
+  },
+  {
+    behaviour: "about:blank and data: addresses load without a server",
+    reference: "spec/api-web-contents-spec.ts loadURL() 'resolves when done loading'",
+    check: async () => {
+      const window = ready().windows.create({ show: false });
+      await window.contents.loadURL("about:blank");
+      await window.contents.loadURL("data:text/html,<h1>HELLO</h1>");
+      assert.equal(window.contents.getURL(), "data:text/html,<h1>HELLO</h1>");
+    },
+  },
+]);
