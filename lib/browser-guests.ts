@@ -171,8 +171,8 @@ export class DesktopBrowserGuests {
     partition.setDevicePermissionHandler(() => false);
     partition.setDisplayCaptureHandler(() => null);
     partition.onWillDownload((item) => item.cancel());
-    // No address patterns: the filter sees every scheme, "file:" loads included.
-    partition.onBeforeRequest({ urls: [] }, (details) => this.#checkRequest(details));
+    // Every scheme, "file:" loads included.
+    partition.onBeforeRequest({ urls: ["<all_urls>"] }, (details) => this.#checkRequest(details));
   }
 
   /** The lease's guest, while the lease belongs to the owner and its guest is attached and alive. */

@@ -21,7 +21,8 @@ import type { RuntimeResources } from "./desktop-runtime.ts";
 import { formatDesktopMessage, type DesktopLocale, type DesktopMessages } from "./desktop-locale.ts";
 import { DesktopHostFatalError } from "./host-process.ts";
 import type { DesktopOperationReports } from "./operation-report.ts";
-import type { DesktopPlatform, MessageBoxOptions } from "./platform/index.ts";
+import { showNativeMessageBox } from "./message-box-owner.ts";
+import type { DesktopPlatform, MessageBoxOptions, PlatformWindow } from "./platform/index.ts";
 import type { PlumoErrorCapture } from "./plumo-error-reporter.ts";
 import { DesktopProjectManager } from "./project-manager.ts";
 
@@ -58,7 +59,7 @@ export interface FatalRecoveryLog {
 export interface DesktopFatalRecoveryOperations {
   /** The message dictionary of the current UI language. */
   messages(): DesktopMessages;
-  /** The native message box without a window; answers the chosen button's index. */
+  /** The native message box (over the main window while one is shown); answers the chosen button's index. */
   show(options: MessageBoxOptions): Promise<number>;
   /** Marks the shutdown and stops the backend and the report job. */
   stop(): Promise<void>;
@@ -289,6 +290,8 @@ export interface DesktopFatalRoadOptions {
   runtimeResources: () => RuntimeResources;
   /** The process environment, for the start-up failure's diagnostic file. */
   environment: Readonly<Record<string, string | undefined>>;
+  /** The main window while one exists (read at each dialog): the recovery dialog is shown over it. */
+  mainWindow?: () => PlatformWindow | undefined;
   log?: FatalRecoveryLog;
   /** Unix ms; Date.now by default. */
   now?: () => number;
@@ -437,7 +440,9 @@ export class DesktopFatalRoad {
     const { platform } = options;
     return {
       messages: () => options.locale().messages,
-      show: async (box) => (await platform.dialogs.showMessageBox(null, box)).response,
+      // Over the main window, so that the main process runs on while the dialog is open; without one (or, on macOS,
+      // while it is hidden) the box has no parent, and nothing here relies on closing it.
+      show: async (box) => (await showNativeMessageBox(platform, options.mainWindow?.(), box)).response,
       stop: async () => {
         options.flags.setShuttingDown();
         await options.stopForRecovery();

@@ -14,12 +14,13 @@ import { resolveShellDesktopPaths } from "./desktop-paths.ts";
 import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
 import { APP_SCHEME } from "./desktop-ipc-guards.ts";
 import { DesktopFatalRoad, type DesktopFatalRecovery } from "./fatal-recovery.ts";
+import { PLUMO_DESKTOP_FILE } from "./linux-desktop-entry.ts";
 import { createDesktopHostValues, type DesktopHostValues } from "./host-factory.ts";
 import type { DesktopHostDeadlines } from "./host-process.ts";
 import { OPERATION_JOURNAL_FOLDER } from "./operation-journal.ts";
 import { DesktopOperationReports, type OperationReportJobOptions } from "./operation-report.ts";
 import type { DesktopBackendState } from "./backend-controller.ts";
-import type { DesktopPlatform, PlatformApp, SchemePrivileges } from "./platform/index.ts";
+import type { DesktopPlatform, PlatformApp, PlatformWindow, SchemePrivileges } from "./platform/index.ts";
 import { installPlumoErrorHooks, type ErrorHookProcess } from "./plumo-error-hooks.ts";
 import { PlumoErrorReporter, type PlumoErrorReporterOptions } from "./plumo-error-reporter.ts";
 import { runMainStartup, type DesktopMainStartup, type DesktopStartupHooks } from "./main-startup.ts";
@@ -111,6 +112,8 @@ export interface StartDesktopShellOptions {
 export interface DesktopProcessState {
   /** Raises the right window; the main start-up installs the real action. */
   focusPrimaryWindow: () => void;
+  /** The main window while one exists; the main start-up installs the real reader. */
+  currentMainWindow: () => PlatformWindow | undefined;
   /** The deep-link handler; until the main start-up installs its own, the current focus action. */
   openProtocolUrl: (url: string) => void;
   /**
@@ -234,6 +237,9 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   env.PLUMO_FIRST_RUN_STATE = firstRunStatePath;
   env.PLUMO_DESKTOP_VERSION = app.version;
   if (platform.os === "darwin") app.setName("Plumo");
+  // Linux: the desktop entry the shell installs, which plumo: registrations and the window class point at; the
+  // platform's guess from the package name names no entry.
+  app.setDesktopName(PLUMO_DESKTOP_FILE);
 
   // The language known since load and the renderer console tail; the flags and actions follow below.
   const hostValues = createDesktopHostValues();
@@ -291,6 +297,7 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
     },
     quitWithoutConfirmation: () => state.quitWithoutConfirmation(),
     stopForRecovery: () => state.stopForRecovery(),
+    mainWindow: () => state.currentMainWindow(),
     desktopPaths: () => resolveShellDesktopPaths(env, app.getPath("home")),
     runtimeResources: () => runtimeResources(platform, env),
     environment: env,
@@ -301,6 +308,7 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   const deepLinks = createDeepLinkHold((url) => state.openProtocolUrl(url));
   state = {
     focusPrimaryWindow: () => undefined,
+    currentMainWindow: () => undefined,
     openProtocolUrl: () => state.focusPrimaryWindow(),
     releaseDeepLinks: () => deepLinks.release(),
     stopForRecovery: () => state.stopOperationReports(),

@@ -1,9 +1,10 @@
 // One file of the account that holds a JSON value sealed with the OS string encryption (the platform session, the
 // user's API key). Writes and removals of the file run one after another on one promise chain, in the order they
 // were asked for, so two writes never mix and a late write never brings back a file that a later removal deleted.
+// A file the OS store opens with a key it has since rotated is sealed again with the current key on that chain.
 import { readFile, unlink } from "node:fs/promises";
 import { writeFileAtomic } from "../packages/util/atomic-write/index.ts";
-import type { PlatformEncryption } from "./platform/index.ts";
+import type { OpenedText, PlatformEncryption } from "./platform/index.ts";
 
 export const SEALED_FILE_MODE = 0o600;
 
@@ -27,7 +28,11 @@ export class PlumoSealedFile {
     this.#secrets = secrets;
   }
 
-  /** Reads and opens the file; a file that cannot be read at all (missing, no access) is none. */
+  /**
+   * Reads and opens the file; a file that cannot be read at all (missing, no access) is none. When the OS store
+   * says the file was sealed with a key it has since rotated, the file is sealed again with the current key before
+   * this settles (best effort: a file that fails to re-seal still opens with the old key).
+   */
   async read(): Promise<SealedRead> {
     let bytes: Buffer;
     try {
@@ -35,18 +40,21 @@ export class PlumoSealedFile {
     } catch {
       return { kind: "none" };
     }
-    let text: string;
+    let opened: OpenedText;
     try {
-      text = await this.#secrets.decrypt(bytes);
+      opened = await this.#secrets.decrypt(bytes);
     } catch (error) {
       return { kind: "unreadable", error };
     }
+    let value: unknown;
     try {
-      return { kind: "value", value: JSON.parse(text) as unknown };
+      value = JSON.parse(opened.text) as unknown;
     } catch {
       // The parser's message quotes the text, which holds the secret.
       return { kind: "unreadable", error: new Error("the opened content is not JSON") };
     }
+    if (opened.shouldReEncrypt) await this.#reseal(bytes, opened.text).catch(() => undefined);
+    return { kind: "value", value };
   }
 
   /**
@@ -79,6 +87,16 @@ export class PlumoSealedFile {
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
     }
+  }
+
+  /** Seals the text again, unless a write or removal asked for before it changed the file meanwhile. */
+  #reseal(read: Buffer, text: string): Promise<void> {
+    return this.#queue(async () => {
+      const current = await readFile(this.path).catch(() => undefined);
+      if (current === undefined || !current.equals(read)) return;
+      if (!(await this.#secrets.isAvailable())) return;
+      await writeFileAtomic(this.path, await this.#secrets.encrypt(text), { mode: SEALED_FILE_MODE });
+    });
   }
 
   #queue<T>(step: () => Promise<T>): Promise<T> {

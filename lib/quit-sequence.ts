@@ -1,7 +1,8 @@
 // Every way of ending the shell goes through the platform's quit request and this one before-quit decision: the update
 // installer's quit passes untouched, a quit that must not ask goes straight to the ordered teardown, and any other
 // first asks the Host what quitting would interrupt. The teardown disposes every component in a fixed order, stops
-// the Host, bounds the waits for the report worker and the operation journal, and then quits for real. Also here: the
+// the Host, bounds the waits for the report worker and the operation journal, destroys the windows (so that no page's
+// beforeunload handler can keep a process without a Host alive), and then quits for real. Also here: the
 // automatic checks and the application-level events (dock activation, deep links on macOS, all windows closed, power
 // resume, the OS session end).
 import type {
@@ -47,6 +48,11 @@ interface Hideable {
   hide(): void;
 }
 
+interface Destroyable {
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
 /**
  * What the quit touches. Every getter answers the component as it is now, or nothing while it does not exist (yet),
  * so that components built after the quit sequence, or never, are handled alike.
@@ -66,6 +72,8 @@ export interface DesktopQuitSequenceOptions {
   readonly checkoutWindow?: () => Closable | undefined;
   readonly welcomeWindow: () => Hideable | null | undefined;
   readonly mainWindow: () => Hideable | null | undefined;
+  /** Every window of the application, destroyed at the end of the teardown. */
+  readonly windows: () => readonly Destroyable[];
   readonly updateSchedule?: () => Disposable | undefined;
   /** The in-window dialog surface. */
   readonly dialogSurface?: () => Disposable | undefined;
@@ -199,6 +207,9 @@ export class DesktopQuitSequence {
       this.#settle("file drag", () => options.disposeFileDrag?.()),
     ]);
     this.#tornDown = true;
+    // A page whose beforeunload handler returns a value would cancel the windows' close, and with it the quit,
+    // silently: destroyed windows run no unload handlers.
+    for (const window of options.windows()) this.#step("window", () => destroyLive(window));
     options.quit();
   }
 
@@ -255,6 +266,10 @@ export class DesktopQuitSequence {
 
 function hideLive(window: Hideable | null | undefined): void {
   if (window && !window.isDestroyed()) window.hide();
+}
+
+function destroyLive(window: Destroyable): void {
+  if (!window.isDestroyed()) window.destroy();
 }
 
 // ---------------------------------------------------------------------------

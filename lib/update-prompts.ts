@@ -98,8 +98,11 @@ export interface DesktopUpdatePromptsOptions {
     updateNotes(version: string | null | undefined, only?: boolean): { readonly notes?: ReleaseNotesOption };
   };
   readonly surface: InWindowDialogSurface;
-  /** A native message box without an owner window. */
-  readonly nativeMessageBox: (options: MessageBoxOptions) => Promise<{ readonly response: number }>;
+  /** A native message box over the window the in-window dialog could not be shown in (or none, where it cannot be). */
+  readonly nativeMessageBox: (
+    owner: PlatformWindow,
+    options: MessageBoxOptions,
+  ) => Promise<{ readonly response: number }>;
   readonly currentDialogWindow: () => PlatformWindow | undefined;
   /** Resolves once the dialog owner window is absent, gone or visible. */
   readonly windowShown: () => Promise<void>;
@@ -403,7 +406,7 @@ export class DesktopUpdatePrompts {
         response = (await options.surface.show(owner, { ...request, signal: prompt.controller.signal })).response;
       } catch (error) {
         this.#logger.warn("desktop update: the progress dialog could not be shown in the window", error);
-        response = await this.#nativeFallback(request);
+        response = await this.#nativeFallback(owner, request);
       }
       if (response !== 0 || options.isMandatory()) return;
       if (current.phase === "downloading") await options.coordinator().pause();
@@ -449,11 +452,11 @@ export class DesktopUpdatePrompts {
     };
   }
 
-  /** The request as a native box without an owner; a failure of the box answers its cancel choice. */
-  async #nativeFallback(request: ShellDialogOptions): Promise<number> {
+  /** The request as a native box over the owner; a failure of the box answers its cancel choice. */
+  async #nativeFallback(owner: PlatformWindow, request: ShellDialogOptions): Promise<number> {
     const cancelId = request.cancelId ?? Math.max(0, (request.buttons?.length ?? 1) - 1);
     try {
-      const answer = await this.#options.nativeMessageBox({
+      const answer = await this.#options.nativeMessageBox(owner, {
         ...(request.type !== undefined && { type: request.type }),
         ...(request.title !== undefined && { title: request.title }),
         message: request.message,

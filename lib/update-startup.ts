@@ -6,6 +6,7 @@
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { mandatoryUpdateHooks } from "./mandatory-startup.ts";
 import { trackDesktopEvent } from "./host-factory.ts";
+import { showNativeMessageBox } from "./message-box-owner.ts";
 import type { DesktopPlatform } from "./platform/index.ts";
 import { selectReleaseNotes, type ReleaseNotesEntry } from "./release-notes.ts";
 import type { BackendHooks } from "./startup-stages/backend.ts";
@@ -89,7 +90,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
         hostValues: shell.hostValues,
         dialogs: core.dialogs,
         surface: core.dialogSurface,
-        nativeMessageBox: (options) => platform.dialogs.showMessageBox(null, options),
+        nativeMessageBox: (owner, options) => showNativeMessageBox(platform, owner, options),
         currentDialogWindow: windows.currentDialogWindow,
         windowShown: () => windows.mainWindow.windowShown(),
         locale: core.locale,

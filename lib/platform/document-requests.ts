@@ -5,7 +5,7 @@
 import type { Disposer, PlatformWebContents, RequestFilter, RequestResourceType } from "./index.ts";
 
 /**
- * Which requests the hook sees: the addresses of a request filter (none listed: every request, of any scheme,
+ * Which requests the hook sees: the addresses of a request filter ("<all_urls>": every request, of any scheme,
  * "file:" loads included), and only these kinds when given.
  */
 export interface BeforeRequestFilter extends RequestFilter {

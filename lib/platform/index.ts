@@ -176,8 +176,9 @@ export interface PlatformApp extends AppUserModelIdentity {
   onActivate(listener: () => void): Disposer;
   /**
    * Asks the application to quit: before-quit fires at once and may cancel it; then every window is
-   * asked to close (any may refuse, which cancels the quit), and will-quit fires once the last one has
-   * closed, after this call returned. Further requests while a quit is under way do nothing.
+   * asked to close (any may refuse, its page's beforeunload handler too, which cancels the quit), and
+   * will-quit fires once the last one has closed, after this call returned. Further requests while a
+   * quit is under way do nothing.
    */
   quit(): void;
   /** Ends the process at once with a code; no quit events fire. */
@@ -237,6 +238,10 @@ export interface PlatformWebContents
   readonly mainFrame: PlatformFrame;
   isDestroyed(): boolean;
   getURL(): string;
+  /**
+   * Loads the address in the main frame; settles when it finished loading. Rejects when the load fails, and for an
+   * address whose scheme nothing serves (a custom scheme before its handler is installed) with "ERR_FAILED".
+   */
   loadURL(url: string): Promise<void>;
   /**
    * Pushes a message to the page's bridge; skipped when the contents are destroyed. The values
@@ -280,11 +285,11 @@ export interface PlatformWindow
   hide(): void;
   focus(): void;
   /**
-   * Asks the window to close: its close event fires at once and may keep it; otherwise the window
-   * goes, and "closed" fires, after this call returned.
+   * Asks the window to close: its close event fires at once and may keep it; so may its page's beforeunload
+   * handler, silently, by returning a value. Otherwise the window goes, and "closed" fires, after this call returned.
    */
   close(): void;
-  /** Destroys the window at once, without close events; "closed" fires all the same. */
+  /** Destroys the window at once, without close events or the page's unload handlers; "closed" fires all the same. */
   destroy(): void;
   setMinimumSize(width: number, height: number): void;
   getMinimumSize(): [number, number];
@@ -409,7 +414,10 @@ export type RequestResourceType =
   | "webSocket"
   | "other";
 
-/** Which requests a hook sees: match patterns such as "ws://127.0.0.1/*" (a pattern without a port matches every port). */
+/**
+ * Which requests a hook sees: match patterns such as "ws://127.0.0.1/*" (a pattern without a port matches every port),
+ * or "<all_urls>" for every request of every scheme. At least one pattern: the empty list is a deprecated form.
+ */
 export interface RequestFilter {
   readonly urls: readonly string[];
 }
@@ -491,7 +499,10 @@ export interface MessageBoxOptions {
   noLink?: boolean;
   /** Absolute path of an image file shown as the box's icon. */
   icon?: string;
-  /** Closes the box when it fires, as if the user cancelled it: it answers the cancel choice. */
+  /**
+   * Closes the box when it fires, as if the user cancelled it: it answers the cancel choice. Not on macOS for a box
+   * without a parent window, which runs modally until answered.
+   */
   signal?: AbortSignal;
 }
 
@@ -501,7 +512,10 @@ export interface MessageBoxResult {
 }
 
 export interface PlatformDialogs extends PlatformOpenDialogs {
-  /** A native message box, modal to the window when one is given. */
+  /**
+   * A native message box, modal to the window when one is given. On macOS a box without a window runs modally: the
+   * main process does nothing else until it is answered, and its signal is not heard.
+   */
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 

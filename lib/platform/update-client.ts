@@ -124,7 +124,10 @@ export interface UpdateClient {
    */
   downloadUpdate(cancellationToken: UpdateCancellationToken): Promise<readonly string[]>;
   createCancellationToken(): UpdateCancellationToken;
-  /** Starts the installer and then quits the application; a failure arrives as the error event. */
+  /**
+   * Starts the installer and then quits the application (on macOS the platform's updater closes every window
+   * first, and before-quit comes only after them); a failure arrives as the error event.
+   */
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
   onProgress(listener: (progress: UpdateProgress) => void): Disposer;
   onDownloaded(listener: (event: UpdateDownloadedEvent) => void): Disposer;

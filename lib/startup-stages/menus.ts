@@ -14,7 +14,8 @@ import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
 import { guardRequest } from "../desktop-ipc-guards.ts";
 import { createDesktopTray } from "../desktop-tray.ts";
 import { installDesktopEntryAtStartup } from "../linux-desktop-entry.ts";
-import type { DesktopPlatform } from "../platform/index.ts";
+import { nativeMessageBoxOwner } from "../message-box-owner.ts";
+import type { DesktopPlatform, PlatformWindow } from "../platform/index.ts";
 import { DesktopQuitConfirmation } from "../quit-confirmation.ts";
 import { DesktopQuitSequence, installApplicationEvents } from "../quit-sequence.ts";
 import type { ServicesContext, ServicesStage } from "./services.ts";
@@ -113,10 +114,19 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
       logger,
     });
   }
+  // The quit box belongs to the main window, so that the page, the app scheme and the Host's output are served while
+  // it is open. Without a parent macOS would block the main process until it is answered: there a main window hidden
+  // after the workspace was shown comes back to carry the box as its sheet. Before that the shown welcome window
+  // carries it; without either the box has no parent.
+  const quitBoxOwner = (): PlatformWindow | null => {
+    const main = windows.currentMainWindow();
+    if (os === "darwin" && main !== undefined && !main.isVisible() && flags.enteredWorkspace) main.show();
+    return nativeMessageBoxOwner(main) ?? nativeMessageBoxOwner(windows.currentDialogWindow());
+  };
   state.quitConfirmation = new DesktopQuitConfirmation({
     locale: core.locale,
     inspect: () => timeStep(context.observe, "quit inspection", () => backend.controller.host?.inspectQuit()),
-    show: (options) => platform.dialogs.showMessageBox(null, options),
+    show: (options) => platform.dialogs.showMessageBox(quitBoxOwner(), options),
     focus: () => {
       if (os === "darwin") platform.system.focusApplication({ steal: true });
     },
@@ -194,6 +204,7 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
     checkoutWindow: () => account?.checkoutWindow,
     welcomeWindow: () => state.welcomeWindow,
     mainWindow: windows.currentMainWindow,
+    windows: () => platform.windows.all(),
     updateSchedule: () => services.updates?.schedule,
     dialogSurface: () => dialogSurface,
     blockingSurface: () => later.mandatory.peek()?.surface,

@@ -139,6 +139,8 @@ export function runWindowsStage(context: WindowsContext, hooks: WindowsHooks): W
     openDevToolsOnEnter: context.foundation.development && env[OPEN_DEVTOOLS_ENV] !== "0",
   });
   later.mainWindow.fill(mainWindow);
+  // The recovery dialog is shown over the main window from now on.
+  shell.currentMainWindow = () => mainWindow.current;
 
   // (The platform view joins here: hook platformView.)
   const platformView = hooks.platformView?.({ ...context, mainWindow });

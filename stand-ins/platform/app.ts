@@ -27,8 +27,11 @@ export interface StandInAppOptions {
   preferredLanguages: readonly string[];
   singleInstanceLock: boolean;
   appPath: string;
-  /** Asks every window to close; answers whether all agreed (they go in a later task). */
-  closeAllWindows(): boolean;
+  /**
+   * Asks every window to close; answers whether all their close events agreed (they go in a later task). A page that
+   * then refuses to unload calls `refused`.
+   */
+  closeAllWindows(refused: () => void): boolean;
   /** How many windows are not destroyed. */
   liveWindows(): number;
   /** Destroys every window without close events. */
@@ -62,6 +65,7 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
   #ready = false;
   #holdsLock = false;
   #quitting = false;
+  #quitForUpdate = false;
   #ending: AppEnding | null = null;
   #quitAttempts = 0;
 
@@ -165,7 +169,27 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
       return;
     }
     if (this.#options.liveWindows() === 0) this.#willQuit();
-    else if (!this.#options.closeAllWindows()) this.#quitting = false;
+    else if (!this.#options.closeAllWindows(() => this.#closeRefused())) this.#quitting = false;
+  }
+
+  /** A page refused to unload its window: the quit under way is cancelled (docs/api/app.md app.quit()). */
+  #closeRefused(): void {
+    if (!this.#ending) this.#quitting = false;
+  }
+
+  /**
+   * The platform's own updater installs (macOS autoUpdater.quitAndInstall()): every window is asked to close first,
+   * and only once the last has gone does the quit begin, with before-quit (docs/api/app.md Event: 'before-quit',
+   * docs/api/auto-updater.md autoUpdater.quitAndInstall()). A window that stays holds the quit until it goes.
+   */
+  quitForUpdate(): void {
+    if (this.#ending || this.#quitting) return;
+    if (this.#options.liveWindows() === 0) {
+      this.quit();
+      return;
+    }
+    this.#quitForUpdate = true;
+    this.#options.closeAllWindows(() => undefined);
   }
 
   #willQuit(): void {
@@ -211,9 +235,15 @@ export class StandInApp extends StandInAppIdentity implements PlatformApp {
    */
   windowsAllClosed(): void {
     if (this.#ending) return;
-    if (this.#quitting) this.#willQuit();
-    else if (this.#windowAllClosed.size > 0) this.#windowAllClosed.emit();
-    else this.quit();
+    if (this.#quitting) {
+      this.#willQuit();
+      return;
+    }
+    const forUpdate = this.#quitForUpdate;
+    this.#quitForUpdate = false;
+    if (this.#windowAllClosed.size > 0) this.#windowAllClosed.emit();
+    // The updater waited for this moment; without listeners the platform quits anyway.
+    if (forUpdate || this.#windowAllClosed.size === 0) this.quit();
   }
 
   /** macOS: the OS hands over a deep link, also before ready; answers whether a listener prevented the default. */

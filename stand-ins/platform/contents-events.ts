@@ -22,6 +22,7 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
   #devToolsOpen = false;
   #devToolsToggles = 0;
   #windowOpenHandler: ((url: string, details: WindowOpenDetails) => WindowOpenVerdict) | null = null;
+  #popupsDisabled = false;
 
   on<E extends WebContentsEvent>(event: E, listener: (...args: WebContentsEventMap[E]) => void): Disposer {
     let listeners = this.#listeners.get(event);
@@ -61,8 +62,14 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
     this.#listeners.get(event)?.emit(...args);
   }
 
-  /** The page asks to open a window; answers the decider's verdict ("allow", the platform's default, without one). */
+  /**
+   * The page asks to open a window; answers the decider's verdict ("allow", the platform's default, without one).
+   * A guest made with popups disabled (a guest view element without "allowpopups") gets null from window.open and
+   * the decider is never asked (webview-spec.ts "returns null from window.open when allowpopups is not set"):
+   * that answers "deny".
+   */
   requestWindowOpen(url: string, details: Partial<Omit<WindowOpenDetails, "url">> = {}): WindowOpenVerdict {
+    if (this.#popupsDisabled) return "deny";
     const full: WindowOpenDetails = {
       url,
       frameName: details.frameName ?? "",
@@ -81,6 +88,16 @@ export abstract class StandInContentsEvents implements WebContentsEvents {
     const event = new StandInCancellableEvent();
     this.fire("will-attach-webview", event, { webPreferences, params });
     return !event.defaultPrevented;
+  }
+
+  /** Whether the contents were made with popups disabled: no window-open request of theirs reaches the decider. */
+  get popupsDisabled(): boolean {
+    return this.#popupsDisabled;
+  }
+
+  /** Made with the web preference disablePopups; only the contents' construction calls it. */
+  protected disablePopups(): void {
+    this.#popupsDisabled = true;
   }
 
   /** Whether the developer tools are open now (opened or toggled; the user never closes them here). */

@@ -17,15 +17,18 @@ const CANCEL: BeforeRequestVerdict = Object.freeze({ kind: "cancel" });
 export class StandInBeforeRequests {
   #hook: { filter: BeforeRequestFilter; hook: BeforeRequestHook } | undefined;
   readonly #matches: (pattern: string, url: string) => boolean;
+  readonly #patterns: (urls: readonly string[]) => string[];
 
-  constructor(matches: (pattern: string, url: string) => boolean) {
+  /** `patterns` checks a filter's patterns and answers them. */
+  constructor(matches: (pattern: string, url: string) => boolean, patterns: (urls: readonly string[]) => string[]) {
     this.#matches = matches;
+    this.#patterns = patterns;
   }
 
   add(filter: BeforeRequestFilter, hook: BeforeRequestHook): Disposer {
     if (this.#hook) throw new Error("stand-in platform: the partition already has a before-request hook");
-    for (const pattern of filter.urls) this.#matches(pattern, "http://127.0.0.1/");
-    const entry = { filter: { urls: [...filter.urls], ...(filter.types && { types: [...filter.types] }) }, hook };
+    const urls = this.#patterns(filter.urls);
+    const entry = { filter: { urls, ...(filter.types && { types: [...filter.types] }) }, hook };
     this.#hook = entry;
     return () => {
       if (this.#hook === entry) this.#hook = undefined;
@@ -41,8 +44,7 @@ export class StandInBeforeRequests {
     const entry = this.#hook;
     if (!entry) return PASS;
     const { urls, types } = entry.filter;
-    // No address patterns: every request, of any scheme (the platform's rule).
-    if (urls.length > 0 && !urls.some((pattern) => this.#matches(pattern, details.url))) return PASS;
+    if (!urls.some((pattern) => this.#matches(pattern, details.url))) return PASS;
     if (types && !types.some((type) => type === details.resourceType)) return PASS;
     try {
       const verdict: unknown = await entry.hook(Object.freeze({ ...details }));

@@ -149,7 +149,7 @@ export class StandInPlatformDriver {
    * The page of the window adds a guest view element with these attributes ("src", "partition", "allowpopups",
    * "webpreferences" ...), as the platform attaches one: will-attach-webview with the web preferences the element
    * asks for; unless prevented, the guest's contents are made with the (possibly changed) preferences, load "src"
-   * and did-attach-webview fires. Answers the guest with what it was made with, or null when it was refused. The
+   * and did-attach-webview fires. Without "allowpopups" the guest's popups are disabled. Answers the guest with what it was made with, or null when it was refused. The
    * guest's first document-ready is the test's to fire.
    */
   attachGuest(
@@ -183,6 +183,8 @@ export class StandInPlatformDriver {
     const guest = this.#parts.windows.createContents({
       ...(typeof partition === "string" && { partition }),
       embedder: window,
+      // The preferences as the listeners left them decide (a listener may allow or forbid popups).
+      disablePopups: webPreferences.disablePopups === true,
     });
     if (params.src) void guest.loadURL(params.src).catch(() => undefined);
     window.contents.fire("did-attach-webview", guest);
@@ -331,12 +333,24 @@ export class StandInPlatformDriver {
    * because an argument cannot be cloned.
    */
   request(from: MessageSource, name: string, ...args: unknown[]): Promise<unknown> {
-    return this.#parts.messages.request(this.#frameOf(from), name, args);
+    const frame = this.#frameOf(from);
+    const blocked = this.#blocked();
+    if (blocked === undefined) return this.#parts.messages.request(frame, name, args);
+    const cloned = structuredClone(args);
+    return blocked.then(() => this.#parts.messages.request(frame, name, cloned));
   }
 
-  /** A one-way page message from the frame; answers whether a listener received it. Throws for an argument that cannot be cloned. */
+  /**
+   * A one-way page message from the frame; answers whether a listener received it (while a blocking message box is
+   * open: whether one is there to receive it once the box is answered). Throws for an argument that cannot be cloned.
+   */
   send(from: MessageSource, name: string, ...args: unknown[]): boolean {
-    return this.#parts.messages.send(this.#frameOf(from), name, args);
+    const frame = this.#frameOf(from);
+    const blocked = this.#blocked();
+    if (blocked === undefined) return this.#parts.messages.send(frame, name, args);
+    const cloned = structuredClone(args);
+    void blocked.then(() => this.#parts.messages.send(frame, name, cloned));
+    return this.#parts.messages.hasListener(name);
   }
 
   hasHandler(name: string): boolean {
@@ -348,6 +362,9 @@ export class StandInPlatformDriver {
    * it threw; throws when no handler is registered or an argument cannot be cloned.
    */
   sendSync(from: MessageSource, name: string, ...args: unknown[]): unknown {
+    if (this.#blocked() !== undefined) {
+      throw new Error("stand-in platform: the main process is blocked by a message box without a parent window");
+    }
     return this.#parts.messages.sendSync(this.#frameOf(from), name, args);
   }
 
@@ -388,7 +405,10 @@ export class StandInPlatformDriver {
    * (the cause says why), or with the abort's reason.
    */
   fetch(from: MessageSource, url: string, init?: PageFetchInit): Promise<Response> {
-    return this.#parts.network.fetch(this.#frameOf(from), url, init);
+    const frame = this.#frameOf(from);
+    const blocked = this.#blocked();
+    if (blocked === undefined) return this.#parts.network.fetch(frame, url, init);
+    return blocked.then(() => this.#parts.network.fetch(frame, url, init));
   }
 
   /**
@@ -564,6 +584,11 @@ export class StandInPlatformDriver {
     return this.#parts.app.appUserModelIds;
   }
 
+  /** The Linux desktop name the application set before ready, if any. */
+  get desktopName(): string | undefined {
+    return this.#parts.app.desktopName;
+  }
+
   /** The OS: its version, opened addresses, scheme registrations, application focus and power events. */
   get system(): StandInSystem {
     return this.#parts.system;
@@ -580,6 +605,11 @@ export class StandInPlatformDriver {
   }
 
   /** The bridge script the contents were made with: a window's or a view's. */
+  /** Settles once the open blocking message box is answered; undefined while none is open. */
+  #blocked(): Promise<void> | undefined {
+    return this.#parts.dialogs.blockingBox?.result.then(() => undefined);
+  }
+
   #preloadOf(contents: StandInWebContents): string | undefined {
     const window = this.#parts.windows.created.find((candidate) => candidate.contents === contents);
     if (window) return window.options.webPreferences?.preload;

@@ -83,8 +83,8 @@ export class StandInPlatform implements DesktopPlatform {
   readonly system: StandInSystem;
   readonly diagnostics = new StandInDiagnostics();
   readonly crashDumps = new StandInCrashDumps();
-  /** The test switches it unavailable or failing through its own methods. */
-  readonly encryption = new StandInEncryption();
+  /** Works once the application is ready; the test switches it unavailable or failing through its own methods. */
+  readonly encryption: StandInEncryption;
   /** The default partition's fetch, after ready. */
   readonly net: StandInNet;
   readonly mediaAccess: StandInMediaAccess;
@@ -152,10 +152,11 @@ export class StandInPlatform implements DesktopPlatform {
       singleInstanceLock: options.singleInstanceLock ?? true,
       appPath:
         options.appPath ?? (isPackaged ? this.path.join(resourcesPath, "app.asar") : this.path.join(folder, "project")),
-      closeAllWindows: () => this.windows.closeAll(),
+      closeAllWindows: (refused) => this.windows.closeAll(refused),
       liveWindows: () => this.windows.all().length,
       destroyAllWindows: () => this.windows.destroyAll(),
     });
+    this.encryption = new StandInEncryption(undefined, () => this.app.isReady());
     this.runtime = {
       execPath: options.execPath ?? process.execPath,
       resourcesPath,
@@ -170,11 +171,15 @@ export class StandInPlatform implements DesktopPlatform {
       cacheFolder: nodePath.join(folder, "updater-cache"),
     });
     this.messages = new StandInMessages();
-    this.dialogs = new StandInDialogs();
+    this.dialogs = new StandInDialogs(this.os);
     this.nativeTheme = new StandInNativeTheme(options.systemDark ?? false);
     this.menus = new StandInMenus(() => this.app.quit(), this.os);
     this.trays = new StandInTrays(() => this.app.isReady());
-    this.system = new StandInSystem(this.os, () => this.app.isReady());
+    this.system = new StandInSystem(
+      this.os,
+      () => this.app.isReady(),
+      () => this.app.desktopName,
+    );
     this.notifications = new StandInNotifications(this.os, () => this.app.isReady());
     // The application is active while one of its windows has the focus.
     this.dock = new StandInDock(this.os, () => this.windows.focused() !== null);

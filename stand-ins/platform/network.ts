@@ -45,6 +45,15 @@ import { loadFileDocument } from "./file-loads.ts";
 import type { StandInFrame, StandInWebContents } from "./windows.ts";
 
 // ---------------------------------------------------------------------------
+// Loads nothing serves
+
+/** A load of an address whose scheme nothing serves: no handler, no network stack, no file. */
+export const NOTHING_SERVES: unique symbol = Symbol("nothing serves the address");
+
+/** Schemes whose documents need no server of the stand-in: they commit at once. */
+const COMMITTING_SCHEMES = new Set(["about:", "data:", "blob:", "http:", "https:"]);
+
+// ---------------------------------------------------------------------------
 // Match patterns of request filters
 
 const WEB_SCHEMES = new Set(["http", "https", "ws", "wss"]);
@@ -57,13 +66,15 @@ function globToRegExp(glob: string): RegExp {
 /**
  * Whether the address matches a pattern "<scheme>://<host>[:<port>]/<path>" ("*" as the scheme
  * stands for http, https, ws and wss; "*" or "*.<domain>" as the host; no port or "*" matches every
- * port; "*" in the path matches anything), or "<all_urls>".
+ * port; "*" in the path matches anything), or "<all_urls>", which matches every address of every scheme,
+ * custom ones included (docs/api/structures/web-request-filter.md; api-web-request-spec.ts "will call
+ * webRequest.onBeforeRequest for custom protocol URLs with <all_urls> filter").
  */
 export function matchesUrlPattern(pattern: string, url: string): boolean {
   if (!URL.canParse(url)) return false;
+  if (pattern === "<all_urls>") return true;
   const target = new URL(url);
   const scheme = target.protocol.slice(0, -1);
-  if (pattern === "<all_urls>") return WEB_SCHEMES.has(scheme) || scheme === "file";
   const parsed = /^([^:/]+):\/\/([^/]*)(\/.*)$/s.exec(pattern);
   if (!parsed) throw new Error(`stand-in platform: invalid URL pattern '${pattern}'`);
   const [, patternScheme = "", authority = "", path = ""] = parsed;
@@ -81,6 +92,19 @@ export function matchesUrlPattern(pattern: string, url: string): boolean {
   }
   if (patternPort !== "*" && patternPort !== target.port) return false;
   return globToRegExp(path).test(`${target.pathname || "/"}${target.search}`);
+}
+
+/**
+ * The patterns of a request filter, each checked. An empty list is refused: Electron deprecated it as "every
+ * request" in 35 (docs/breaking-changes.md, "urls: []"), and a filter that relies on it would match nothing once
+ * the form goes; "<all_urls>" says every request.
+ */
+export function requestFilterPatterns(urls: readonly string[]): string[] {
+  if (urls.length === 0) {
+    throw new Error('stand-in platform: a request filter without patterns is deprecated; use "<all_urls>"');
+  }
+  for (const pattern of urls) matchesUrlPattern(pattern, "http://127.0.0.1/");
+  return [...urls];
 }
 
 // ---------------------------------------------------------------------------
@@ -336,7 +360,7 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
   /** The partition's display-capture handler; the driver's getDisplayMedia asks it. */
   readonly displayCapture = new StandInDisplayCapture();
   #headersHook: { filter: readonly string[]; hook: BeforeSendHeadersHook } | undefined;
-  readonly #beforeRequests = new StandInBeforeRequests(matchesUrlPattern);
+  readonly #beforeRequests = new StandInBeforeRequests(matchesUrlPattern, requestFilterPatterns);
 
   constructor(
     name: string | undefined,
@@ -378,6 +402,10 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
     return matchesUrlPattern(pattern, url);
   }
 
+  protected filterPatterns(urls: readonly string[]): string[] {
+    return requestFilterPatterns(urls);
+  }
+
   setDisplayCaptureHandler(handler: DisplayCaptureHandler | null): void {
     this.displayCapture.setDisplayCaptureHandler(handler);
   }
@@ -388,8 +416,7 @@ export class StandInPartition extends StandInPartitionExtras implements Platform
 
   onBeforeSendHeaders(filter: RequestFilter, hook: BeforeSendHeadersHook): Disposer {
     if (this.#headersHook) throw new Error("stand-in platform: the partition already has a before-send-headers hook");
-    for (const pattern of filter.urls) matchesUrlPattern(pattern, "http://127.0.0.1/");
-    const entry = { filter: [...filter.urls], hook };
+    const entry = { filter: requestFilterPatterns(filter.urls), hook };
     this.#headersHook = entry;
     return () => {
       if (this.#headersHook === entry) this.#headersHook = undefined;
@@ -641,16 +668,18 @@ export class StandInNetwork {
 
   /**
    * Loads an address of a handled scheme, a loopback web address or a file address as a navigation of
-   * the contents' main frame; undefined for any other (the load then commits at once). The platform
-   * started it, so it has no initiator.
+   * the contents' main frame; undefined for one that needs no server here (about:, data:, blob:, and web
+   * addresses off loopback: the load then commits at once); NOTHING_SERVES for any other scheme, which
+   * nothing serves (a custom scheme without its handler, as the app scheme before its handler is
+   * installed). The platform started it, so it has no initiator.
    */
-  load(contents: StandInWebContents, address: string): Promise<LoadedDocument> | undefined {
+  load(contents: StandInWebContents, address: string): Promise<LoadedDocument> | undefined | typeof NOTHING_SERVES {
     const target = new URL(address);
     target.hash = "";
     const handler = this.#schemes.handlerOf(target.protocol.slice(0, -1));
     if (!handler && isLoopbackWeb(target.href)) return this.#webLoad(contents, target.href);
     if (!handler && target.protocol === "file:") return loadFileDocument(address);
-    if (!handler) return undefined;
+    if (!handler) return COMMITTING_SCHEMES.has(target.protocol) ? undefined : NOTHING_SERVES;
     const headers = new Headers({ accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" });
     return (async () => {
       const response = await this.#answer(handler, new Request(target.href, { headers }), {});

@@ -1,6 +1,8 @@
 // What the shell runs in a stand-in page and adds to it: scripts, answered on a later turn by the test's script
 // (the stand-in has no page to run them in; without a script every run answers nothing), and style sheets, kept
-// per document. StandInWebContents holds one of these.
+// per document. Also the page's own beforeunload handler, per document: one that returns a value cancels a close of
+// its window, silently, and with it a quit under way (docs/api/browser-window.md Event: 'close'; docs/api/app.md
+// app.quit(); spec/api-browser-window-spec.ts "beforeunload handler"). StandInWebContents holds one of these.
 
 /** Answers a script the shell runs in the page: a value (or a promise of one), or a throw that fails the run. */
 export type PageScriptAnswer = (code: string) => unknown;
@@ -21,6 +23,8 @@ export class StandInPageScripts {
   readonly #sheets: InsertedStyleSheet[] = [];
   #answer: PageScriptAnswer = () => undefined;
   #failStyleSheets = false;
+  /** The document whose beforeunload handler returns a value. */
+  #unloadRefusedBy: number | undefined;
 
   /** How later scripts are answered. */
   answerWith(answer: PageScriptAnswer): void {
@@ -30,6 +34,19 @@ export class StandInPageScripts {
   /** Later style sheets fail to insert (the page went away meanwhile, say). */
   failStyleSheets(fail: boolean): void {
     this.#failStyleSheets = fail;
+  }
+
+  /**
+   * The page of the document installs a beforeunload handler that returns a value (`refuses`), or one that
+   * returns undefined, which lets every unload go. A later document starts without a handler.
+   */
+  setBeforeUnload(document: number, refuses: boolean): void {
+    this.#unloadRefusedBy = refuses ? document : undefined;
+  }
+
+  /** Whether the document's beforeunload handler refuses to unload it. */
+  refusesUnload(document: number): boolean {
+    return this.#unloadRefusedBy === document;
   }
 
   /** Every script run, in order. */

@@ -48,6 +48,9 @@ export abstract class StandInPartitionExtras implements PartitionPermissions, Pa
   /** Whether a request filter's pattern matches the address. */
   protected abstract matches(pattern: string, url: string): boolean;
 
+  /** A request filter's patterns, checked. */
+  protected abstract filterPatterns(urls: readonly string[]): string[];
+
   // --- permissions
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
@@ -110,7 +113,7 @@ export abstract class StandInPartitionExtras implements PartitionPermissions, Pa
 
   onCompleted(filter: RequestFilter, listener: (end: RequestEnd) => void): Disposer {
     if (this.#completed) throw new Error("stand-in platform: the partition already has a completed-request listener");
-    const entry = { filter: [...filter.urls], listener };
+    const entry = { filter: this.filterPatterns(filter.urls), listener };
     this.#completed = entry;
     return () => {
       if (this.#completed === entry) this.#completed = undefined;
@@ -119,7 +122,7 @@ export abstract class StandInPartitionExtras implements PartitionPermissions, Pa
 
   onErrorOccurred(filter: RequestFilter, listener: (end: RequestEnd) => void): Disposer {
     if (this.#failed) throw new Error("stand-in platform: the partition already has a failed-request listener");
-    const entry = { filter: [...filter.urls], listener };
+    const entry = { filter: this.filterPatterns(filter.urls), listener };
     this.#failed = entry;
     return () => {
       if (this.#failed === entry) this.#failed = undefined;

@@ -22,9 +22,15 @@ export class StandInSystem implements PlatformSystem {
   #externalFailure: string | null = null;
   #osVersion: string;
 
-  constructor(os: OsName, isReady: () => boolean) {
+  readonly #os: OsName;
+  readonly #desktopName: () => string | undefined;
+
+  /** `desktopName` reads the application's Linux desktop name. */
+  constructor(os: OsName, isReady: () => boolean, desktopName: () => string | undefined = () => undefined) {
+    this.#os = os;
     this.#osVersion = DEFAULT_OS_VERSIONS[os];
     this.#isReady = isReady;
+    this.#desktopName = desktopName;
   }
 
   get osVersion(): string {
@@ -37,7 +43,13 @@ export class StandInSystem implements PlatformSystem {
     return Promise.resolve();
   }
 
+  /**
+   * On Linux the scheme is registered for the desktop entry the desktop name names (docs/api/app.md
+   * app.setDesktopName(name); spec/api-app-spec.ts "default protocol client APIs"): without a desktop name the
+   * platform's guess names no installed entry, and the registration is refused here.
+   */
   setAsDefaultProtocolClient(scheme: string): boolean {
+    if (this.#os === "linux" && this.#desktopName() === undefined) return false;
     this.#protocolClients.push(scheme);
     return true;
   }
@@ -77,7 +89,7 @@ export class StandInSystem implements PlatformSystem {
     return [...this.#external];
   }
 
-  /** Every scheme the application made itself the default handler of, in order. */
+  /** Every scheme the application made itself the default handler of, in order (refused registrations not). */
   get defaultProtocolClients(): readonly string[] {
     return [...this.#protocolClients];
   }

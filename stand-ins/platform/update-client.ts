@@ -100,7 +100,7 @@ export interface QuitAndInstallRecord {
 export interface StandInUpdateClientOptions {
   /** Names the channel file, as the real client's running OS does. */
   readonly os: OsName;
-  readonly app: { readonly version: string; readonly isPackaged: boolean; quit(): void };
+  readonly app: { readonly version: string; readonly isPackaged: boolean; quit(): void; quitForUpdate(): void };
   /** Where "app-update.yml" lies, a path of this machine (the client reads and writes real files). */
   readonly resourcesPath: string;
   /** The updater's cache folder on this machine; downloads land in its "pending" folder. */
@@ -239,7 +239,10 @@ export class StandInUpdateClient implements UpdateClient {
     setImmediate(() => {
       // The installer's start fails apart from the quit, which goes on.
       if (failure !== undefined) this.#events.emit("error", failure);
-      this.#options.app.quit();
+      // On macOS the client hands the install to the platform's own updater, which closes the windows before the
+      // quit begins; elsewhere the client quits itself.
+      if (this.#options.os === "darwin") this.#options.app.quitForUpdate();
+      else this.#options.app.quit();
     });
   }
 

@@ -32,7 +32,7 @@ import { StandInNavigationStarts } from "./navigation-starts.ts";
 import { StandInContentsFileDrags } from "./file-drag.ts";
 import { StandInSyntheticInput, syntheticKeyInput } from "./synthetic-input.ts";
 import { Listeners, destroyedObjectError, disposedFrameError, emitCancellable } from "./events.ts";
-import { serializedOrigin, type LoadedDocument } from "./network.ts";
+import { NOTHING_SERVES, serializedOrigin, type LoadedDocument } from "./network.ts";
 import { StandInWindowChrome, isWindowChromeEvent } from "./window-chrome.ts";
 import { StandInChildViews } from "./views.ts";
 import { StandInWindowTitle, documentTitle } from "./owned-windows.ts";
@@ -150,14 +150,14 @@ export interface PushRecord {
 
 /**
  * Fetches a navigation's document through the scheme handler of the address, from a loopback server, or
- * (with `file`) from the local file, or answers undefined when nothing serves it (the load then commits at
- * once).
+ * (with `file`) from the local file; answers undefined when the document needs no server (the load then
+ * commits at once), and NOTHING_SERVES when nothing serves the address's scheme.
  */
 export type DocumentLoader = (
   contents: StandInWebContents,
   url: string,
   file?: string,
-) => Promise<LoadedDocument> | undefined;
+) => Promise<LoadedDocument> | undefined | typeof NOTHING_SERVES;
 
 /** Starts a download of the address for the contents. */
 export type ContentsDownloader = (contents: StandInWebContents, url: string) => void;
@@ -178,6 +178,16 @@ function failedLoad(url: string, failure: PlannedLoadFailure): Promise<never> {
     errno: failure.errorCode,
     url,
   });
+  return new Promise((_resolve, reject) => setImmediate(() => reject(error)));
+}
+
+/**
+ * The rejection of a load nothing serves: the platform cancels the navigation before it commits, fires no
+ * did-fail-load, and loadURL rejects with ERR_FAILED once loading stopped (api-web-contents-spec.ts loadURL
+ * "rejects when navigation is cancelled due to a bad scheme").
+ */
+function unservedLoad(url: string): Promise<never> {
+  const error = Object.assign(new Error(`ERR_FAILED (-2) loading '${url}'`), { code: "ERR_FAILED", errno: -2, url });
   return new Promise((_resolve, reject) => setImmediate(() => reject(error)));
 }
 
@@ -226,7 +236,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
 
   constructor(
     id: number,
-    options: { url?: string; partition?: string } = {},
+    options: { url?: string; partition?: string; disablePopups?: boolean } = {},
     loader?: DocumentLoader,
     accelerators?: AcceleratorHost,
     downloader?: ContentsDownloader,
@@ -234,6 +244,7 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     super();
     this.id = id;
     this.partition = options.partition;
+    if (options.disablePopups === true) this.disablePopups();
     this.#mainFrame = new StandInFrame(this, null, options.url ?? "", "");
     this.#loader = loader;
     this.#accelerators = accelerators;
@@ -263,10 +274,11 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
    * Reports the start, then: an address of a scheme with a handler commits once the handler answered (a
    * failure, or an error status without a body, rejects; a 204 or 205 answer commits nothing and rejects as
    * aborted; a newer load aborts this one), a file address once the file was read (a missing file rejects with
-   * -6), and either fires did-navigate, then did-finish-load, or did-fail-load; any other address commits at
-   * once with did-navigate and fires nothing more (the driver fires what it needs). The current address with
-   * another fragment is a same-document step (api-web-contents-spec.ts "resolves when navigating within the
-   * page").
+   * -6), and either fires did-navigate, then did-finish-load, or did-fail-load. An about:, data: or blob:
+   * address, or a web address off loopback, commits at once with did-navigate and fires nothing more (the driver
+   * fires what it needs). An address of any other scheme (a custom scheme without its handler, say) commits
+   * nothing and rejects with ERR_FAILED (-2), without did-fail-load. The current address with another fragment
+   * is a same-document step (api-web-contents-spec.ts "resolves when navigating within the page").
    */
   loadURL(url: string): Promise<void> {
     this.#assertLive();
@@ -467,6 +479,11 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     const planned = this.#plannedFailure;
     this.#plannedFailure = null;
     const pending = planned === null ? this.#loader?.(this, url, file) : failedLoad(url, planned);
+    if (pending === NOTHING_SERVES) {
+      // The page stays as it was; a load in flight was replaced by this one, which has already ended.
+      this.page.setLoading(false);
+      return unservedLoad(url);
+    }
     if (pending === undefined) {
       this.#commitMain(url, null, history);
       // A load in flight was replaced by this one, which has already ended.
@@ -593,6 +610,20 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   /** Every address given to loadURL, in order. */
   get loads(): readonly string[] {
     return [...this.#loads];
+  }
+
+  /**
+   * The page's document adds a beforeunload handler: one that returns a value (`refuses`) cancels every close of its
+   * window until the page changes it or a new document comes.
+   */
+  setBeforeUnload(refuses: boolean): void {
+    this.#assertLive();
+    this.pageScripts.setBeforeUnload(this.#mainFrame.document, refuses);
+  }
+
+  /** Whether the current document's beforeunload handler refuses to unload it. */
+  get refusesUnload(): boolean {
+    return !this.#destroyed && this.pageScripts.refusesUnload(this.#mainFrame.document);
   }
 
   /** Closes the page without its beforeunload handlers; the contents are destroyed on a later turn. */
@@ -1009,14 +1040,23 @@ export class StandInWindow extends StandInWindowChrome implements PlatformWindow
   }
 
   /**
-   * Runs the close event; unless a listener keeps the window, it goes in a later task (the platform
-   * closes a window asynchronously: "closed" never fires inside the call). Answers whether it goes.
+   * Runs the close event; unless a listener keeps the window, the page's beforeunload handler runs in a later task
+   * (the platform closes a window asynchronously: "closed" never fires inside the call), and unless it refuses the
+   * window goes. Answers whether the close event let it go; a refusal of the page calls `refused`.
    */
-  requestClose(): boolean {
+  requestClose(refused?: () => void): boolean {
     if (this.#destroyed || this.#closing) return true;
     if (emitCancellable(this.#closeListeners)) return false;
     this.#closing = true;
-    setImmediate(() => this.#destroy());
+    setImmediate(() => {
+      if (this.#destroyed) return;
+      if (this.contents.refusesUnload) {
+        this.#closing = false;
+        refused?.();
+        return;
+      }
+      this.#destroy();
+    });
     return true;
   }
 
@@ -1125,16 +1165,20 @@ export class StandInWindows implements PlatformWindows {
     if (focused !== null) this.#host.blur(focused);
   }
 
-  /** Web contents in no window (a view), or a guest shown inside the page of `embedder`. */
+  /**
+   * Web contents in no window (a view), or a guest shown inside the page of `embedder` (`disablePopups`: its
+   * window-open requests never reach the decider).
+   */
   createContents(
-    options: { url?: string; partition?: string | undefined; embedder?: StandInWindow } = {},
+    options: { url?: string; partition?: string | undefined; embedder?: StandInWindow; disablePopups?: boolean } = {},
   ): StandInWebContents {
-    const { url, partition, embedder } = options;
+    const { url, partition, embedder, disablePopups } = options;
     const contents = new StandInWebContents(
       this.#nextContentsId++,
       {
         ...(url !== undefined && { url }),
         ...(partition !== undefined && { partition }),
+        ...(disablePopups === true && { disablePopups }),
       },
       this.#loader,
       this.#accelerators,
@@ -1149,10 +1193,13 @@ export class StandInWindows implements PlatformWindows {
     return [...this.#created];
   }
 
-  /** Asks every live window to close, as a quit does; answers whether all of them agreed to go. */
-  closeAll(): boolean {
+  /**
+   * Asks every live window to close, as a quit does; answers whether all of their close events let them go. A page
+   * that then refuses to unload calls `refused`.
+   */
+  closeAll(refused?: () => void): boolean {
     let allClosed = true;
-    for (const window of this.all()) if (!window.requestClose()) allClosed = false;
+    for (const window of this.all()) if (!window.requestClose(refused)) allClosed = false;
     return allClosed;
   }
 

@@ -215,6 +215,7 @@ describe("the shell, end to end", () => {
     await run.syncHost();
     assert.equal(driver.messageBoxes.length, 1);
     assert.equal(box.options.detail, startup.language.locale.messages.quitActiveTasks);
+    assert.equal(box.window, mainWindow, "modal to the main window");
     box.respond(1);
     // The answer travels through a few promise steps; a wrong teardown would start within them.
     for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
@@ -258,9 +259,10 @@ describe("the shell, end to end", () => {
       "host received shutdown",
       "test: quit during the teardown",
       "step backend closed",
+      // Destroyed at the end of the teardown, so that no page's beforeunload can keep the quit.
+      "window 1: closed",
       "app: quit requested",
       "app: before-quit",
-      "window 1: closed",
       "app: will-quit",
     ]);
     assertInOrder(log, ["test: quit", "step quit inspection", "test: quit again", "step quit inspection"]);
@@ -556,6 +558,32 @@ describe("the shell, end to end", () => {
     assert.equal(platform.driver.hasHandler(DESKTOP_IPC.readShortcuts), false);
   });
 
+  test("macOS: the quit box is a sheet of the main window, shown again when hidden; the page is served meanwhile", async () => {
+    const run = await launch({
+      os: "darwin",
+      storedKey: UNKNOWN_KEY,
+      host: { quitInspection: { activeTasks: true, scheduledTasks: false } },
+    });
+    const { platform } = run;
+    const driver = platform.driver;
+    driver.ready();
+    const startup = await run.started();
+    const main = startup.currentMainWindow();
+    assert.ok(main);
+    await waitUntil(() => main.isVisible(), "the workspace");
+    // Closing the window hides it; the quit then asks, over the window brought back.
+    main.close();
+    assert.equal(main.isVisible(), false);
+    platform.app.quit();
+    const box = await nextBox(platform, 1);
+    assert.deepEqual([box.window, box.blocking, main.isVisible()], [main, false, true]);
+    // The main process runs on while the box is open: the page's requests are answered.
+    assert.equal(typeof (await driver.request(main, DESKTOP_IPC.hasApiKey)), "boolean");
+    box.respond(1);
+    await startup.quit.finishQuit();
+    await waitUntil(() => driver.ending !== null, "the quit");
+  });
+
   test("the product page saves files and drags a workspace file out; the quit removes the drag exports", async () => {
     const run = await launch();
     const { platform } = run;
@@ -779,6 +807,7 @@ describe("the shell, end to end", () => {
     run.platform.driver.ready();
     const startup = await run.started();
     assert.match(entryAtRegistration ?? "", new RegExp(`^Exec="${appImage}" %U$`, "m"));
+    assert.deepEqual(run.platform.system.defaultProtocolClients, ["plumo"], "registered for the entry's name");
     assert.equal(await readFile(path.join(share, "plumo", "icon.png"), "utf8"), "stand-in icon");
 
     // Nothing opens the manager yet; called, it runs the runtime's script and asks in the main window.

@@ -81,7 +81,7 @@ export async function signedInClient(
 
 /** The session in the client's file, opened. */
 export async function storedSessionOf(client: AccountClient): Promise<Record<string, unknown>> {
-  return JSON.parse(await client.encryption.decrypt(await readFile(client.file))) as Record<string, unknown>;
+  return JSON.parse((await client.encryption.decrypt(await readFile(client.file))).text) as Record<string, unknown>;
 }
 
 /**

@@ -12,7 +12,12 @@ import type { DesktopMainStartup, DesktopStartupHooks } from "../../lib/main-sta
 import type { OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { PlumoKeyStore } from "../../lib/plumo-key-store.ts";
 import { describeEvent, observePlatform, type ObservedEvent } from "../../stand-ins/headless/observe.ts";
-import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import {
+  createStandInPlatform,
+  StandInEncryption,
+  type ShownMessageBox,
+  type StandInPlatform,
+} from "../../stand-ins/platform/index.ts";
 import { REPORT_SERVICE_PATH, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import {
   hostControl,
@@ -171,9 +176,10 @@ export function shellLauncher(
     const shell = startDesktopShell(options);
     const userData = platform.app.getPath("userData");
     if (setup.storedKey !== undefined) {
+      // Sealed by an earlier run of the same user: this run's encryption works only once the platform is ready.
       await new PlumoKeyStore({
         path: path.join(userData, "desktop", "plumo-api-key"),
-        secrets: platform.encryption,
+        secrets: new StandInEncryption(),
       }).save(setup.storedKey);
     }
     let seen = 0;

@@ -15,7 +15,7 @@ import {
   type DesktopShellTuning,
 } from "../../lib/main.ts";
 import type { OsName } from "../../lib/platform/index.ts";
-import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { createStandInPlatform, StandInEncryption, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import {
   readHostRuns,
   writeRuntimeTree,
@@ -109,10 +109,11 @@ export async function startStandInShell(
       ...options.tuning,
     },
   });
-  // A stored API key: the workspace opens, in key mode, without the welcome window.
+  // A stored API key, sealed by an earlier run of the same user: the workspace opens, in key mode, without the
+  // welcome window.
   await new PlumoKeyStore({
     path: path.join(platform.app.getPath("userData"), "desktop", "plumo-api-key"),
-    secrets: platform.encryption,
+    secrets: new StandInEncryption(),
   }).save(UNKNOWN_KEY);
   const entry: (typeof started)[number] = { platform, tree };
   started.push(entry);

@@ -10,6 +10,7 @@ import type { DesktopMainStartup } from "../../lib/main-startup.ts";
 import type { PlatformWindow } from "../../lib/platform/index.ts";
 import type { PlumoPlatformStandIn, StandInUser } from "../../stand-ins/plumo-platform/index.ts";
 import { hostControl, type RpcCallRecord } from "../../stand-ins/runtime/index.ts";
+import { StandInEncryption } from "../../stand-ins/platform/index.ts";
 import { accountClient, newPlumoUser, plumoPlatformForTests } from "./plumo-client.ts";
 import { shellLauncher, type ShellLaunch, type ShellLaunchSetup } from "./shell-launch.ts";
 
@@ -64,7 +65,8 @@ export function welcomeLauncher(): {
     const run = await launch(setup);
     const service = plumo();
     if (setup.storedSessionOf !== undefined) {
-      const client = accountClient(service, run.userData, {}, run.platform.encryption);
+      // Signed in by an earlier run of the same user: this run's encryption works only once the platform is ready.
+      const client = accountClient(service, run.userData, {}, new StandInEncryption());
       await client.account.signIn(setup.storedSessionOf.username, setup.storedSessionOf.password);
       service.account.requests.length = 0;
     }

@@ -58,9 +58,9 @@ describe("the first window", () => {
       beforeReady: ({ platform }) => {
         const decrypt = platform.encryption.decrypt.bind(platform.encryption);
         platform.encryption.decrypt = async (bytes) => {
-          const text = await decrypt(bytes);
-          opened.push(text);
-          return text;
+          const result = await decrypt(bytes);
+          opened.push(result.text);
+          return result;
         };
       },
     });

@@ -8,12 +8,13 @@ import { SENDER_FAILURES } from "../../lib/desktop-ipc-guards.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { deferred } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const INJECTIONS = [{ kind: "script", id: "boot", source: "globalThis.booted = true;" }];
 const HOST_URL = "http://127.0.0.1:4123/";
 
 async function productPage() {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-app-boot" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-app-boot" }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   return { platform, window };

@@ -21,6 +21,7 @@ import {
 import { StandInDownloadItem } from "../../stand-ins/platform/downloads.ts";
 import { settle } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const HOST = "http://127.0.0.1:4567/";
 
@@ -32,13 +33,13 @@ interface Rig {
   readonly inputs: { guest: PlatformWebContents; lease: string; detached: boolean }[];
   readonly acquire: (workspace?: unknown, from?: StandInWindow) => Promise<BrowserLease>;
   readonly release: (lease: unknown) => Promise<unknown>;
-  /** A guest view for the lease, attached and through its first document. */
-  readonly open: (lease: BrowserLease) => StandInWebContents;
+  /** A guest view for the lease (with further element attributes), attached and through its first document. */
+  readonly open: (lease: BrowserLease, attributes?: Readonly<Record<string, string>>) => StandInWebContents;
 }
 
 async function rig(options: { noHost?: boolean } = {}): Promise<Rig> {
   const hostUrl = options.noHost === true ? undefined : HOST;
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-browser-guests" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-browser-guests" }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const guests = new DesktopBrowserGuests({
@@ -69,8 +70,9 @@ async function rig(options: { noHost?: boolean } = {}): Promise<Rig> {
     acquire: async (workspace = "workspace-1", from = window) =>
       (await platform.driver.request(from, DESKTOP_IPC.acquireBrowser, workspace)) as BrowserLease,
     release: (lease) => platform.driver.request(window, DESKTOP_IPC.releaseBrowser, lease),
-    open: (lease) => {
+    open: (lease, attributes = {}) => {
       const attached = platform.driver.attachGuest(window, {
+        ...attributes,
         src: `about:blank#${lease.lease}`,
         partition: lease.partition,
       });
@@ -250,10 +252,10 @@ describe("attaching a guest", () => {
 });
 
 describe("what a guest may do", () => {
-  test("popups: never opened; the page is asked for an allowed address without a form body", async () => {
+  test("popups of a guest that allows them: never opened; the page is asked for an allowed address without a form body", async () => {
     const { platform, window, acquire, open } = await rig();
     const lease = await acquire();
-    const guest = open(lease);
+    const guest = open(lease, { allowpopups: "" });
     const cases: [url: string, details: Parameters<StandInWebContents["requestWindowOpen"]>[1], asked?: string][] = [
       ["https://Example.COM/a b?q=1", {}, "https://example.com/a%20b?q=1"],
       ["http://127.0.0.1:3000/dev", { disposition: "new-window" }, "http://127.0.0.1:3000/dev"],
@@ -268,6 +270,28 @@ describe("what a guest may do", () => {
       const pushes = platform.driver.pushesNamed(window, DESKTOP_IPC.browserOpenRequested).slice(before);
       assert.deepEqual(pushes, asked === undefined ? [] : [[{ lease: lease.lease, url: asked }]], url);
     }
+  });
+
+  test("a guest without allowpopups keeps its popups from the page: window.open answers null and nobody is asked", async () => {
+    const { platform, window, acquire } = await rig();
+    const lease = await acquire();
+    const attached = platform.driver.attachGuest(window, {
+      src: `about:blank#${lease.lease}`,
+      partition: lease.partition,
+    });
+    assert.ok(attached);
+    assert.equal(attached.webPreferences.disablePopups, true, "the page's choice survives the forced preferences");
+    attached.guest.fire("dom-ready");
+    assert.equal(attached.guest.requestWindowOpen("https://example.com/"), "deny");
+    assert.deepEqual(platform.driver.pushesNamed(window, DESKTOP_IPC.browserOpenRequested), []);
+    const allowing = await acquire();
+    const opened = platform.driver.attachGuest(window, {
+      src: `about:blank#${allowing.lease}`,
+      partition: allowing.partition,
+      allowpopups: "",
+    });
+    assert.ok(opened);
+    assert.equal(opened.webPreferences.disablePopups, false);
   });
 
   test("navigations the page starts and main-frame redirects only to allowed addresses; no guests, no credentials", async () => {

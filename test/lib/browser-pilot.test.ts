@@ -21,6 +21,7 @@ import {
   type StandInWindow,
 } from "../../stand-ins/platform/index.ts";
 import { deferred, settle } from "../helpers/async.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const HOST = "http://127.0.0.1:4567/";
 const SNAPSHOT = { text: '- button "Go" [ref=1]', scrollY: 100, height: 2100, viewport: 600 };
@@ -56,7 +57,7 @@ interface Rig {
 }
 
 async function rig(): Promise<Rig> {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-browser-pilot" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-browser-pilot" }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const navigation = new DesktopBrowserGuests({

@@ -22,6 +22,7 @@ import type { MenuItemTemplate, PlatformWindow, SyntheticModifier } from "../../
 import { createWorkspaceStartupHooks } from "../../lib/workspace-startup.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 /** One line per entry: id, kind, label, <accelerator>, (disabled), [x] or [ ] for a checked value. */
 function lines(entries: readonly CaptionMenuEntry[]): string[] {
@@ -223,8 +224,9 @@ async function captionSetup(
   options: { packaged?: boolean; env?: Record<string, string>; items?: CaptionMenuOptions["applicationItems"] } = {},
 ): Promise<CaptionSetup> {
   const packaged = options.packaged ?? true;
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-caption-menu", os: "win32", isPackaged: packaged });
-  platform.driver.ready();
+  const platform = servingAppPages(
+    createStandInPlatform({ folder: "/tmp/plumo-caption-menu", os: "win32", isPackaged: packaged }),
+  );
   const window = platform.windows.create({
     show: false,
     titleBarStyle: "hidden",
@@ -550,7 +552,7 @@ describe("caption menu requests", () => {
 
   test("the start-up hook serves the caption menu on Windows only, with the shortcut engine's editing keys", async () => {
     for (const os of ["win32", "darwin", "linux"] as const) {
-      const platform = createStandInPlatform({ folder: "/tmp/plumo-caption-hook", os });
+      const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-caption-hook", os }));
       const window = platform.windows.create({ show: false });
       await window.contents.loadURL("vyn-app://app/");
       const registry = new DesktopMessageRegistry({ messages: platform.messages });

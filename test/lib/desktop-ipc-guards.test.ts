@@ -28,6 +28,7 @@ import type {
 import { createStandInPlatform, type MessageSource, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { deferred, waitUntil, type Deferred } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 // Nothing is written there: the stand-in only derives default paths from it.
 const FOLDER = join(tmpdir(), "plumo-ipc-guards");
@@ -100,7 +101,7 @@ interface Scene {
 
 /** A platform with a hidden main window at the app address. */
 async function bareScene(): Promise<Scene> {
-  const platform = createStandInPlatform({ folder: FOLDER, os: "win32" });
+  const platform = servingAppPages(createStandInPlatform({ folder: FOLDER, os: "win32" }));
   const main = await loadedWindow(platform, "vyn-app://app/");
   return { platform, main, handlers: new Map(), listeners: new Map(), ran: [] };
 }

@@ -9,9 +9,10 @@ import { PLATFORM_IPC } from "../../lib/platform-page-ipc-channels.ts";
 import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
 import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 async function setup() {
-  const platform = createStandInPlatform({ folder: join(tmpdir(), "plumo-ipc-registry") });
+  const platform = servingAppPages(createStandInPlatform({ folder: join(tmpdir(), "plumo-ipc-registry") }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const registry = new DesktopMessageRegistry({ messages: platform.messages });

@@ -8,9 +8,10 @@ import type { PlatformWindow } from "../../lib/platform/index.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { settle } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 async function pickerSetup() {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-directory-picker" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-directory-picker" }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/workspace");
   let current: PlatformWindow | null = window;

@@ -41,6 +41,7 @@ import {
 } from "../../lib/operation-report.ts";
 import { PlumoErrorReporter, QUEUE_DIRECTORY, type ErrorReportRecord } from "../../lib/plumo-error-reporter.ts";
 import { DesktopProjectManager, PROFILE_LOCK_BUSY_MESSAGE, WEB_PROFILE } from "../../lib/project-manager.ts";
+import type { OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type ShownMessageBox, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { hostControl, readHostRuns, writeRuntimeTree, type RuntimeTree } from "../../stand-ins/runtime/index.ts";
 import { waitUntil as waitFor } from "../helpers/async.ts";
@@ -114,6 +115,9 @@ interface HarnessOptions {
   realWorker?: boolean;
   /** Secrets the shell holds, which the reporter's scrubber masks. */
   secrets?: readonly string[];
+  os?: OsName;
+  /** The main window the road is handed, made on the harness's platform. */
+  mainWindow?: (platform: StandInPlatform) => PlatformWindow | undefined;
 }
 
 interface Harness {
@@ -134,7 +138,8 @@ interface Harness {
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const folder = await mkdtemp(path.join(root, "case-"));
-  const platform = createStandInPlatform({ folder });
+  const platform = createStandInPlatform({ folder, ...(options.os !== undefined && { os: options.os }) });
+  const mainWindow = options.mainWindow?.(platform);
   const state = { shuttingDown: false, backendReady: false };
   const events: string[] = [];
   const logged: Logged[] = [];
@@ -193,6 +198,7 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     desktopPaths: () => options.paths ?? resolveDesktopPaths(path.join(folder, "vyn-home")),
     runtimeResources: () => options.resources ?? resourcesOf(tree!),
     environment: options.environment ?? {},
+    mainWindow: () => mainWindow,
     log: {
       error: (message, ...details) => void logged.push({ level: "error", message, details }),
       info: (message, ...details) => void logged.push({ level: "info", message, details }),
@@ -360,7 +366,7 @@ describe("the recovery dialog", () => {
     const [name] = await h.crashReports();
     assert.ok(name !== undefined && name.endsWith("-host.log"));
     const written = reportPath(h, name);
-    assert.equal(first.window, null, "the box belongs to no window");
+    assert.equal(first.window, null, "without a main window the box belongs to no window");
     assert.deepEqual(first.options, {
       type: "error",
       title: "Plumo is unavailable",
@@ -403,6 +409,36 @@ describe("the recovery dialog", () => {
     assert.deepEqual(h.platform.driver.relaunches, []);
     assert.deepEqual(h.platform.driver.ending, { kind: "quit" });
     assert.equal(h.platform.driver.messageBoxes.length, 1);
+  });
+
+  test("the box is shown over the main window while one is shown; a hidden or destroyed one is no parent", async () => {
+    const cases: [os: OsName, window: "shown" | "hidden" | "destroyed", parent: boolean][] = [
+      ["linux", "shown", true],
+      ["win32", "shown", true],
+      ["win32", "hidden", false],
+      ["darwin", "shown", true],
+      ["darwin", "hidden", false],
+      ["linux", "destroyed", false],
+    ];
+    for (const [os, kind, parent] of cases) {
+      let main: PlatformWindow | undefined;
+      const h = await harness({
+        os,
+        mainWindow: (platform) => {
+          main = platform.windows.create({ show: kind === "shown" });
+          if (kind === "destroyed") main.destroy();
+          return main;
+        },
+      });
+      h.road.reportFatal(new Error("boom"), "main");
+      const shown = await box(h, 0);
+      const what = `${os} ${kind}`;
+      assert.equal(shown.window, parent ? main : null, what);
+      // Without a parent on macOS the box blocks the main process while it is open.
+      assert.equal(shown.blocking, os === "darwin" && !parent, what);
+      shown.respond(0);
+      await waitUntil(() => h.events.includes("quit"), `the quit (${what})`);
+    }
   });
 
   test("Restart: stop, relaunch at exit, quit; the box's language is taken once", async () => {

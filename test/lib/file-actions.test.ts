@@ -19,6 +19,7 @@ import { deferred, settle, waitUntil } from "../helpers/async.ts";
 import { serveLoopback } from "../helpers/loopback-server.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const root = await temporaryFolder("plumo-file-actions-");
 
@@ -46,7 +47,7 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const folder = await mkdtemp(path.join(root, "run-"));
   const downloads = path.join(folder, "Downloads");
   await mkdir(downloads);
-  const platform = createStandInPlatform({ folder, paths: { downloads } });
+  const platform = servingAppPages(createStandInPlatform({ folder, paths: { downloads } }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
@@ -681,7 +682,7 @@ describe("settings", () => {
 
 // Installing throws out of the start-up for a bad setting, before anything is registered.
 test("a bad setting fails the installation and registers nothing", () => {
-  const platform = createStandInPlatform({ folder: root });
+  const platform = servingAppPages(createStandInPlatform({ folder: root }));
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
   assert.throws(
     () =>

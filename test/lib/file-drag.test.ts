@@ -26,6 +26,7 @@ import { pageFailure } from "../helpers/page-requests.ts";
 import { alive } from "../helpers/processes.ts";
 import { treeHostOptions } from "../helpers/runtime-host.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const root = await temporaryFolder("plumo-file-drag-");
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -78,7 +79,7 @@ async function setup(options: { readFile?: FileReader } = {}): Promise<Run> {
   const workspace = path.join(folder, "workspace");
   await mkdir(temp);
   await mkdir(workspace);
-  const platform = createStandInPlatform({ folder, paths: { temp } });
+  const platform = servingAppPages(createStandInPlatform({ folder, paths: { temp } }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
@@ -463,7 +464,7 @@ describe("file drag in the main start-up", () => {
     const folder = await mkdtemp(path.join(root, "startup-"));
     const temp = path.join(folder, "temp");
     await mkdir(temp);
-    const platform = createStandInPlatform({ folder, paths: { temp } });
+    const platform = servingAppPages(createStandInPlatform({ folder, paths: { temp } }));
     const window = platform.windows.create({ show: false });
     await window.contents.loadURL("vyn-app://app/");
     const current: { host?: DesktopHostProcess } = {};

@@ -29,6 +29,7 @@ import {
 import { settle } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const APP = "vyn-app://app/";
 const OSES: readonly OsName[] = ["darwin", "win32", "linux"];
@@ -85,7 +86,7 @@ describe("installDesktopShortcuts", () => {
   const folder = temporaryFolderEachTest("plumo-keyboard-");
 
   async function start(os: OsName, options: { catalog?: unknown } = {}): Promise<Harness> {
-    const platform = createStandInPlatform({ folder: folder(), os });
+    const platform = servingAppPages(createStandInPlatform({ folder: folder(), os }));
     const registry = new DesktopMessageRegistry({ messages: platform.messages });
     const window = platform.windows.create({ show: false });
     await window.contents.loadURL(APP);
@@ -407,7 +408,7 @@ describe("installDesktopShortcuts", () => {
     });
 
     test("before the page's first catalog request no key is taken", async () => {
-      const platform = createStandInPlatform({ folder: folder(), os: "win32" });
+      const platform = servingAppPages(createStandInPlatform({ folder: folder(), os: "win32" }));
       const window = platform.windows.create({});
       await window.contents.loadURL(APP);
       const shortcuts = installDesktopShortcuts(

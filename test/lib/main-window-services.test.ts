@@ -6,6 +6,7 @@ import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import { describeDevice, installMainWindowServices, type DeviceReaders } from "../../lib/main-window-services.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const MACHINE: DeviceReaders = {
   platform: "linux",
@@ -58,7 +59,7 @@ describe("device description", () => {
 });
 
 async function servicesSetup() {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-main-window-services" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-main-window-services" }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const registry = new DesktopMessageRegistry({ messages: platform.messages });

@@ -18,6 +18,7 @@ import {
 } from "../../lib/main-window.ts";
 import type { ContextMenuParams, MenuItemTemplate, OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { createStandInPlatform, shownAccelerator, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const APP = "vyn-app://app/";
 const BRIDGE = "/opt/plumo/resources/app.asar/dist/main-bridge.cjs";
@@ -54,6 +55,8 @@ interface SetupOptions {
   openDevToolsOnEnter?: boolean;
   /** The background notice: a recording double unless a real one is given. */
   backgroundNotice?: (hide: () => void) => void;
+  /** The app scheme is left to the test to serve. */
+  ownAppScheme?: boolean;
 }
 
 function mainSetup(options: SetupOptions = {}) {
@@ -64,7 +67,8 @@ function mainSetup(options: SetupOptions = {}) {
     systemDark: options.systemDark ?? false,
     version: "2.1.0",
   });
-  platform.driver.ready();
+  if (options.ownAppScheme === true) platform.driver.ready();
+  else servingAppPages(platform);
   if (options.osVersion !== undefined) platform.driver.system.setOsVersion(options.osVersion);
   const flags: MainWindowFlags & { quitting: boolean; shuttingDown: boolean; shellInstallerOwnsQuit: boolean } = {
     quitting: false,
@@ -679,7 +683,7 @@ describe("navigation", () => {
   }
 
   test("an identical load in flight is joined; a new address replaces it and the replaced one's abort is swallowed", async () => {
-    const { main, platform, driver } = mainSetup();
+    const { main, platform, driver } = mainSetup({ ownAppScheme: true });
     const held = heldPages(platform);
     const window = main.createMainWindow();
     const first = main.navigateMain(APP);
@@ -708,7 +712,7 @@ describe("navigation", () => {
 
   test("a failed load rejects and clears the record; while quitting or shutting down it is swallowed", async () => {
     for (const flag of [null, "quitting", "shuttingDown"] as const) {
-      const { main, platform, driver, flags } = mainSetup();
+      const { main, platform, driver, flags } = mainSetup({ ownAppScheme: true });
       const held = heldPages(platform);
       const window = main.createMainWindow();
       const loading = main.navigateMain(APP);
@@ -737,7 +741,7 @@ describe("navigation", () => {
     await none.main.navigateMain(APP);
     assert.equal(none.driver.windows.length, 0);
 
-    const crashed = mainSetup();
+    const crashed = mainSetup({ ownAppScheme: true });
     const held = heldPages(crashed.platform);
     const crashedWindow = crashed.main.createMainWindow();
     const loading = crashed.main.navigateMain(APP);
@@ -822,7 +826,7 @@ describe("entering the workspace", () => {
     assert.equal(recovery.main.current?.isVisible(), false);
     assert.equal(recovery.flags.enteredWorkspace, false);
 
-    const dying = mainSetup();
+    const dying = mainSetup({ ownAppScheme: true });
     const held = deferred<Response>();
     dying.platform.schemes.handle("vyn-app", () => held.promise);
     const entering = dying.main.enterWorkspace();

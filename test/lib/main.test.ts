@@ -102,6 +102,13 @@ describe("load-time start-up", () => {
     assert.equal(load({}, { name: "plumo-desktop" }).platform.app.name, "plumo-desktop");
   });
 
+  test("Linux: the desktop name is the installed entry's, set before ready, so plumo links register for it", () => {
+    const run = load({});
+    assert.equal(run.platform.driver.desktopName, "plumo.desktop");
+    run.platform.driver.ready();
+    assert.equal(run.platform.system.setAsDefaultProtocolClient("plumo"), true);
+  });
+
   test("the locale cache gives the process language; without one the platform's locale speaks", async () => {
     const fresh = load({}, { prepare: () => undefined });
     assert.equal(fresh.shell.state.language.hadLocaleCache, false);

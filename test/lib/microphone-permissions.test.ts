@@ -3,9 +3,10 @@ import { describe, test } from "node:test";
 import { applicationFrame, installMicrophonePermissions } from "../../lib/microphone-permissions.ts";
 import type { MediaKind, OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 async function permissionSetup(os: OsName = "linux") {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-microphone", os });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-microphone", os }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   let current: PlatformWindow | null = window;

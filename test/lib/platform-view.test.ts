@@ -21,6 +21,7 @@ import { CONSOLE_COOKIE, startPlumoPlatform, type PlumoPlatformStandIn } from ".
 import { deferred, settle, waitUntil } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BRIDGE = "/opt/plumo/dist/platform-page-bridge.cjs";
 const RECT = { x: 10, y: 20, width: 640, height: 480 };
@@ -41,10 +42,12 @@ interface SetupOptions {
 }
 
 async function viewSetup(options: SetupOptions = {}) {
-  const platform: StandInPlatform = createStandInPlatform({
-    folder: "/tmp/plumo-platform-view",
-    os: options.os ?? "linux",
-  });
+  const platform: StandInPlatform = servingAppPages(
+    createStandInPlatform({
+      folder: "/tmp/plumo-platform-view",
+      os: options.os ?? "linux",
+    }),
+  );
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   let uuid = 0;

@@ -28,6 +28,7 @@ import { createStandInPlatform, type MessageSource, type StandInPlatform } from 
 import { deferred, settle } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const FOLDER = path.join(tmpdir(), "plumo-account-services");
 const RECT = { x: 1, y: 2, width: 300, height: 400 };
@@ -61,7 +62,7 @@ interface Options {
 
 /** The services on the stand-in platform, with a main window at the application address and recording collaborators. */
 async function servicesScene(options: Options = {}) {
-  const platform: StandInPlatform = createStandInPlatform({ folder: FOLDER, os: "linux" });
+  const platform: StandInPlatform = servingAppPages(createStandInPlatform({ folder: FOLDER, os: "linux" }));
   const main = platform.windows.create({ show: false });
   await main.contents.loadURL("vyn-app://app/");
   const scene = {
@@ -493,7 +494,7 @@ describe("account services: the feed's publication", () => {
 });
 
 test("account services: pushes reach the main window's page only while it exists and lives", () => {
-  const platform = createStandInPlatform({ folder: FOLDER, os: "linux" });
+  const platform = servingAppPages(createStandInPlatform({ folder: FOLDER, os: "linux" }));
   const window = platform.windows.create({ show: false });
   const current: { main?: PlatformWindow } = {};
   const push = mainWindowPush(() => current.main);

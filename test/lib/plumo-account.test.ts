@@ -323,7 +323,7 @@ function client(options: Partial<PlumoAccountOptions> = {}, encryption = new Sta
 }
 
 async function sessionFile(c: Client): Promise<string> {
-  return c.encryption.decrypt(await readFile(c.file));
+  return (await c.encryption.decrypt(await readFile(c.file))).text;
 }
 
 interface StoredSession extends Record<string, unknown> {

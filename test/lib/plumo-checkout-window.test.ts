@@ -18,6 +18,7 @@ import { createStandInPlatform, type StandInPlatform, type StandInWindow } from 
 import { waitUntil } from "../helpers/async.ts";
 import { plumoPlatformForTests } from "../helpers/plumo-client.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const stand = plumoPlatformForTests();
 
@@ -143,7 +144,7 @@ interface CheckoutSetup {
 }
 
 async function checkoutScene(setup: CheckoutSetup = {}) {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-checkout-window", os: "win32" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-checkout-window", os: "win32" }));
   const main = platform.windows.create({ show: true });
   await main.contents.loadURL("vyn-app://app/");
   let uuid = 0;

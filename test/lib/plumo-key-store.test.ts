@@ -344,7 +344,7 @@ describe("key file", () => {
     const saving = s.store.save(k);
     assert.equal(await s.store.current(), k, "answered before the file is written");
     await saving;
-    assert.equal(await s.encryption.decrypt(await readFile(s.file)), JSON.stringify({ key: k }));
+    assert.equal((await s.encryption.decrypt(await readFile(s.file))).text, JSON.stringify({ key: k }));
     assert.equal((await stat(s.file)).mode & 0o777, 0o600);
     assert.equal((await readFile(s.file)).includes(Buffer.from(k)), false);
     const again = keyStore({}, s.encryption);

@@ -30,6 +30,7 @@ import { createStandInPlatform, type StandInView } from "../../stand-ins/platfor
 import { deferred, settle, waitUntil } from "../helpers/async.ts";
 import { plumoPlatformForTests, signedInClient } from "../helpers/plumo-client.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const CONSOLE = `https://console.${PLUMO_DOMAIN}`;
 const RECT = { x: 10, y: 20, width: 640, height: 480 };
@@ -215,7 +216,7 @@ interface WalletSetup {
 let clients = 0;
 
 async function walletScene(setup: WalletSetup = {}) {
-  const platform = createStandInPlatform({ folder: path.join(folder, "platform"), os: "linux" });
+  const platform = servingAppPages(createStandInPlatform({ folder: path.join(folder, "platform"), os: "linux" }));
   const main = platform.windows.create({ show: true });
   await main.contents.loadURL("vyn-app://app/");
   clients += 1;

@@ -26,6 +26,7 @@ import { BASIC_CHALLENGE_PATH, GATEWAY_COOKIE } from "../../stand-ins/plumo-plat
 import { waitUntil } from "../helpers/async.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 import { policyServiceForSuite } from "../helpers/policy-service.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const gateway = policyServiceForSuite({ gateway: true });
 const PLACEHOLDER = join(import.meta.dirname, "..", "..", "renderer", "policy-login-loading.html");
@@ -59,12 +60,13 @@ afterEach(async () => {
 });
 
 function setup(options: { allow?: boolean; placeholderPath?: string; trusted?: boolean } = {}): Setup {
-  const platform = createStandInPlatform({
-    folder: folder(),
-    os: "darwin",
-    ...(options.trusted !== false && { trustedCertificates: [gateway().certificate] }),
-  });
-  platform.driver.ready();
+  const platform = servingAppPages(
+    createStandInPlatform({
+      folder: folder(),
+      os: "darwin",
+      ...(options.trusted !== false && { trustedCertificates: [gateway().certificate] }),
+    }),
+  );
   const owner = platform.windows.create({ show: true, title: "Plumo" });
   const allow = options.allow ?? true;
   const events: PolicyLoginEvent[] = [];

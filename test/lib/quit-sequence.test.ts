@@ -11,7 +11,7 @@ import {
   installApplicationEvents,
   type DesktopQuitSequenceOptions,
 } from "../../lib/quit-sequence.ts";
-import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
+import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { quietDeferred, settle as turns } from "../helpers/async.ts";
 
 const root = await mkdtemp(path.join(os.tmpdir(), "plumo-quit-sequence-"));
@@ -54,6 +54,8 @@ function harness(
     closeBackend?: () => Promise<void>;
     /** The quit request runs the before-quit decision, as the platform's does. */
     dispatchQuit?: boolean;
+    /** The quit and the windows are this platform's, its before-quit decided by the sequence. */
+    platform?: StandInPlatform;
   } = {},
 ): Harness {
   const calls: string[] = [];
@@ -107,13 +109,15 @@ function harness(
       },
     },
     recoveryActive: () => state.recoveryActive,
-    quit: setup.dispatchQuit
-      ? () => {
-          const event = new Event();
-          sequence.onBeforeQuit(event);
-          calls.push(event.defaultPrevented ? "quit held back" : "quit passed");
-        }
-      : act("quit"),
+    quit: setup.platform
+      ? () => setup.platform?.app.quit()
+      : setup.dispatchQuit
+        ? () => {
+            const event = new Event();
+            sequence.onBeforeQuit(event);
+            calls.push(event.defaultPrevented ? "quit held back" : "quit passed");
+          }
+        : act("quit"),
     confirmation: () =>
       setup.withoutConfirmation
         ? undefined
@@ -134,6 +138,7 @@ function harness(
     checkoutWindow: () => ({ close: act("close checkout") }),
     welcomeWindow: () => window("welcome"),
     mainWindow: () => window("main"),
+    windows: () => setup.platform?.windows.all() ?? [{ isDestroyed: () => false, destroy: act("destroy windows") }],
     updateSchedule: () => ({ dispose: act("dispose schedule") }),
     dialogSurface: () => ({ dispose: act("dispose dialog surface") }),
     blockingSurface: () => ({ dispose: act("dispose blocking surface") }),
@@ -163,6 +168,7 @@ function harness(
     },
   };
   const sequence = new DesktopQuitSequence(options);
+  setup.platform?.app.onBeforeQuit(sequence.onBeforeQuit);
   return {
     flags,
     calls,
@@ -366,13 +372,34 @@ describe("ordered teardown", () => {
     ]);
     assert.ok(rest.indexOf("test sign-in started") > rest.indexOf("policy settled"));
     assert.ok(rest.indexOf(`journal drain ${QUIT_JOURNAL_DRAIN_MS}`) > rest.indexOf("backend close settled"));
-    assert.equal(rest.at(-1), "quit");
+    assert.deepEqual(rest.slice(-2), ["destroy windows", "quit"]);
     assert.equal(rest.filter((call) => call === "quit").length, 1);
+  });
+
+  test("a page whose beforeunload refuses to unload keeps neither its window nor the final quit", async () => {
+    const platform = createStandInPlatform({ folder: path.join(root, "unload") });
+    platform.driver.ready();
+    const window = platform.windows.create({ show: true });
+    const other = platform.windows.create({ show: false });
+    window.contents.setBeforeUnload(true);
+    const run = harness({ platform, flags: { skipQuitConfirmation: true } });
+    await run.sequence.finishQuit();
+    await turns(3);
+    assert.deepEqual([window.isDestroyed(), other.isDestroyed()], [true, true]);
+    assert.deepEqual(platform.driver.ending, { kind: "quit" });
   });
 
   test("every failure is logged and the quit still comes; a failed close still drains the journal", async () => {
     const run = harness({
-      fail: ["dispose tray", "hide main", "backend close", "policy", "file drag", "journal quit-requested"],
+      fail: [
+        "dispose tray",
+        "hide main",
+        "backend close",
+        "policy",
+        "file drag",
+        "journal quit-requested",
+        "destroy windows",
+      ],
     });
     await run.sequence.finishQuit();
     assert.ok(run.calls.includes(`journal drain ${QUIT_JOURNAL_DRAIN_MS}`));
@@ -386,6 +413,7 @@ describe("ordered teardown", () => {
       "desktop quit: mandatory policy clean-up failed",
       "desktop quit: tray clean-up failed",
       "desktop quit: update journal clean-up failed",
+      "desktop quit: window clean-up failed",
     ]);
   });
 

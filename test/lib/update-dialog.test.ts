@@ -15,9 +15,10 @@ import {
   type DialogViewRecord,
 } from "../../lib/update-dialog.ts";
 import { DesktopUpdateOverlays } from "../../lib/update-overlays.ts";
-import { createStandInPlatform, type MessageSource, type StandInWebContents } from "../../stand-ins/platform/index.ts";
-import { deferred, settle } from "../helpers/async.ts";
+import { createStandInPlatform, StandInWebContents, type MessageSource } from "../../stand-ins/platform/index.ts";
+import { deferred, settle, turnsUntil } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BRIDGE = "/app/dist/update-dialog-bridge.cjs";
 
@@ -25,7 +26,7 @@ beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => mock.timers.reset());
 
 function setup(options: { locale?: () => DesktopLocale; views?: (views: PlatformViews) => PlatformViews } = {}) {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-update-dialog" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-update-dialog" }));
   const driver = platform.driver;
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
   const overlays = new DesktopUpdateOverlays({ views: options.views?.(platform.views) ?? platform.views, os: "linux" });
@@ -41,14 +42,21 @@ function setup(options: { locale?: () => DesktopLocale; views?: (views: Platform
     assert.ok(view, `view ${index}`);
     return view.contents;
   };
+  // The page asks only once its document is there: a request from a page still loading it waits for the load.
+  const loading = (from: MessageSource): boolean =>
+    from instanceof StandInWebContents && !from.isDestroyed() && from.isLoading();
+  const whenStarted = <T>(from: MessageSource, ask: () => Promise<T>): Promise<T> =>
+    loading(from) ? turnsUntil(() => !loading(from), "the dialog page's load").then(ask) : ask();
   const status = (from: MessageSource = page()) =>
-    driver.request(from, UPDATE_DIALOG_IPC.status) as Promise<DialogViewRecord | null>;
+    whenStarted(from, () => driver.request(from, UPDATE_DIALOG_IPC.status) as Promise<DialogViewRecord | null>);
   const respond = (revision: unknown, index: unknown, from: MessageSource = page()) =>
-    driver.request(from, UPDATE_DIALOG_IPC.respond, revision, index);
+    whenStarted(from, () => driver.request(from, UPDATE_DIALOG_IPC.respond, revision, index));
   /** What the page was pushed, in order: records, or null for the end of a dialog. */
   const pushes = (index = 0) =>
     driver.pushesNamed(page(index), UPDATE_DIALOG_IPC.changed).map((args) => args[0] as DialogViewRecord | null);
-  return { platform, driver, registry, overlays, surface, main, page, status, respond, pushes };
+  /** Waits until the latest dialog view's page has loaded the dialog page. */
+  const pageLoaded = (): Promise<void> => turnsUntil(() => !loading(page()), "the dialog page's load");
+  return { platform, driver, registry, overlays, surface, main, page, pageLoaded, status, respond, pushes };
 }
 
 /** Tracks whether a dialog's answer has come, and which. */
@@ -467,6 +475,7 @@ describe("the dialog surface's page and its guards", () => {
     test(`${name} is refused as unowned, for both requests`, async () => {
       const kit = setup();
       void kit.surface.show(kit.main, { message: "Mine" });
+      await kit.pageLoaded();
       const from = source(kit);
       await assert.rejects(kit.status(from), unowned(UPDATE_DIALOG_IPC.status));
       await assert.rejects(kit.respond(1, 0, from), unowned(UPDATE_DIALOG_IPC.respond));

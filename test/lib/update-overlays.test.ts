@@ -4,11 +4,12 @@ import type { OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { DesktopUpdateOverlays } from "../../lib/update-overlays.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { settle } from "../helpers/async.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BRIDGE = "/app/dist/update-dialog-bridge.cjs";
 
 function setup(os: OsName = "linux") {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-update-overlays", os });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-update-overlays", os }));
   const owner = platform.windows.create({ show: true });
   const overlays = new DesktopUpdateOverlays({ views: platform.views, os });
   return { platform, driver: platform.driver, owner, overlays };

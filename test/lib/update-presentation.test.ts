@@ -16,6 +16,7 @@ import {
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { deferred } from "../helpers/async.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const folder = await temporaryFolder("plumo-update-presentation-");
 const en = dictionaries.en;
@@ -199,7 +200,7 @@ describe("presentation record", () => {
 
 describe("product window requests", () => {
   async function scene(initial: DesktopUpdateState, channelError?: UpdateConfigurationError) {
-    const platform = createStandInPlatform({ folder });
+    const platform = servingAppPages(createStandInPlatform({ folder }));
     const main = platform.windows.create({ show: false });
     await main.contents.loadURL("vyn-app://app/");
     const registry = new DesktopMessageRegistry({ messages: platform.messages });

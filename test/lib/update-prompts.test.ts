@@ -12,6 +12,7 @@ import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import type { UpdateTasksAction } from "../../lib/host-protocol.ts";
 import type { OsName, PlatformWindow } from "../../lib/platform/index.ts";
 import { selectReleaseNotes } from "../../lib/release-notes.ts";
+import { showNativeMessageBox } from "../../lib/message-box-owner.ts";
 import { DesktopShellDialogs, type ShellDialogOptions } from "../../lib/shell-dialogs.ts";
 import { DesktopUpdateCoordinator, type DesktopUpdateState } from "../../lib/update-coordinator.ts";
 import { DesktopUpdateDialog } from "../../lib/update-dialog.ts";
@@ -23,6 +24,7 @@ import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-
 import { deferred, quietDeferred, settle, turnsUntil, type Deferred } from "../helpers/async.ts";
 import { dialogPage } from "../helpers/dialog-page.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const root = await temporaryFolder("plumo-update-prompts-");
 const english = resolveDesktopLocale("en");
@@ -44,6 +46,8 @@ interface RigOptions {
   failPlatformView?: boolean;
   /** Held until the test settles them. */
   commandIdle?: Deferred;
+  /** The in-window dialog surface cannot show a dialog. */
+  failSurface?: boolean;
 }
 
 async function startFeed(t: TestContext): Promise<UpdateFeedStandIn> {
@@ -69,7 +73,9 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   await mkdir(resourcesPath, { recursive: true });
   await writeFile(path.join(resourcesPath, "app-update.yml"), `provider: generic\nurl: ${feed.origin}\n`);
   const os = options.os ?? "linux";
-  const platform = new StandInPlatform({ folder, os, version: "1.0.0", isPackaged: true, resourcesPath });
+  const platform = servingAppPages(
+    new StandInPlatform({ folder, os, version: "1.0.0", isPackaged: true, resourcesPath }),
+  );
   const driver = platform.driver;
   const window = driver.window(platform.windows.create({ show: true }));
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
@@ -85,6 +91,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
   const surface = {
     show: (owner: PlatformWindow, request: ShellDialogOptions) => {
       shown.push(request.message);
+      if (options.failSurface === true) return Promise.reject(new Error("the dialog page did not load"));
       return dialogSurface.show(owner, request);
     },
     isOpen: () => dialogSurface.isOpen(),
@@ -170,7 +177,7 @@ async function rig(t: TestContext, options: RigOptions = {}) {
     hostValues,
     dialogs,
     surface,
-    nativeMessageBox: (box) => platform.dialogs.showMessageBox(null, box),
+    nativeMessageBox: (owner, box) => showNativeMessageBox(platform, owner, box),
     currentDialogWindow: () => (window.isDestroyed() ? undefined : window),
     windowShown: () => Promise.resolve(),
     locale: () => english,
@@ -478,6 +485,35 @@ describe("the update prompt", () => {
       await downloading;
       assert.equal(run.surface.isOpen(), false);
       assert.equal(run.state.ordinaryDialogs.size, 0);
+    },
+  );
+
+  test(
+    "a progress dialog the window cannot show becomes a native box over that window while it is shown",
+    PER_TEST,
+    async (t) => {
+      const cases: [os: OsName, visible: boolean, parent: boolean][] = [
+        ["linux", true, true],
+        ["win32", true, true],
+        ["win32", false, false],
+        ["darwin", true, true],
+        // No sheet of a hidden window: the box has no parent, and on macOS it blocks while open.
+        ["darwin", false, false],
+      ];
+      for (const [os, visible, parent] of cases) {
+        const run = await rig(t, { os, failSurface: true });
+        if (!visible) run.window.hide();
+        run.driver.answerMessageBoxes([1]);
+        run.prompts.publishUpdate({ phase: "paused", version: "1.2.0", percent: 37.8, pauseReason: "network" });
+        await run.prompts.openUpdatePrompt(true);
+        const [box] = run.driver.messageBoxes;
+        assert.ok(box, `${os} ${visible}`);
+        assert.deepEqual(
+          [box.window, box.blocking, box.options.message, box.answer?.response],
+          [parent ? run.window : null, os === "darwin" && !parent, "Network interrupted, download paused", 1],
+          `${os} ${visible}`,
+        );
+      }
     },
   );
 

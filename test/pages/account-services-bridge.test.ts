@@ -20,6 +20,7 @@ import { WALLET_FAILURES } from "../../lib/plumo-wallet-view.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { servePages, startBridgeHost } from "./bridge-host.ts";
 import { launchChromium, openWatchedPage, type StaticServer } from "./harness.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BUNDLE = path.resolve("dist/main-window-bridge.cjs");
 
@@ -44,7 +45,7 @@ const SIGNED_IN: PlumoAccountSnapshot = {
 };
 
 test("the product page reads the account, gets its changes and sees the checks' messages", async () => {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-account-bridge", os: "linux" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-account-bridge", os: "linux" }));
   const main = platform.windows.create({ show: false });
   const guards = bindSenderGuards(() => main);
   const opened: unknown[][] = [];

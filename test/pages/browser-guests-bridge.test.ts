@@ -11,6 +11,7 @@ import { createStandInPlatform, type StandInPlatform, type StandInWindow } from 
 import { waitUntil } from "../helpers/async.ts";
 import { servePages, startBridgeHost, type BridgeHost } from "./bridge-host.ts";
 import { launchChromium, openWatchedPage, type StaticServer, type WatchedPage } from "./harness.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BUNDLE = path.resolve("dist/main-window-bridge.cjs");
 
@@ -43,7 +44,7 @@ interface Tab {
 }
 
 async function openTab(options: { failReplies?: boolean } = {}): Promise<Tab> {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-browser-bridge" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-browser-bridge" }));
   const window = platform.windows.create({ show: false });
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
   const guests = new DesktopBrowserGuests({

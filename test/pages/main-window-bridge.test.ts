@@ -10,6 +10,7 @@ import type { OsName } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform, type StandInWindow } from "../../stand-ins/platform/index.ts";
 import { startBridgeHost, servePages, type BridgeHost } from "./bridge-host.ts";
 import { launchChromium, openWatchedPage, type StaticServer, type WatchedPage } from "./harness.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BUNDLE = path.resolve("dist/main-window-bridge.cjs");
 const VERSION_ARGUMENT = "--plumo-version=0.9.1";
@@ -65,7 +66,7 @@ async function bridgePage(
   options: { os?: OsName; argv?: string[]; fail?: (channel: string) => Error | undefined } = {},
 ): Promise<BridgePage> {
   const os = options.os ?? "linux";
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-bridge-pages", os });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-bridge-pages", os }));
   const window = platform.windows.create({ show: false });
   const sent: BridgePage["sent"] = [];
   for (const name of [

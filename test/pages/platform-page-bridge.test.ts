@@ -17,6 +17,7 @@ import {
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import { startBridgeHost, servePages } from "./bridge-host.ts";
 import { launchChromium, openWatchedPage } from "./harness.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BUNDLE = path.resolve("dist/platform-page-bridge.cjs");
 
@@ -33,7 +34,7 @@ after(async () => {
 
 /** The console page as a platform view shows it, with the real bootstrap behind it. */
 async function openedView(language: { current: "en_US" | "zh_CN" } = { current: "en_US" }) {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-platform-bridge-pages" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-platform-bridge-pages" }));
   const window = platform.windows.create({ show: false });
   await window.contents.loadURL("vyn-app://app/");
   const view = new DesktopPlatformView({
@@ -155,7 +156,7 @@ describe("platform page bridge", () => {
       { name: "a text", answer: "t" },
     ];
     for (const { name, answer } of answers) {
-      const platform = createStandInPlatform({ folder: "/tmp/plumo-platform-bridge-answers" });
+      const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-platform-bridge-answers" }));
       const contents = platform.driver.createContents({ url: `${service.origin}/usage` });
       platform.messages.handleSync(PLATFORM_IPC.bootstrap, () => answer);
       const bridge = await bridgeOn(platform, contents, `${service.origin}/usage`, [

@@ -14,6 +14,7 @@ import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { startBridgeHost } from "./bridge-host.ts";
 import { openWatchedPage } from "./harness.ts";
 import { PROJECT, dialogPageSuite } from "./update-dialog-kit.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BUNDLE = path.join(PROJECT, "dist", "update-dialog-bridge.cjs");
 
@@ -21,7 +22,7 @@ const suite = dialogPageSuite();
 
 /** A dialog shown on the real surface, its overlay page opened in Chromium at `pathname`. */
 async function shown(request: ShellDialogOptions, pathname = "/update-dialog.html") {
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-update-dialog-pages" });
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-update-dialog-pages" }));
   const registry = new DesktopMessageRegistry({ messages: platform.messages });
   const surface = new DesktopUpdateDialog({
     bridgeScript: BUNDLE,

@@ -24,6 +24,7 @@ import {
   type WatchedPage,
   type WatchedPageOptions,
 } from "./harness.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 
 const BUNDLE = path.resolve("dist/main-window-bridge.cjs");
 const ARTEFACTS = path.resolve(".tmp/artefacts/caption-menu");
@@ -138,8 +139,7 @@ interface CaptionPageOptions {
 
 async function captionPage(options: CaptionPageOptions = {}): Promise<CaptionPage> {
   const os = options.os ?? "win32";
-  const platform = createStandInPlatform({ folder: "/tmp/plumo-caption-pages", os });
-  platform.driver.ready();
+  const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-caption-pages", os }));
   const window = platform.windows.create({
     show: false,
     titleBarStyle: "hidden",

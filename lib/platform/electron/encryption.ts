@@ -12,7 +12,8 @@ export function createEncryption(os: OsName): PlatformEncryption {
     encrypt: (text) => safeStorage.encryptStringAsync(text),
     async decrypt(bytes) {
       const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      return (await safeStorage.decryptStringAsync(buffer)).result;
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(buffer);
+      return { text: result, shouldReEncrypt };
     },
   };
 }

@@ -598,6 +598,7 @@ function createApp(): PlatformApp {
     exit: (code) => app.exit(code),
     relaunch: (options) => app.relaunch(options),
     setAppUserModelId: (id) => appUserModelIdentity.setAppUserModelId(id),
+    setDesktopName: (name) => appUserModelIdentity.setDesktopName(name),
   };
 }
 

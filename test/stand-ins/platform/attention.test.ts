@@ -79,10 +79,11 @@ describe("stand-in clipboard", () => {
 });
 
 describe("stand-in message boxes with a signal", () => {
-  test("an abort closes the open box with its cancel choice", async () => {
+  test("an abort closes the open box of a window with its cancel choice", async () => {
     const platform = platformOn("darwin");
     const controller = new AbortController();
-    const answer = platform.dialogs.showMessageBox(null, {
+    // With a parent: a macOS box without one would not hear its signal.
+    const answer = platform.dialogs.showMessageBox(platform.windows.create({}), {
       message: "m",
       buttons: ["Open", "Quit"],
       cancelId: 1,

@@ -10,8 +10,8 @@ describe("stand-in OS encryption", () => {
     const text = '{"refresh":"r-Ωmega","username":"alice"}';
     const sealed = await encryption.encrypt(text);
     assert.equal(Buffer.from(sealed).includes(Buffer.from("alice")), false);
-    assert.equal(await encryption.decrypt(sealed), text);
-    assert.equal(await new StandInEncryption().decrypt(sealed), text, "the same user on another run");
+    assert.deepEqual(await encryption.decrypt(sealed), { text, shouldReEncrypt: false });
+    assert.equal((await new StandInEncryption().decrypt(sealed)).text, text, "the same user on another run");
     assert.notDeepEqual(await encryption.encrypt(text), sealed, "every seal has its own nonce");
   });
 
@@ -36,7 +36,7 @@ describe("stand-in OS encryption", () => {
     encryption.failDecryption(true);
     await assert.rejects(encryption.decrypt(sealed), /decrypting/);
     encryption.failDecryption(false);
-    assert.equal(await encryption.decrypt(sealed), "secret");
+    assert.equal((await encryption.decrypt(sealed)).text, "secret");
   });
 
   test("answers on a later turn, never within the caller's turn", async () => {

@@ -259,12 +259,12 @@ describe("child views of the stand-in windows", () => {
     view.contents.on("render-process-gone", (reason) => events.push(`gone ${reason}`));
     view.contents.on("preload-error", (error, path) => events.push(`bridge ${error.message} ${path}`));
     driver.failNextLoad(view.contents);
-    await assert.rejects(view.contents.loadURL("vyn-app://shell/page.html"), {
-      message: "ERR_FILE_NOT_FOUND (-6) loading 'vyn-app://shell/page.html'",
+    await assert.rejects(view.contents.loadURL("about:blank#page"), {
+      message: "ERR_FILE_NOT_FOUND (-6) loading 'about:blank#page'",
       errno: -6,
     });
     // Only the next load fails.
-    await view.contents.loadURL("vyn-app://shell/page.html");
+    await view.contents.loadURL("about:blank#page");
     driver.crashRenderer(view.contents);
     driver.failBridgeScript(view.contents, new Error("boom"));
     assert.deepEqual(events, ["fail -6 ERR_FILE_NOT_FOUND true", "gone crashed", "bridge boom /app/dist/bridge.cjs"]);

@@ -193,7 +193,7 @@ describe("scheme handler", () => {
   test("a streamed body reaches the handler as the page sends it; the answer's cookies are not stored", async () => {
     const platform = readyPlatform();
     const window = platform.windows.create({ show: false });
-    await window.contents.loadURL("vyn-app://app/");
+    platform.driver.navigateFrame(window.contents.mainFrame, "vyn-app://app/");
     let sentLast = false;
     let firstChunkBeforeLast: boolean | undefined;
     platform.schemes.handle("vyn-app", async (request) => {
@@ -226,7 +226,7 @@ describe("scheme handler", () => {
   test("a fetch fails as a page's does when the handler fails, answers no Response, or the scheme has none", async () => {
     const platform = readyPlatform();
     const window = platform.windows.create({ show: false });
-    await window.contents.loadURL("vyn-app://app/");
+    platform.driver.navigateFrame(window.contents.mainFrame, "vyn-app://app/");
     const failure = new Error("handler broke");
     platform.schemes.handle("broken", () => Promise.reject(failure));
     platform.schemes.handle("odd", () => "not a response" as unknown as Response);

@@ -25,7 +25,7 @@ function facts(sender: MessageSender) {
 describe("page messages", () => {
   test("a request reaches its handler with the sender facts of the chosen frame, and its answer comes back", async () => {
     const { platform, window } = platformWithPage();
-    await window.contents.loadURL("vyn-app://app/index.html");
+    platform.driver.navigateFrame(window.contents.mainFrame, "vyn-app://app/index.html");
     const sub = platform.driver.addFrame(window, "https://example.test/embed", "preview");
     const guest = platform.driver.createContents({ url: "https://guest.test/" });
     const seen: ReturnType<typeof facts>[] = [];
@@ -148,7 +148,7 @@ describe("page messages", () => {
 
   test("sender facts are read when asked: a frame that navigates or goes while a request waits is no longer the sender", async () => {
     const { platform, window } = platformWithPage();
-    await window.contents.loadURL("vyn-app://app/");
+    platform.driver.navigateFrame(window.contents.mainFrame, "vyn-app://app/");
     const sub = platform.driver.addFrame(window, "vyn-app://app/frame");
     const senders: MessageSender[] = [];
     let release: () => void = () => undefined;

@@ -141,7 +141,7 @@ const KINDS: ClientKind[] = [
       const os = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
       const client = new StandInUpdateClient({
         os,
-        app: { version, isPackaged, quit: () => undefined },
+        app: { version, isPackaged, quit: () => undefined, quitForUpdate: () => undefined },
         resourcesPath: path.join(folder, "resources"),
         cacheFolder,
       });
