@@ -20,6 +20,7 @@ import type { PlatformWindow } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import { settle, waitUntil } from "../helpers/async.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 import { serveLoopback, type LoopbackServer } from "../helpers/loopback-server.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
@@ -56,7 +57,7 @@ describe("the main window's document", () => {
       os: "darwin",
       paths: { downloads },
     });
-    platform.driver.ready();
+    servingAppPages(platform);
     const window = createWindow({ platform, locale: () => resolveDesktopLocale("en") });
     await window.contents.loadURL(APP);
     const registry = new DesktopMessageRegistry({ messages: platform.messages });

@@ -549,9 +549,10 @@ describe("the dialog surface's page and its guards", () => {
     assert.equal(page().isDestroyed(), false);
   });
 
-  test("the page never leaves its address, follows no redirect and opens no window", () => {
-    const { surface, main, page } = setup();
+  test("the page never leaves its address, follows no redirect and opens no window", async () => {
+    const { surface, main, page, pageLoaded } = setup();
     void surface.show(main, { message: "Stay" });
+    await pageLoaded();
     assert.equal(page().requestNavigation("https://elsewhere.example/"), false);
     // A link within the page is a same-document step: the platform asks no listener, and the dialog stays.
     assert.equal(page().requestNavigation(`${UPDATE_DIALOG_PAGE_URL}#top`), true);

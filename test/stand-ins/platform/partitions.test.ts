@@ -9,6 +9,7 @@ import type {
 import { createStandInPlatform } from "../../../stand-ins/platform/index.ts";
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../../stand-ins/plumo-platform/index.ts";
 import { settle } from "../../helpers/async.ts";
+import { servingAppPages } from "../../helpers/app-pages.ts";
 
 let server: PlumoPlatformStandIn;
 before(async () => {
@@ -128,7 +129,7 @@ describe("what the permission handlers receive", () => {
   // permission-request.md, media-access-permission-request.md, open-external-permission-request.md, and
   // docs/api/web-frame-main.md ("frame.origin": an opaque origin is "null").
   async function recordingPlatform() {
-    const platform = createStandInPlatform({ folder: "/tmp/plumo-stand-in-permissions" });
+    const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-stand-in-permissions" }));
     const window = platform.windows.create({ show: false });
     await window.contents.loadURL("vyn-app://app/");
     const requests: PermissionRequest[] = [];
