@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -88,6 +89,20 @@ describe("glyph probe", () => {
     for (const { first, second, drawn } of cases) {
       assert.equal(await drawsGlyphs(browser, first, second), drawn, `${first} ${second}`);
     }
+  });
+
+  test("a CJK font that the system has is one that the page tests' Chromium draws", async (context) => {
+    let families = "";
+    try {
+      families = execFileSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" }).trim();
+    } catch {
+      // no fontconfig tools: nothing to compare with
+    }
+    if (families === "") {
+      context.skip("the system lists no CJK font (fc-list :lang=zh)");
+      return;
+    }
+    assert.equal(await drawsGlyphs(browser, "欢", "迎"), true, `the system has ${families.split("\n")[0]}`);
   });
 });
 

@@ -77,9 +77,14 @@ export function packagedChromium(
     '<?xml version="1.0"?>',
     '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
     "<fontconfig>",
-    // The system's own fonts (a CJK face among them where installed), then the shipped Latin font.
-    '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>',
+    // The system's font rules and fonts (a CJK face among them where installed), then the shipped Latin font. Not
+    // the system's font caches: the browser's own copy of the font library takes those, written by the system's
+    // version, as valid and then loses fonts they list (Chinese came out as boxes with a CJK font installed), so it
+    // keeps caches of its own.
+    '  <include ignore_missing="yes">/etc/fonts/conf.d</include>',
     "  <dir>/usr/share/fonts</dir>",
+    "  <dir>/usr/local/share/fonts</dir>",
+    '  <dir prefix="xdg">fonts</dir>',
     `  <dir>${path.join(fonts, "fonts")}</dir>`,
     `  <cachedir>${path.join(folder, "fonts-cache")}</cachedir>`,
     "</fontconfig>",
