@@ -2,6 +2,19 @@
 import path from "node:path";
 import { resolveVynHome } from "../packages/util/home-paths/index.ts";
 
+/** The runtime home of this edition, under the OS home folder unless PLUMO_HOME names one. */
+export const PLUMO_HOME_DIR_NAME = ".plumo";
+
+/** The shell's runtime home: PLUMO_HOME when it is set and not empty, else ".plumo" in the OS home folder. */
+export function shellRuntimeHome(
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string,
+  paths: Pick<path.PlatformPath, "join"> = path,
+): string {
+  const chosen = env.PLUMO_HOME;
+  return chosen === undefined || chosen === "" ? paths.join(homeDir, PLUMO_HOME_DIR_NAME) : chosen;
+}
+
 export interface DesktopPaths {
   /** The desktop profile folder: profiles/desktop under the runtime home. */
   readonly profile: string;

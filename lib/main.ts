@@ -10,7 +10,7 @@ import { findPlumoUrl } from "./deep-links.ts";
 import { DesktopProcessLanguage } from "./desktop-language.ts";
 import { readDesktopLocaleCache } from "./desktop-locale-cache.ts";
 import type { DesktopLocale } from "./desktop-locale.ts";
-import { resolveShellDesktopPaths } from "./desktop-paths.ts";
+import { resolveShellDesktopPaths, shellRuntimeHome } from "./desktop-paths.ts";
 import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
 import { APP_SCHEME } from "./desktop-ipc-guards.ts";
 import { DesktopFatalRoad, type DesktopFatalRecovery } from "./fatal-recovery.ts";
@@ -25,8 +25,6 @@ import { installPlumoErrorHooks, type ErrorHookProcess } from "./plumo-error-hoo
 import { PlumoErrorReporter, type PlumoErrorReporterOptions } from "./plumo-error-reporter.ts";
 import { runMainStartup, type DesktopMainStartup, type DesktopStartupHooks } from "./main-startup.ts";
 
-/** The runtime home of this edition, under the OS home folder unless PLUMO_HOME names one. */
-export const PLUMO_HOME_DIR_NAME = ".plumo";
 /** The user-data folder's name in the OS application-data folder unless PLUMO_USER_DATA_DIR names one. */
 export const PLUMO_USER_DATA_DIR_NAME = "Plumo";
 export const FIRST_RUN_STATE_FILE = "first-run.json";
@@ -222,7 +220,7 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   const { app, path } = platform;
 
   // The runtime home; an inherited VYN_HOME is always replaced.
-  env.VYN_HOME = nonEmpty(env.PLUMO_HOME) ?? path.join(app.getPath("home"), PLUMO_HOME_DIR_NAME);
+  env.VYN_HOME = shellRuntimeHome(env, app.getPath("home"), path);
   // The user-data folder.
   const requestedUserData = nonEmpty(env.PLUMO_USER_DATA_DIR);
   app.setPath(

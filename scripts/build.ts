@@ -1,14 +1,13 @@
 // Builds the shell's bundles with esbuild: the main-process bundles into dist/, the page bundles beside the
-// pages that load them by relative path.
+// pages that load them by relative path. Each build records the files it read, so that a later run can tell
+// whether the bundles are up to date without building them again.
 import { build, type BuildOptions } from "esbuild";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { NODE_ESM_BANNER } from "./node-bundle-banner.ts";
 
-const root = process.cwd();
-const out = join(root, "dist");
-
-interface Entry {
+export interface Entry {
   source: string;
   output: string;
   format: "esm" | "cjs" | "iife";
@@ -18,7 +17,7 @@ interface Entry {
 }
 
 // Every bundle the shell ships. Bridge scripts are CommonJS: a sandboxed bridge cannot load modules.
-const ENTRIES: readonly Entry[] = [
+export const ENTRIES: readonly Entry[] = [
   { source: "lib/platform/electron/main-entry.ts", output: "main.mjs", format: "esm", platform: "node" },
   { source: "lib/operation-report-worker.ts", output: "operation-report-worker.mjs", format: "esm", platform: "node" },
   // Pages loaded as files cannot load module scripts: classic scripts. The welcome page's component styles come
@@ -90,15 +89,38 @@ const ENTRIES: readonly Entry[] = [
   },
 ];
 
-async function main(): Promise<void> {
+/** The record of the last build: what it was asked to build and every file it read (this script among them). */
+interface BuildRecord {
+  readonly entries: readonly Entry[];
+  readonly inputs: readonly string[];
+}
+
+const THIS_SCRIPT = fileURLToPath(import.meta.url);
+
+function recordFile(root: string): string {
+  return join(root, ".tmp", "build-inputs.json");
+}
+
+function outputFile(root: string, entry: Entry): string {
+  return join(entry.folder === undefined ? join(root, "dist") : join(root, entry.folder), entry.output);
+}
+
+/** Builds every entry under `root` and records what the build read. */
+export async function buildBundles(root: string, entries: readonly Entry[] = ENTRIES): Promise<void> {
+  const record = recordFile(root);
+  rmSync(record, { force: true });
+  const out = join(root, "dist");
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
-  for (const entry of ENTRIES) {
+  const inputs = new Set<string>([THIS_SCRIPT]);
+  for (const entry of entries) {
     const source = join(root, entry.source);
     if (!existsSync(source)) throw new Error(`build: missing entry ${entry.source}`);
     const options: BuildOptions = {
       entryPoints: [source],
-      outfile: join(entry.folder === undefined ? out : join(root, entry.folder), entry.output),
+      outfile: outputFile(root, entry),
+      absWorkingDir: root,
+      metafile: true,
       bundle: true,
       format: entry.format,
       platform: entry.platform,
@@ -111,9 +133,47 @@ async function main(): Promise<void> {
       jsx: "automatic",
       jsxImportSource: "preact",
     };
-    await build(options);
+    const { metafile } = await build(options);
+    for (const input of Object.keys(metafile?.inputs ?? {})) inputs.add(resolve(root, input));
   }
+  mkdirSync(dirname(record), { recursive: true });
+  writeFileSync(record, JSON.stringify({ entries, inputs: [...inputs].sort() } satisfies BuildRecord));
+}
+
+/**
+ * Whether the last build under `root` built these entries, every bundle is there, and none of the files it read
+ * changed since (by time of change, as the page tests judge a bundle stale).
+ */
+export function bundlesUpToDate(root: string, entries: readonly Entry[] = ENTRIES): boolean {
+  let record: BuildRecord;
+  try {
+    record = JSON.parse(readFileSync(recordFile(root), "utf8")) as BuildRecord;
+  } catch {
+    return false;
+  }
+  if (JSON.stringify(record.entries) !== JSON.stringify(entries)) return false;
+  const changed = (file: string): number | undefined => {
+    try {
+      return statSync(file).mtimeMs;
+    } catch {
+      return undefined;
+    }
+  };
+  let oldestBundle = Infinity;
+  for (const entry of entries) {
+    const built = changed(outputFile(root, entry));
+    if (built === undefined) return false;
+    oldestBundle = Math.min(oldestBundle, built);
+  }
+  return record.inputs.every((input) => {
+    const time = changed(input);
+    return time !== undefined && time <= oldestBundle;
+  });
+}
+
+async function main(): Promise<void> {
+  await buildBundles(process.cwd());
   console.log(`build: ${ENTRIES.length} bundle(s) written`);
 }
 
-await main();
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === THIS_SCRIPT) await main();

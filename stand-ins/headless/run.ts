@@ -1,14 +1,17 @@
 // The shell without Electron: the real load-time start-up and main start-up on the stand-in platform, against a
 // stand-in runtime tree. It prints each window, page message and Host event as it happens, plays the product page's
-// boot request after each load of the app address, and on SIGINT quits through the platform's quit request, so the
-// shell's own quit sequence stops the Host. Printing is all it adds.
+// boot request after each load of the app address, and on SIGINT, SIGTERM or SIGHUP quits through the platform's
+// quit request, so the shell's own quit sequence stops the Host. Printing is all it adds.
 import { readFile } from "node:fs/promises";
+import { constants } from "node:os";
 import { join } from "node:path";
 import type { DesktopBackendState } from "../../lib/backend-controller.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
+import { resolveShellDesktopPaths } from "../../lib/desktop-paths.ts";
 import { APP_ADDRESS } from "../../lib/desktop-ipc-guards.ts";
 import { startDesktopShell, type DesktopEnvironment } from "../../lib/main.ts";
 import type { PlatformWindow } from "../../lib/platform/index.ts";
+import { resolveVynHome } from "../../packages/util/home-paths/index.ts";
 import { createStandInPlatform } from "../platform/index.ts";
 import { hostControl, readHostRuns, type RuntimeTree } from "../runtime/index.ts";
 import { describeEvent, observePlatform, type ObservedEvent } from "./observe.ts";
@@ -23,12 +26,17 @@ export interface HeadlessRunOptions {
   /** The shell's environment; the shell changes it for its children. */
   readonly env: DesktopEnvironment;
   readonly argv: readonly string[];
-  /** The process: its SIGINT quits, its failures feed the error hooks. */
+  /** The process: its SIGINT, SIGTERM and SIGHUP quit, its failures feed the error hooks. */
   readonly process: NodeJS.Process;
   readonly print: (line: string) => void;
 }
 
 const HOST_POLL_MS = 250;
+/**
+ * As Electron's main process takes them (shell/browser/electron_browser_main_parts_posix.cc): each asks the
+ * application to quit, once; the next one ends the process at once.
+ */
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 /** The quit's messages to the Host, each awaited as it comes. */
 const AWAITED_MESSAGES: readonly string[] = ["quit-inspection", "shutdown"];
 /** How long one wait for such a message may last. */
@@ -141,6 +149,7 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<number> 
     };
   };
 
+  let backend: DesktopBackendState | undefined;
   const shell = startDesktopShell({
     platform: observePlatform(platform, onEvent),
     env: options.env,
@@ -149,6 +158,7 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<number> 
     argv: options.argv,
     observe: {
       backendState: (state) => {
+        backend = state;
         print(describeState(state, shell.state.hostValues.hostUrl));
         if (state.phase === "ready") {
           watched?.stop();
@@ -158,24 +168,32 @@ export async function runHeadless(options: HeadlessRunOptions): Promise<number> 
     },
   });
   if (!shell.claimed) return 0;
+  const home = platform.app.getPath("home");
+  print(
+    `headless: runtime home ${resolveVynHome(undefined, options.env, { homeDir: home })}; ` +
+      `desktop profile ${resolveShellDesktopPaths(options.env, home).profile}`,
+  );
 
   let interrupted = false;
-  const onInterrupt = (): void => {
+  const onSignal = (signal: NodeJS.Signals): void => {
     if (interrupted) {
-      print("headless: second SIGINT: leaving at once");
-      options.process.exit(130);
+      print(`headless: second ${signal}: leaving at once`);
+      options.process.exit(128 + constants.signals[signal]);
     }
     interrupted = true;
-    print("headless: SIGINT: asking the platform to quit");
+    print(`headless: ${signal}: asking the platform to quit`);
     platform.app.quit();
   };
-  options.process.on("SIGINT", onInterrupt);
+  for (const signal of QUIT_SIGNALS) options.process.on(signal, onSignal);
   driver.ready();
   const startup = await shell.started;
-  print(startup ? "headless: started; Ctrl-C quits" : "headless: the start-up failed");
+  if (startup === undefined) print("headless: the start-up failed");
+  else if (backend?.phase === "error")
+    print(`headless: the shell runs, but its Host failed (${backend.message}); Ctrl-C quits`);
+  else print("headless: started; Ctrl-C quits");
 
   const code = await ended;
-  options.process.removeListener("SIGINT", onInterrupt);
+  for (const signal of QUIT_SIGNALS) options.process.removeListener(signal, onSignal);
   watched?.stop();
   shell.state.errorReporter.dispose();
   const runs = await readHostRuns(options.tree);

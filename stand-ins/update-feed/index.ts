@@ -119,6 +119,8 @@ export interface UpdateFeedStandIn {
   /** The requests of one path. */
   requestsOf(path: string): RecordedRequest[];
   clearRequests(): void;
+  /** Ends every open connection at once, answers halfway included, as a network that fails does; serves on. */
+  cutConnections(): void;
   /** Stops listening and ends every open connection; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -373,6 +375,9 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
     requestsOf: (path) => requests.filter((request) => request.path === path),
     clearRequests() {
       requests.length = 0;
+    },
+    cutConnections() {
+      server.closeAllConnections();
     },
     stop() {
       stopping ??= new Promise<void>((resolve) => {

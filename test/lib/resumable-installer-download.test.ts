@@ -26,7 +26,7 @@ import {
   type FeedFault,
   type FeedInstaller,
 } from "../../stand-ins/update-feed/index.ts";
-import { settle } from "../helpers/async.ts";
+import { settle, waitUntil } from "../helpers/async.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 const folder = temporaryFolderEachTest("plumo-resumable-");
@@ -156,8 +156,20 @@ describe("resumable installer download", () => {
   test("a transfer cut mid-way resumes from what arrived and ends with the feed's SHA-512", async () => {
     const { installer, target } = publish(300_000);
     const { download, events, resume, destination } = await downloader();
-    feed.queueFaults(installer.path, { kind: "close-after", bytes: 70_000 });
-    await assert.rejects(download.download(target, destination), (error) => {
+    feed.queueFaults(installer.path, { kind: "silence", afterBytes: 70_000 });
+    const cut = download.download(target, destination);
+    // The connection breaks once the bytes are in the part file: a fetch body drops what it had not yet handed on
+    // when its connection fails (Node 24 does; Node 20 handed it on first).
+    await waitUntil(
+      () =>
+        stat(path.join(resume, "installer.part")).then(
+          ({ size }) => size === 70_000,
+          () => false,
+        ),
+      "70 000 bytes in the part file",
+    );
+    feed.cutConnections();
+    await assert.rejects(cut, (error) => {
       assert.ok(error instanceof DownloadInterruptedError);
       assert.equal(error.code, "ERR_PLUMO_DOWNLOAD_INTERRUPTED");
       assert.match(error.message, /^desktop update: download interrupted \(.+\)$/);

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,8 +9,10 @@ import type { Browser } from "playwright-core";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
 import {
   chromiumExecutable,
+  chromiumInUse,
   chromiumToRun,
   chromiumVersion,
+  drawsGlyphs,
   launchChromium,
   openWatchedPage,
   packagedChromium,
@@ -46,17 +50,59 @@ describe("chromium executable", () => {
     );
   });
 
-  test("the pinned package's build is the one the page tests run, and its version is printed once per run", (context) => {
+  test("the page tests run the build of the package version that package.json pins and package-lock.json fixes", (context) => {
+    const manifest = JSON.parse(readFileSync("package.json", "utf8")) as { devDependencies: Record<string, string> };
+    const lock = JSON.parse(readFileSync("package-lock.json", "utf8")) as {
+      packages: Record<string, { version: string }>;
+    };
+    const pinned = manifest.devDependencies[PINNED_NAME];
+    assert.match(pinned ?? "", /^\d+\.\d+\.\d+$/, "pinned exactly, not a range");
+    assert.equal(lock.packages[`node_modules/${PINNED_NAME}`]?.version, pinned);
     const run = chromiumToRun();
     if (run.packaged === undefined) {
       context.skip(`the page tests run ${run.executable}, not the pinned package's build`);
       return;
     }
-    const version = chromiumVersion();
-    // The package's major is the Chromium major it ships.
-    assert.match(version, new RegExp(`^Chromium ${run.packaged.version.split(".")[0]}\\.`));
+    assert.equal(run.packaged.version, pinned);
     assert.equal(packagedChromium().executable, run.executable, "unpacked once, then reused");
-    console.log(`page tests: ${version} (${PINNED_NAME} ${run.packaged.version})`);
+    // The package's major is the Chromium major it ships; the run's log names both.
+    const major = pinned?.split(".")[0] ?? "";
+    assert.match(chromiumVersion(), new RegExp(`^Chromium ${major}\\.`));
+    assert.equal(chromiumInUse(), `${chromiumVersion()} (${PINNED_NAME} ${pinned})`);
+  });
+});
+
+describe("glyph probe", () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(() => browser.close());
+
+  test("characters a font has are drawn apart; characters no font has are the same box", async () => {
+    const cases = [
+      { first: "A", second: "B", drawn: true },
+      { first: "1", second: "2", drawn: true },
+      // Private use, plane 16: no font carries these.
+      { first: "\u{10FFFD}", second: "\u{10FFFC}", drawn: false },
+    ];
+    for (const { first, second, drawn } of cases) {
+      assert.equal(await drawsGlyphs(browser, first, second), drawn, `${first} ${second}`);
+    }
+  });
+
+  test("a CJK font that the system has is one that the page tests' Chromium draws", async (context) => {
+    let families = "";
+    try {
+      families = execFileSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" }).trim();
+    } catch {
+      // no fontconfig tools: nothing to compare with
+    }
+    if (families === "") {
+      context.skip("the system lists no CJK font (fc-list :lang=zh)");
+      return;
+    }
+    assert.equal(await drawsGlyphs(browser, "欢", "迎"), true, `the system has ${families.split("\n")[0]}`);
   });
 });
 

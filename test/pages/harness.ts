@@ -49,9 +49,9 @@ export function packagedChromium(
   const { version } = JSON.parse(readFileSync(path.join(packageRoot, "package.json"), "utf8")) as { version: string };
   const folder = path.join(cacheRoot, version);
   const bin = path.join(packageRoot, "bin");
-  const unpacked = (name: string, write: (partial: string) => void): string => {
+  const unpacked = (name: string, write: (partial: string) => void, current = existsSync): string => {
     const target = path.join(folder, name);
-    if (existsSync(target)) return target;
+    if (current(target)) return target;
     mkdirSync(folder, { recursive: true });
     const partial = `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
     write(partial);
@@ -73,22 +73,28 @@ export function packagedChromium(
   );
   const libraries = path.join(unpacked("libraries", untar("al2023.tar.br")), "lib");
   const fonts = unpacked("fonts", untar("fonts.tar.br"));
-  const fontConfig = unpacked("fonts.conf", (partial) =>
-    writeFileSync(
-      partial,
-      [
-        '<?xml version="1.0"?>',
-        '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
-        "<fontconfig>",
-        // The system's own fonts (a CJK face among them where installed), then the shipped Latin font.
-        '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>',
-        "  <dir>/usr/share/fonts</dir>",
-        `  <dir>${path.join(fonts, "fonts")}</dir>`,
-        `  <cachedir>${path.join(folder, "fonts-cache")}</cachedir>`,
-        "</fontconfig>",
-        "",
-      ].join("\n"),
-    ),
+  const fontConfigText = [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
+    "<fontconfig>",
+    // The system's font rules and fonts (a CJK face among them where installed), then the shipped Latin font. Not
+    // the system's font caches: the browser's own copy of the font library takes those, written by the system's
+    // version, as valid and then loses fonts they list (Chinese came out as boxes with a CJK font installed), so it
+    // keeps caches of its own.
+    '  <include ignore_missing="yes">/etc/fonts/conf.d</include>',
+    "  <dir>/usr/share/fonts</dir>",
+    "  <dir>/usr/local/share/fonts</dir>",
+    '  <dir prefix="xdg">fonts</dir>',
+    `  <dir>${path.join(fonts, "fonts")}</dir>`,
+    `  <cachedir>${path.join(folder, "fonts-cache")}</cachedir>`,
+    "</fontconfig>",
+    "",
+  ].join("\n");
+  // It names absolute paths: a project that moved writes it again.
+  const fontConfig = unpacked(
+    "fonts.conf",
+    (partial) => writeFileSync(partial, fontConfigText),
+    (target) => existsSync(target) && readFileSync(target, "utf8") === fontConfigText,
   );
   const inherited = process.env.LD_LIBRARY_PATH;
   return {
@@ -187,10 +193,44 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+function versionOf(run: ChromiumToRun): string {
+  return execFileSync(run.executable, ["--version"], { encoding: "utf8", env: browserEnvironment(run) }).trim();
+}
+
 /** The Chromium version, for notes and benchmark output. */
 export function chromiumVersion(): string {
+  return versionOf(chromiumToRun());
+}
+
+/** The Chromium the page tests run, for the run's log: its version, then the pinned package's or its path. */
+export function chromiumInUse(): string {
   const run = chromiumToRun();
-  return execFileSync(run.executable, ["--version"], { encoding: "utf8", env: browserEnvironment(run) }).trim();
+  const source = run.packaged === undefined ? run.executable : `${PACKAGED_CHROMIUM} ${run.packaged.version}`;
+  return `${versionOf(run)} (${source})`;
+}
+
+// Two different characters drawn alike are the same missing-glyph box: no installed font has them.
+const DRAWS_APART = `(([first, second]) => {
+  const canvas = document.createElement("canvas");
+  canvas.width = canvas.height = 64;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  const draw = (text) => {
+    context.clearRect(0, 0, 64, 64);
+    context.font = "48px sans-serif";
+    context.fillText(text, 4, 52);
+    return context.getImageData(0, 0, 64, 64).data.join();
+  };
+  return draw(first) !== draw(second);
+})`;
+
+/** Whether this browser draws the two characters from a font, as the pages' fallback would, not as boxes. */
+export async function drawsGlyphs(browser: Browser, first: string, second: string): Promise<boolean> {
+  const page = await browser.newPage();
+  try {
+    return (await page.evaluate(`${DRAWS_APART}(${JSON.stringify([first, second])})`)) === true;
+  } finally {
+    await page.close();
+  }
 }
 
 // ---------------------------------------------------------------------------

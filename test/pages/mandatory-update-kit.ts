@@ -27,18 +27,9 @@ export const PAGE_FILES = [
   "/design-platform.css",
 ] as const;
 
-/** Fails unless the page's bundles exist and are newer than their sources: these tests check the built page. */
+/** Fails unless the page's bundles are built and up to date: these tests check the built page. */
 export function assertPageBuilt(): void {
-  assertBundlesBuilt(
-    "mandatory update page tests",
-    ["mandatory-update.js", "mandatory-update-frame.js", "shell-theme.js"].map((name) => `renderer/${name}`),
-    [
-      ...["mandatory-update.ts", "mandatory-update-frame.ts", "shell-theme.ts", "surface-subscription.ts"].map(
-        (name) => `renderer/${name}`,
-      ),
-      "lib/mandatory-update-page-constants.ts",
-    ],
-  );
+  assertBundlesBuilt("mandatory update page tests");
 }
 
 /** The page's own content policy, from its document. */

@@ -1,28 +1,17 @@
 // What the tests of the shell's own pages share: the built-page check, the page's content policy, and serving the
 // shell host's files on loopback through the app scheme's own handler.
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAppSchemeHandler } from "../../lib/app-scheme.ts";
+import { bundlesUpToDate } from "../../scripts/build.ts";
 import { serveFiles, type ServedRoute, type StaticServer } from "./harness.ts";
 
 export const PROJECT = path.resolve(import.meta.dirname, "../..");
 
-/**
- * Fails unless every bundle exists and is newer than every source (paths from the project's root): these tests
- * check the built page.
- */
-export function assertBundlesBuilt(what: string, bundles: readonly string[], sources: readonly string[]): void {
-  const newest = Math.max(...sources.map((source) => statSync(path.join(PROJECT, source)).mtimeMs));
-  for (const bundle of bundles) {
-    let built: number;
-    try {
-      built = statSync(path.join(PROJECT, bundle)).mtimeMs;
-    } catch {
-      throw new Error(`${what}: ${bundle} is missing; run npm run build`);
-    }
-    if (built < newest) throw new Error(`${what}: ${bundle} is stale; run npm run build`);
-  }
+/** Fails unless the last build is up to date (`npm test` and `npm run test:only` build first): these tests check the built page. */
+export function assertBundlesBuilt(what: string): void {
+  if (!bundlesUpToDate(PROJECT)) throw new Error(`${what}: the bundles are missing or out of date; run npm run build`);
 }
 
 /** The content policy a page's document names. */

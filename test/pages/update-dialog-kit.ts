@@ -19,13 +19,9 @@ export const DIALOG_PAGE_FILES = [
   "/design-platform.css",
 ] as const;
 
-/** Fails unless the page's bundles exist and are newer than their sources: these tests check the built page. */
+/** Fails unless the page's bundles are built and up to date: these tests check the built page. */
 export function assertDialogPageBuilt(): void {
-  assertBundlesBuilt(
-    "update dialog page tests",
-    ["update-dialog.js", "shell-theme.js"].map((name) => `renderer/${name}`),
-    ["update-dialog.ts", "shell-theme.ts", "surface-subscription.ts"].map((name) => `renderer/${name}`),
-  );
+  assertBundlesBuilt("update dialog page tests");
 }
 
 /** The page's own content policy, from its document. */

@@ -1,10 +1,10 @@
 // The built welcome page loaded as a file, with its own content policy, a fake bridge and a paused clock.
-import { statSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { assertAccessible, CHECKER_TIMERS } from "../accessibility.ts";
+import { assertBundlesBuilt } from "../shell-page-kit.ts";
 import { launchChromium, openWatchedPage, type WatchedPage, type WatchedPageOptions } from "../harness.ts";
 import { fakeWelcomeBridge, type FakeBridgeOptions, type Plan, type RecordedCall } from "./fake-welcome-bridge.ts";
 
@@ -12,47 +12,9 @@ export const PROJECT = path.resolve(import.meta.dirname, "../../..");
 export const WELCOME_HTML = path.join(PROJECT, "renderer", "welcome.html");
 export const ARTEFACTS = path.join(PROJECT, ".tmp", "artefacts", "welcome");
 
-const BUNDLES = [
-  path.join(PROJECT, "lib", "welcome", "welcome-page.js"),
-  path.join(PROJECT, "lib", "welcome", "welcome-page.css"),
-  path.join(PROJECT, "renderer", "shell-theme.js"),
-];
-const BUNDLE_NAMES = new Set(BUNDLES.map((bundle) => path.basename(bundle)));
-
-// Sheets the pages link directly; everything else of these folders goes into a bundle.
-const LINKED = new Set(["plumo-tokens.css", "design-platform.css", "welcome.css"]);
-
-function newestSource(folder: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    if (
-      entry.isFile() &&
-      /\.(tsx?|css)$/.test(entry.name) &&
-      !LINKED.has(entry.name) &&
-      !BUNDLE_NAMES.has(entry.name)
-    ) {
-      newest = Math.max(newest, statSync(path.join(folder, entry.name)).mtimeMs);
-    }
-  }
-  return newest;
-}
-
-/** Fails unless the page bundles exist and are newer than their sources: these tests check the built page. */
+/** Fails unless the page's bundles are built and up to date: these tests check the built page. */
 export function assertPageBuilt(): void {
-  const sources = Math.max(
-    newestSource(path.join(PROJECT, "lib", "welcome")),
-    newestSource(path.join(PROJECT, "renderer")),
-  );
-  for (const bundle of BUNDLES) {
-    let built: number;
-    try {
-      built = statSync(bundle).mtimeMs;
-    } catch {
-      throw new Error(`welcome page tests: ${path.relative(PROJECT, bundle)} is missing; run npm run build`);
-    }
-    if (built < sources)
-      throw new Error(`welcome page tests: ${path.relative(PROJECT, bundle)} is stale; run npm run build`);
-  }
+  assertBundlesBuilt("welcome page tests");
 }
 
 /** One Chromium for the calling suite, launched before its first test (once the built page is checked). */

@@ -3,6 +3,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { before, describe, test } from "node:test";
 import { DESKTOP_LOCALE_IDS, type DesktopLocaleId } from "../../../lib/desktop-messages.ts";
+import { drawsGlyphs } from "../harness.ts";
 import { answer } from "./fake-welcome-bridge.ts";
 import { ARTEFACTS, chromiumForSuite, openWelcome, type WelcomePage } from "./welcome-kit.ts";
 
@@ -150,8 +151,11 @@ describe("welcome page looks", () => {
 
   before(() => mkdir(ARTEFACTS, { recursive: true }));
 
-  test("each view in every language, light and dark: text stays in its box, Chinese has a CJK face, a screenshot is kept", async () => {
+  test("each view in every language, light and dark: text stays in its box, Chinese has a CJK face, a screenshot is kept", async (context) => {
     const languages: readonly DesktopLocaleId[] = DESKTOP_LOCALE_IDS;
+    // Without a CJK font every page draws Chinese as boxes; that says nothing about this page.
+    const cjkFont = await drawsGlyphs(chromium(), "欢", "迎");
+    const narrow: string[] = [];
     for (const language of languages) {
       for (const scheme of ["light", "dark"] as const) {
         const welcome = await openWelcome(chromium(), {
@@ -168,7 +172,10 @@ describe("welcome page looks", () => {
             await shot.reach(welcome);
             const where = `${shot.view} ${language} ${scheme}`;
             assert.deepEqual(await welcome.page.evaluate(LAYOUT_PROBLEMS), [], where);
-            if (language !== "en") assert.deepEqual(await welcome.page.evaluate(NARROW_CJK), [], where);
+            if (language !== "en" && cjkFont) {
+              const found = await welcome.page.evaluate<string[]>(NARROW_CJK);
+              narrow.push(...found.map((text) => `${where}: ${text}`));
+            }
             await welcome.page.screenshot({ path: path.join(ARTEFACTS, `${shot.view}-${language}-${scheme}.png`) });
           }
         } finally {
@@ -176,6 +183,11 @@ describe("welcome page looks", () => {
         }
       }
     }
+    await context.test(
+      "Chinese text is drawn with a CJK face in every view",
+      { skip: !cjkFont && "no CJK font installed (fonts-noto-cjk, for instance)" },
+      () => assert.deepEqual(narrow, []),
+    );
   });
 });
 

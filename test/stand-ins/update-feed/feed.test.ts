@@ -134,4 +134,18 @@ describe("update feed stand-in", () => {
     });
     assert.deepEqual(Buffer.concat(received), whole.subarray(0, 70_000));
   });
+
+  test("cut connections break the answers under way; the feed serves on", async () => {
+    feed.queueFaults(installerPath, { kind: "silence", afterBytes: 70_000 });
+    const reader = ((await fetch(feed.url(installerPath))).body as ReadableStream<Uint8Array>).getReader();
+    let received = 0;
+    while (received < 70_000) {
+      const chunk = await reader.read();
+      assert.ok(!chunk.done);
+      received += chunk.value.byteLength;
+    }
+    feed.cutConnections();
+    await assert.rejects(reader.read(), { name: "TypeError" });
+    assert.deepEqual(await bytesOf(await fetch(feed.url(installerPath))), whole);
+  });
 });
