@@ -34,6 +34,17 @@ export class PlumoSealedFile {
    * this settles (best effort: a file that fails to re-seal still opens with the old key).
    */
   async read(): Promise<SealedRead> {
+    // On the chain, so a read sees every write and removal asked for before it and none asked for after it.
+    const opened = await this.#queue(() => this.#open());
+    if (opened.kind !== "opened") return opened;
+    if (opened.shouldReEncrypt) await this.#reseal(opened.bytes, opened.text).catch(() => undefined);
+    return { kind: "value", value: opened.value };
+  }
+
+  async #open(): Promise<
+    | Exclude<SealedRead, { kind: "value" }>
+    | { kind: "opened"; bytes: Buffer; text: string; value: unknown; shouldReEncrypt: boolean }
+  > {
     let bytes: Buffer;
     try {
       bytes = await readFile(this.path);
@@ -53,8 +64,7 @@ export class PlumoSealedFile {
       // The parser's message quotes the text, which holds the secret.
       return { kind: "unreadable", error: new Error("the opened content is not JSON") };
     }
-    if (opened.shouldReEncrypt) await this.#reseal(bytes, opened.text).catch(() => undefined);
-    return { kind: "value", value };
+    return { kind: "opened", bytes, text: opened.text, value, shouldReEncrypt: opened.shouldReEncrypt };
   }
 
   /**

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { PlumoSealedFile } from "../../lib/plumo-sealed-file.ts";
+import { PlumoSealedFile, type SealedRead } from "../../lib/plumo-sealed-file.ts";
 import { StandInEncryption } from "../../stand-ins/platform/index.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
@@ -49,6 +49,20 @@ describe("re-sealing after the OS store rotated its key", () => {
       prepare(encryption);
       assert.deepEqual(await file.read(), { kind: "value", value: VALUE }, name);
       assert.deepEqual(await readFile(file.path), bytes, name);
+    }
+  });
+
+  test("a read sees the writes and removals asked for before it, and none asked for after it", async () => {
+    const newer = { key: "sk-plumo-newer" };
+    const cases: [string, (file: PlumoSealedFile) => Promise<unknown>, SealedRead][] = [
+      ["write", (file) => file.write(newer), { kind: "value", value: newer }],
+      ["removal", (file) => file.remove(), { kind: "none" }],
+    ];
+    for (const [name, change, expected] of cases) {
+      const { file } = await sealedFile();
+      const changed = change(file);
+      assert.deepEqual(await file.read(), expected, `${name}, then a read`);
+      await changed;
     }
   });
 
