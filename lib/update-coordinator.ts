@@ -28,6 +28,7 @@ import type {
   DiscardReason,
 } from "./resumable-installer-download.ts";
 import {
+  boundedUpdateText,
   DEFAULT_UPDATE_IDLE_TIMEOUT_MS,
   DesktopUpdatePreparationError,
   checkUpdateIdleTimeout,
@@ -121,7 +122,7 @@ function isErrorObject(value: unknown): value is Error {
 }
 
 function failureMessage(failure: unknown): string {
-  return isErrorObject(failure) ? failure.message : String(failure);
+  return boundedUpdateText(isErrorObject(failure) ? failure.message : String(failure));
 }
 
 /** Settles when every given operation has settled, successfully or not. */
@@ -453,7 +454,9 @@ export class DesktopUpdateCoordinator {
       record = {
         ...record,
         preparationFailure: failure.kind,
-        ...(failure.technicalDetails !== undefined && { technicalDetails: failure.technicalDetails }),
+        ...(failure.technicalDetails !== undefined && {
+          technicalDetails: boundedUpdateText(failure.technicalDetails),
+        }),
       };
     }
     return state(record);

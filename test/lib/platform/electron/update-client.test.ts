@@ -26,6 +26,7 @@ import {
   type DesktopUpdateState,
 } from "../../../../lib/update-coordinator.ts";
 import { DesktopUpdateLog } from "../../../../lib/update-log.ts";
+import { UPDATE_TEXT_BUDGET } from "../../../../lib/update-transport.ts";
 import { StandInUpdateClient } from "../../../../stand-ins/platform/index.ts";
 import { installerBytes, startUpdateFeed, type PublishedRelease } from "../../../../stand-ins/update-feed/index.ts";
 import { settle, turnsUntil } from "../../../helpers/async.ts";
@@ -595,6 +596,75 @@ describe("coordinator over electron-updater", () => {
     const paths = made[0]!.made.map((record) => new URL(record.request.path, feed.origin).pathname);
     assert.ok(paths.includes(`${nightly.installer.path}.blockmap`), "block maps went through the shell's executor");
     assert.ok(paths.includes(nightly.installer.path), "so did the installer");
+  });
+
+  // YAML feeds whose aliases name one list or entry many times over: the client keeps them as shared values.
+  const aliasedNotes = (entries: number) =>
+    [
+      "version: 1.2.0",
+      `files: [{url: ${nightly.installer.name}, size: ${nightly.installer.size}, sha512: "${nightly.installer.sha512}"}]`,
+      `path: ${nightly.installer.name}`,
+      `sha512: "${nightly.installer.sha512}"`,
+      `lines: &lines [${Array.from({ length: 500 }, (_, index) => `"line ${index}"`).join(", ")}]`,
+      "blank: &blank [" + Array.from({ length: 500 }, () => '" "').join(", ") + "]",
+      "bad: &bad {version: 1.1.0, zh: *blank, en: *lines}",
+      "good: &good {version: 1.2.0, zh: *lines, en: *lines}",
+      "plumoReleaseNotes:",
+      ...Array.from({ length: entries }, () => "  - *bad\n  - *good")
+        .join("\n")
+        .split("\n"),
+      "",
+    ].join("\n");
+  // Nested aliases that the client's own "No files provided" message spells out in full (about 3 MB).
+  const expandingFeed = [
+    "version: 1.2.0",
+    `a: &a [${Array.from({ length: 10 }, () => "xxxxxxxxxx").join(",")}]`,
+    ...["b", "c", "d", "e"].map((name, index) => {
+      const inner = ["a", "b", "c", "d"][index]!;
+      return `${name}: &${name} [${Array.from({ length: 10 }, () => `*${inner}`).join(",")}]`;
+    }),
+    "",
+  ].join("\n");
+
+  function servedAs(t: TestContext, text: string): void {
+    feed.serveText(channelPath("stable"), text, "text/yaml; charset=utf-8");
+    t.after(() =>
+      feed.publish({
+        channel: "stable",
+        version: "1.5.0",
+        installer: { name: "plumo-1.5.0-win-x64.exe", size: 30_000, seed: "stable" },
+      }),
+    );
+  }
+
+  test("release notes that name their lists and entries over and over are read once each", async (t) => {
+    servedAs(t, aliasedNotes(5000));
+    const { client } = await realClient({ version: "1.0.0" });
+    const { coordinator } = coordinatorOver(client, "1.0.0", "stable");
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.2.0" });
+    assert.deepEqual(
+      coordinator.releaseNotes.map((entry) => [entry.version, entry.en.length, entry.zh[19]]),
+      [["1.2.0", 20, "line 19"]],
+    );
+  });
+
+  test("the client's error texts that grow with the feed enter the state and the update log cut", async (t) => {
+    servedAs(t, expandingFeed);
+    const { client, folder } = await realClient({ version: "1.0.0" });
+    const log = new DesktopUpdateLog(path.join(folder, "logs"));
+    const { coordinator, published } = coordinatorOver(client, "1.0.0", "stable", { logger: log });
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.2.0" });
+    const failed = await coordinator.download("1.2.0");
+    assert.equal(failed.phase, "error");
+    assert.match(failed.message ?? "", /^No files provided: \{/);
+    client.logger?.error(new Error(`client: ${"x".repeat(5_000_000)}`));
+    await log.flush();
+    for (const text of [failed.message, failed.technicalDetails, ...published.map((state) => state.message)]) {
+      if (text !== undefined) assert.ok(Buffer.byteLength(text) <= UPDATE_TEXT_BUDGET, `${text.length} characters`);
+    }
+    const logged = await readFile(log.file, "utf8");
+    assert.ok(Buffer.byteLength(logged) < 4 * UPDATE_TEXT_BUDGET, `update.log holds ${logged.length} characters`);
+    assert.match(logged, /error Error: client: x+…/);
   });
 
   test(
