@@ -8,6 +8,7 @@ import {
   ResumableInstallerDownload,
   fileSha512,
   type InstallerDownloadControl,
+  type InspectedDownload,
   type InstallerDownloadTarget,
 } from "../../lib/resumable-installer-download.ts";
 import {
@@ -39,14 +40,16 @@ interface ScriptedDownload {
 
 /** A resumable download the test drives: it reports what it is asked and finishes or fails on demand. */
 class ScriptedResumable implements CoordinatorResumableDownload {
+  /** Bytes on disk, of the first target asked about. */
   onDisk: number | undefined;
   readonly downloads: ScriptedDownload[] = [];
   readonly discards: string[] = [];
-  readonly inspected: InstallerDownloadTarget[] = [];
 
-  inspect(target: InstallerDownloadTarget): Promise<number | undefined> {
-    this.inspected.push(target);
-    return Promise.resolve(this.onDisk);
+  inspectAny(targets: readonly InstallerDownloadTarget[]): Promise<InspectedDownload | undefined> {
+    const target = targets[0];
+    return Promise.resolve(
+      this.onDisk === undefined || target === undefined ? undefined : { target, bytes: this.onDisk },
+    );
   }
 
   discard(reason: string): Promise<void> {
@@ -162,6 +165,21 @@ function publishNightly(feed: UpdateFeedStandIn, version = "1.2.0", size = 100_0
     version,
     installer: { name: `plumo-${version}-win-x64.exe`, size, seed: `nightly-${version}` },
     releaseNotes: [{ version, zh: ["修复"], en: ["Fixes"] }],
+  });
+}
+
+/** The client on this machine takes the installer of its own architecture, whatever the feed lists before it. */
+const OTHER_ARCH = process.arch === "arm64" ? "ia32" : "arm64";
+
+function publishSeveral(feed: UpdateFeedStandIn, size = 100_000) {
+  return feed.publish({
+    channel: "nightly",
+    version: "1.2.0",
+    installer: { name: `plumo-1.2.0-win-${process.arch}.exe`, size, seed: "own" },
+    otherFiles: [
+      { name: `plumo-1.2.0-win-${OTHER_ARCH}.exe`, size: 50_000, seed: "other" },
+      { name: "plumo-1.2.0-win.zip", size: 40_000, seed: "zip" },
+    ],
   });
 }
 
@@ -436,7 +454,7 @@ describe("download", { timeout: 20000 }, () => {
 
   test("the full-download hook refuses a file that is not the checked feed file", async (t) => {
     const feed = await startFeed(t);
-    publishNightly(feed);
+    const release = publishSeveral(feed);
     const resumable = new ScriptedResumable();
     const { coordinator, client } = await harness(feed, { os: "win32", options: { resumable } });
     const token = client.createCancellationToken();
@@ -451,7 +469,31 @@ describe("download", { timeout: 20000 }, () => {
       coordinator.downloadFullInstaller("http://x/a.exe", "/tmp/a.exe", { sha512: "other", cancellationToken: token }),
       { message: "desktop update: the requested installer is not the checked feed file" },
     );
+    // A file the feed lists, but asked for under the address of another, or of one the feed does not list.
+    const [other] = release.otherFiles;
+    for (const url of [feed.url(other!.path), feed.url("/plumo-1.2.0-win-evil.exe"), "not an address"]) {
+      await assert.rejects(
+        coordinator.downloadFullInstaller(url, "/tmp/a.exe", {
+          sha512: release.installer.sha512,
+          cancellationToken: token,
+        }),
+        { message: "desktop update: the requested installer is not the checked feed file" },
+        url,
+      );
+    }
     assert.equal(resumable.downloads.length, 0);
+    // Every file the feed lists is its own under its own address.
+    const listed = [...release.otherFiles, release.installer];
+    for (const file of listed) {
+      void coordinator.downloadFullInstaller(feed.url(file.path), "/tmp/a.exe", {
+        sha512: file.sha512,
+        cancellationToken: token,
+      });
+    }
+    assert.deepEqual(
+      resumable.downloads.map((download) => download.target),
+      listed.map((file) => ({ version: "1.2.0", url: feed.url(file.path), size: file.size, sha512: file.sha512 })),
+    );
   });
 
   test("after dispose a pending download that completes publishes nothing, and every call fails", async (t) => {
@@ -563,6 +605,47 @@ describe("resumable download on Windows", { timeout: 20000 }, () => {
       assert.deepEqual(await restarted.coordinator.check(), expected);
       restarted.coordinator.dispose();
     }
+  });
+});
+
+describe("a feed of several files on Windows", { timeout: 20000 }, () => {
+  test("the file the client asks for downloads; after a restart its partial download resumes", async (t) => {
+    const SIZE = 200_000;
+    const feed = await startFeed(t);
+    const release = publishSeveral(feed, SIZE);
+    const resumeFolder = path.join(root, `several-${runs}`, "resume");
+    const first = await harness(feed, {
+      os: "win32",
+      options: { resumable: new ResumableInstallerDownload(resumeFolder, { fetch, progressIntervalMs: 0 }) },
+    });
+    await first.coordinator.check();
+    feed.queueFaults(release.installer.path, { kind: "silence", afterBytes: 60_000 });
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const downloading = first.coordinator.download("1.2.0");
+    await turnsUntil(() => last(first.published)?.percent === 30, "the bytes before the silence");
+    t.mock.timers.tick(60_000);
+    assert.equal((await downloading).phase, "paused");
+    t.mock.timers.reset();
+    first.coordinator.dispose();
+
+    const restarted = await harness(feed, {
+      os: "win32",
+      options: { resumable: new ResumableInstallerDownload(resumeFolder, { fetch }) },
+    });
+    assert.deepEqual(await restarted.coordinator.check(), {
+      phase: "paused",
+      version: "1.2.0",
+      percent: 30,
+      pauseReason: "user",
+    });
+    feed.clearRequests();
+    assert.deepEqual(await restarted.coordinator.resume(), { phase: "ready", version: "1.2.0" });
+    assert.deepEqual(
+      feed.requests.map((request) => [request.path, request.range]),
+      [[release.installer.path, "bytes=60000-"]],
+    );
+    const file = path.join(restarted.client.pendingFolder, release.installer.name);
+    assert.equal(await fileSha512(file), release.installer.sha512);
   });
 });
 

@@ -58,6 +58,19 @@ const nightly = feed.publish({
   releaseNotes: [{ version: "1.2.0", zh: ["修复"], en: ["Fixes"] }],
 });
 
+// A release whose feed lists an installer of another architecture and an archive before this machine's installer.
+const OTHER_ARCH = process.arch === "arm64" ? "ia32" : "arm64";
+const severalFiles = (channel: string) => ({
+  channel,
+  version: "1.4.0",
+  installer: { name: `plumo-1.4.0-win-${process.arch}.exe`, size: 40_000, seed: "several-own" },
+  otherFiles: [
+    { name: `plumo-1.4.0-win-${OTHER_ARCH}.exe`, size: 20_000, seed: "several-other" },
+    { name: "plumo-1.4.0-win.zip", size: 10_000, seed: "several-zip" },
+  ],
+});
+const several = feed.publish(severalFiles("several"));
+
 /** The channel file the client asks for on this machine (the real client names it after the running OS). */
 function channelPath(channel: string): string {
   const suffix = process.platform === "win32" ? "" : process.platform === "darwin" ? "-mac" : "-linux";
@@ -116,7 +129,8 @@ interface ClientUnderTest {
 
 interface ClientKind {
   name: string;
-  make(options: { version: string; isPackaged?: boolean }): Promise<ClientUnderTest>;
+  /** `os` is the system whose client the stand-in plays; the real client here is always the Windows one. */
+  make(options: { version: string; isPackaged?: boolean; os?: "win32" }): Promise<ClientUnderTest>;
 }
 
 async function realClient(options: { version: string; isPackaged?: boolean; configuration?: string }) {
@@ -136,10 +150,10 @@ const KINDS: ClientKind[] = [
   { name: "electron-updater", make: realClient },
   {
     name: "stand-in",
-    async make({ version, isPackaged = true }) {
+    async make({ version, isPackaged = true, os: given }) {
       const folder = await freshFolder();
       const cacheFolder = path.join(folder, "cache", CACHE_NAME);
-      const os = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+      const os = given ?? (process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux");
       const client = new StandInUpdateClient({
         os,
         app: { version, isPackaged, quit: () => undefined },
@@ -257,6 +271,25 @@ for (const kind of KINDS) {
       assert.deepEqual(files, [file]);
       assert.deepEqual(downloaded, [{ version: "1.2.0", file }]);
       assert.equal(await fileSha512(file), nightly.installer.sha512);
+    });
+
+    test("a feed of several files: the hook is asked for the Windows installer of this machine's architecture", async () => {
+      const { client } = await kind.make({ version: "1.0.0", os: "win32" });
+      quietSettings(client, "several");
+      const asked: { url: string; sha512: string | null | undefined }[] = [];
+      client.installTransport({
+        idleTimeoutMs: IDLE,
+        fullDownload: async (url, destination, options) => {
+          asked.push({ url, sha512: options.sha512 });
+          await writeFile(destination, installerBytes(several.installer));
+          return destination;
+        },
+      });
+      // The differential download stays on: it falls back to the full download, which the hook serves.
+      const checked = await client.checkForUpdates();
+      assert.ok(checked?.cancellationToken);
+      await client.downloadUpdate(checked.cancellationToken);
+      assert.deepEqual(asked, [{ url: feed.url(several.installer.path), sha512: several.installer.sha512 }]);
     });
 
     test("a failed download rejects and emits the error event; a cancelled one only rejects", async () => {
@@ -510,7 +543,7 @@ describe("coordinator over electron-updater", () => {
     const resumable = new ResumableInstallerDownload(path.join(folder, "resume"), { fetch });
     const downloads: { url: string; destination: string; sha512: string }[] = [];
     const spy: CoordinatorResumableDownload = {
-      inspect: (target) => resumable.inspect(target),
+      inspectAny: (targets) => resumable.inspectAny(targets),
       discard: (reason) => resumable.discard(reason),
       download: (target, destination, control) => {
         downloads.push({ url: target.url, destination, sha512: target.sha512 });
@@ -545,6 +578,30 @@ describe("coordinator over electron-updater", () => {
     assert.ok(Object.hasOwn(updater, "httpExecutor"));
   });
 
+  test("a feed that lists other files first downloads the client's own file through the resumable download", async (t) => {
+    feed.publish(severalFiles("stable"));
+    t.after(() =>
+      feed.publish({
+        channel: "stable",
+        version: "1.5.0",
+        installer: { name: "plumo-1.5.0-win-x64.exe", size: 30_000, seed: "stable" },
+      }),
+    );
+    const { client, folder, pendingFolder } = await realClient({ version: "1.0.0" });
+    const resumable = new ResumableInstallerDownload(path.join(folder, "resume"), { fetch });
+    const log = new DesktopUpdateLog(path.join(folder, "logs"));
+    // The differential download stays on (no preparation switches it off) and the full-download hook is set.
+    const { coordinator } = coordinatorOver(client, "1.0.0", "stable", { os: "win32", resumable, logger: log });
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.4.0" });
+    feed.clearRequests();
+    assert.deepEqual(await coordinator.download("1.4.0"), { phase: "ready", version: "1.4.0" });
+    await log.flush();
+    assert.match(await readFile(log.file, "utf8"), /Cannot download differentially, fallback to full download/);
+    assert.equal(await fileSha512(path.join(pendingFolder, several.installer.name)), several.installer.sha512);
+    const fetched = feed.requests.map((request) => request.path).filter((file) => !file.endsWith(".blockmap"));
+    assert.deepEqual(fetched, [several.installer.path], "only this machine's installer was fetched");
+  });
+
   test("the client's own signature check of the publisher still runs, after the full-download hook", async () => {
     const { client, updater, folder } = await realClient({
       version: "1.0.0",
@@ -559,7 +616,7 @@ describe("coordinator over electron-updater", () => {
     const { coordinator } = coordinatorOver(client, "1.0.0", "nightly", {
       os: "win32",
       resumable: {
-        inspect: (target) => resumable.inspect(target),
+        inspectAny: (targets) => resumable.inspectAny(targets),
         discard: (reason) => resumable.discard(reason),
         download: async (target, destination, control) => {
           order.push("hook");
