@@ -77,6 +77,9 @@ const CHANNEL_NOT_READY_MESSAGE = "desktop update: channel selection is not read
 const TARGET_NOT_READY_MESSAGE = "desktop update: confirmed target is not ready";
 const INSTALLING_MESSAGE = "desktop update: installation is in progress";
 const RETIRE_FAILED_MESSAGE = "desktop update: could not retire the previous update";
+export const HANDOFF_TIMEOUT_MESSAGE = "desktop update: the installer did not take over in time";
+/** How long the macOS client may take to hand the update to the native installer before the shell gives up. */
+export const MAC_HANDOFF_TIMEOUT_MS = 180000;
 
 /** What the coordinator needs of the resumable installer download. */
 export interface CoordinatorResumableDownload {
@@ -99,6 +102,8 @@ export interface DesktopUpdateCoordinatorOptions {
   readonly os?: OsName;
   /** The transport's idle deadline (the update runtime's); 60000 ms by default. */
   readonly idleTimeoutMs?: number;
+  /** The deadline of the macOS hand-off to the native installer; `MAC_HANDOFF_TIMEOUT_MS` by default. */
+  readonly handOffTimeoutMs?: number;
 }
 
 /** The analytics callback of a finished download attempt. */
@@ -205,6 +210,7 @@ export class DesktopUpdateCoordinator {
   #lastPercent = 0;
   #feedTargets: readonly InstallerDownloadTarget[] = [];
   #notes: readonly ReleaseNotesEntry[] = [];
+  #handOff: ReturnType<typeof setTimeout> | undefined;
   readonly #stopListening: Disposer[];
   readonly #stopErrors: Disposer;
 
@@ -427,6 +433,7 @@ export class DesktopUpdateCoordinator {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const stop of this.#stopListening) stop();
+    this.#endHandOff();
     const pending = settled(this.#checkOperation, this.#downloadOperation, this.#installOperation, this.#switchTail);
     void pending.then(() => this.#stopErrors());
   }
@@ -608,6 +615,7 @@ export class DesktopUpdateCoordinator {
       this.#assertLive();
       this.#release = { kind: "handed-off", version };
       this.#updater.quitAndInstall(true, true);
+      this.#awaitHandOff();
       return this.#current;
     } catch (failure) {
       // The client's error event may have reported the failure first.
@@ -664,7 +672,31 @@ export class DesktopUpdateCoordinator {
       this.#release = { kind: "downloaded", version: candidate };
   }
 
+  /**
+   * The macOS client hands the update to the native installer, which may first have to fetch it: until it quits or
+   * fails the state stays "installing", and a hand-off that does neither within its deadline fails the install, so
+   * that the failure road starts the Host again. The deadline never keeps the process alive.
+   */
+  #awaitHandOff(): void {
+    if (this.#options.os !== "darwin" || this.#current.phase !== "installing") return;
+    this.#endHandOff();
+    const timer = setTimeout(() => {
+      this.#handOff = undefined;
+      if (this.#disposed || this.#release.kind !== "handed-off" || this.#current.phase !== "installing") return;
+      this.#set(this.#failure("install", new Error(HANDOFF_TIMEOUT_MESSAGE)));
+    }, this.#options.handOffTimeoutMs ?? MAC_HANDOFF_TIMEOUT_MS);
+    timer.unref?.();
+    this.#handOff = timer;
+  }
+
+  #endHandOff(): void {
+    clearTimeout(this.#handOff);
+    this.#handOff = undefined;
+  }
+
   #onError(error: Error): void {
-    if (this.#current.phase === "installing") this.#set(this.#failure("install", error));
+    if (this.#current.phase !== "installing") return;
+    this.#endHandOff();
+    this.#set(this.#failure("install", error));
   }
 }

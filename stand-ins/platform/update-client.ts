@@ -169,6 +169,9 @@ export class StandInUpdateClient implements UpdateClient {
   /** The client made its downloaded-update record (at its first download). */
   #downloadRecord = false;
   #nativeStaged = false;
+  #nativeFetchHeld = false;
+  /** The quit-and-install that waits for the native updater's fetch (macOS). */
+  #nativeFetch: { readonly finish: () => void; readonly fail: (error: Error) => void } | undefined;
   #feedServer: Server | undefined;
   #feedServerCloseFailure: Error | undefined;
   #checkFailure: Error | undefined;
@@ -266,6 +269,26 @@ export class StandInUpdateClient implements UpdateClient {
     }
     this.#quitAndInstallCalled = true;
     this.#quitAndInstalls.push({ isSilent, isForceRunAfter, installer });
+    if (this.#options.os === "darwin" && !this.#nativeStaged) {
+      // electron-updater 6.8's MacUpdater (out/MacUpdater.js, quitAndInstall): without an update the native updater
+      // already holds, it asks the native updater to fetch it now (with install on quit off) and quits only at the
+      // native "update-downloaded" event; a native "error" is re-emitted as the client's error (Electron's
+      // docs/api/auto-updater.md, events). The fetch ends on a later turn unless the test holds it.
+      const fetch = {
+        finish: () => {
+          this.#nativeFetch = undefined;
+          this.#nativeStaged = true;
+          this.#options.app.quit();
+        },
+        fail: (error: Error) => {
+          this.#nativeFetch = undefined;
+          this.#events.emit("error", error);
+        },
+      };
+      this.#nativeFetch = fetch;
+      if (!this.#nativeFetchHeld) setImmediate(() => fetch.finish());
+      return;
+    }
     const failure = this.#installFailure;
     setImmediate(() => {
       // The installer's start fails apart from the quit, which goes on.
@@ -323,6 +346,19 @@ export class StandInUpdateClient implements UpdateClient {
   /** The native updater (macOS) holds a downloaded installation, or no longer does. */
   stageNativeInstallation(staged: boolean): void {
     this.#nativeStaged = staged;
+  }
+
+  /** Holds the native updater's fetch at quit-and-install (macOS) until the test ends it. */
+  holdNativeFetch(): void {
+    this.#nativeFetchHeld = true;
+  }
+
+  /** Ends the held native fetch: it succeeds (the client quits to install) or fails with the error. */
+  endNativeFetch(failure?: Error): void {
+    const fetch = this.#nativeFetch;
+    if (fetch === undefined) throw new Error("stand-in update client: no native fetch is waiting");
+    if (failure === undefined) fetch.finish();
+    else fetch.fail(failure);
   }
 
   /**

@@ -13,13 +13,15 @@ import {
 } from "../../lib/resumable-installer-download.ts";
 import {
   DesktopUpdateCoordinator,
+  HANDOFF_TIMEOUT_MESSAGE,
+  MAC_HANDOFF_TIMEOUT_MS,
   hasPackagedUpdateSource,
   type CoordinatorResumableDownload,
   type DesktopUpdateCoordinatorOptions,
   type DesktopUpdateState,
 } from "../../lib/update-coordinator.ts";
 import { DesktopUpdatePreparationError } from "../../lib/update-transport.ts";
-import { StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { StandInPlatform, type StandInUpdateClient } from "../../stand-ins/platform/index.ts";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed/index.ts";
 import { deferred, settle, turnsUntil, type Deferred } from "../helpers/async.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
@@ -715,6 +717,68 @@ describe("install", { timeout: 20000 }, () => {
       },
     );
     assert.equal(await coordinator.check(true), last(published));
+  });
+
+  test("macOS: the installing state stays while the native installer fetches; a fetch that ends quits", async (t) => {
+    const { coordinator, client, platform, published } = await downloaded(t, { os: "darwin" });
+    client.holdNativeFetch();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    assert.deepEqual(await coordinator.install("1.2.0"), { phase: "installing", version: "1.2.0" });
+    t.mock.timers.tick(MAC_HANDOFF_TIMEOUT_MS - 1);
+    await settle(3);
+    assert.deepEqual(last(published), { phase: "installing", version: "1.2.0" });
+    assert.equal(platform.driver.quitAttempts, 0, "no quit before the native installer has the update");
+    client.endNativeFetch();
+    assert.equal(platform.driver.quitAttempts, 1);
+    // The quit disposes the coordinator, and with it the deadline.
+    coordinator.dispose();
+    t.mock.timers.tick(1);
+    await settle(3);
+    assert.deepEqual(last(published), { phase: "installing", version: "1.2.0" });
+  });
+
+  const handOffs: [string, (client: StandInUpdateClient) => void, string][] = [
+    ["neither quits nor fails within its deadline", () => undefined, HANDOFF_TIMEOUT_MESSAGE],
+    [
+      "fails",
+      (client) => client.endNativeFetch(new Error("Could not get code signature for running application")),
+      "Could not get code signature for running application",
+    ],
+  ];
+  for (const [name, end, message] of handOffs) {
+    test(`macOS: a hand-off that ${name} fails the install once`, async (t) => {
+      const { coordinator, client, platform, published } = await downloaded(t, { os: "darwin" });
+      client.holdNativeFetch();
+      t.mock.timers.enable({ apis: ["setTimeout"] });
+      await coordinator.install("1.2.0");
+      end(client);
+      t.mock.timers.tick(MAC_HANDOFF_TIMEOUT_MS);
+      await settle(3);
+      const failures = published.filter((state) => state.phase === "error");
+      assert.deepEqual(failures, [{ phase: "error", version: "1.2.0", failedOperation: "install", message }]);
+      assert.equal(platform.driver.quitAttempts, 0);
+    });
+  }
+
+  test("macOS: after a failed hand-off, the deadline of the old one fails no later install", async (t) => {
+    const second = deferred<boolean>();
+    let gates = 0;
+    const gate = () => ((gates += 1) === 1 ? Promise.resolve(true) : second.promise);
+    const { coordinator, client, published } = await downloaded(t, { os: "darwin", gate });
+    client.holdNativeFetch();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    await coordinator.install("1.2.0");
+    t.mock.timers.tick(1000);
+    client.endNativeFetch(new Error("native fetch failed"));
+    await settle(3);
+    assert.equal(last(published)?.phase, "error");
+    const retry = coordinator.install("1.2.0");
+    await settle(3);
+    t.mock.timers.tick(MAC_HANDOFF_TIMEOUT_MS);
+    await settle(3);
+    assert.deepEqual(last(published), { phase: "installing", version: "1.2.0" }, "still asking the user");
+    second.resolve(false);
+    assert.deepEqual(await retry, { phase: "ready", version: "1.2.0" });
   });
 
   test("an install needs a downloaded target and a settled channel", async (t) => {

@@ -407,15 +407,24 @@ describe("binding over electron-updater", () => {
     for (const field of DOWNLOADED_UPDATE_FIELDS) assert.equal(record[field], null, field);
   });
 
-  test("macOS: the native updater's staged download and the local feed server the client made", async (t) => {
-    // The macOS client reaches Electron's native updater when it is made: a recorded emitter stands in for it.
+  /**
+   * The macOS client over a recorded emitter in place of Electron's native updater (the client reaches it when it
+   * is made), with the mac release checked and downloaded.
+   */
+  async function macClientDownloaded(t: TestContext, quits: string[] = []) {
     const native = Object.assign(new EventEmitter(), {
       feeds: [] as unknown[],
+      checks: 0,
+      installs: 0,
       setFeedURL(feed: unknown) {
         this.feeds.push(feed);
       },
-      checkForUpdates: () => undefined,
-      quitAndInstall: () => undefined,
+      checkForUpdates() {
+        this.checks += 1;
+      },
+      quitAndInstall() {
+        this.installs += 1;
+      },
     });
     const requireFromUpdater = createRequire(createRequire(import.meta.url).resolve("electron-updater"));
     const electronPath = requireFromUpdater.resolve("electron");
@@ -427,12 +436,12 @@ describe("binding over electron-updater", () => {
     cache[electronPath] = cached;
     let updater: AppUpdater;
     try {
-      updater = new MacUpdater(undefined, appAdapter(await freshFolder(), "1.0.0"));
+      const adapter = { ...appAdapter(await freshFolder(), "1.0.0"), quit: () => void quits.push("quit") };
+      updater = new MacUpdater(undefined, adapter);
     } finally {
       if (previous === undefined) delete cache[electronPath];
       else cache[electronPath] = previous;
     }
-    assert.ok(Object.hasOwn(updater, MAC_CLIENT_FIELDS.staged));
     const client = createUpdateClientBinding({
       client: () => updater,
       Executor: recordingExecutor().Executor,
@@ -443,10 +452,16 @@ describe("binding over electron-updater", () => {
     client.disableDifferentialDownload = true;
     const checked = await client.checkForUpdates();
     await client.downloadUpdate(checked!.cancellationToken!);
-    // The client handed the download to the native updater through its own loopback server.
     const server = (updater as unknown as Record<string, Server>)[MAC_CLIENT_FIELDS.server];
+    t.after(() => server?.close());
+    return { native, updater, client, server };
+  }
+
+  test("macOS: the native updater's staged download and the local feed server the client made", async (t) => {
+    const { native, updater, client, server } = await macClientDownloaded(t);
+    assert.ok(Object.hasOwn(updater, MAC_CLIENT_FIELDS.staged));
+    // The client handed the download to the native updater through its own loopback server.
     assert.equal(server?.listening, true);
-    t.after(() => server.close());
     assert.equal(native.feeds.length, 1);
     assert.equal(client.nativeInstallationStaged(), false);
     native.emit("update-downloaded");
@@ -455,6 +470,20 @@ describe("binding over electron-updater", () => {
     assert.equal(server.listening, false);
     client.forgetTarget();
     assert.equal((updater as unknown as Record<string, unknown>)[MAC_CLIENT_FIELDS.server], undefined);
+  });
+
+  test("macOS: quit and install with install on quit off has the native updater fetch first, then installs", async (t) => {
+    const quits: string[] = [];
+    const { native, client } = await macClientDownloaded(t, quits);
+    const errors: string[] = [];
+    client.onError((error) => errors.push(error.message));
+    client.quitAndInstall(true, true);
+    await settle(5);
+    assert.deepEqual([native.checks, native.installs, quits], [1, 0, []], "nothing installs before the fetch");
+    native.emit("error", new Error("native fetch failed"));
+    assert.deepEqual(errors, ["native fetch failed"]);
+    native.emit("update-downloaded");
+    assert.equal(native.installs, 1, "the fetched update installs");
   });
 
   test("the client is made at the first use, not before", async () => {
