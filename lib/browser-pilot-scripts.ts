@@ -93,8 +93,14 @@ state.refs = new Map();
 const lines = [];
 let count = 0;
 let full = false;
-// Text runs of the elements being walked, outermost first: a line of an inner element ends the runs around it.
-const runs = [];
+// The text runs that hold text, of the elements being walked, outermost first: a line of an inner element ends the
+// runs around it. Only the innermost run takes text, so the list stays in order; keeping only runs with text makes
+// ending them cost what they hold, however deep the walk.
+const filled = [];
+const append = (run, text) => {
+  if (run.text === "") filled.push(run);
+  run.text += text;
+};
 const put = (depth, entry) => {
   if (full) return false;
   if (count + entry.length > LIMIT) {
@@ -108,19 +114,22 @@ const put = (depth, entry) => {
 const line = (run, text) => put(run.depth, "text: " + quote(text.slice(0, 400)));
 // Ends the runs outside the given one (all of them without one), outermost first.
 const endOuter = (stop) => {
-  for (const run of runs) {
-    if (run === stop) return;
+  let ended = 0;
+  for (; ended < filled.length && filled[ended] !== stop; ended += 1) {
+    const run = filled[ended];
     const text = clean(run.text);
     run.text = "";
     if (text !== "") line(run, text);
   }
+  filled.splice(0, ended);
 };
+// Ends the innermost run, which then leaves the walk.
 const endRun = (run) => {
-  const text = clean(run.text);
+  const text = full ? "" : clean(run.text);
+  if (text !== "") endOuter(run);
   run.text = "";
-  if (text === "") return;
-  endOuter(run);
-  line(run, text);
+  if (filled[filled.length - 1] === run) filled.pop();
+  if (text !== "") line(run, text);
 };
 const add = (depth, entry) => {
   endOuter(null);
@@ -152,46 +161,58 @@ const elementLine = (element, tag, depth) => {
   }
   state.refs.set(ref, new WeakRef(element));
 };
-const walk = (parent, depth) => {
-  const run = { text: "", depth };
-  runs.push(run);
-  for (const node of parent.childNodes) {
-    if (full) break;
-    if (node.nodeType === 3) {
-      run.text += " " + node.data;
-      continue;
-    }
-    if (node.nodeType !== 1) continue;
-    const element = node;
-    const tag = tagOf(element);
-    if (SKIPPED.has(tag) || element.getAttribute("aria-hidden") === "true" || !visible(element)) continue;
-    if (interactive(element, tag)) {
-      elementLine(element, tag, depth);
-      continue;
-    }
-    const heading = HEADING.exec(tag);
-    if (heading !== null) {
-      add(depth, "heading " + quote(clean(element.innerText).slice(0, 200)) + " [level=" + heading[1] + "]");
-      continue;
-    }
-    if (tag === "img") {
-      const alt = clean(element.getAttribute("alt"));
-      if (alt !== "") add(depth, "img " + quote(alt.slice(0, 120)));
-      continue;
-    }
-    if (BLOCKS.has(tag)) {
-      endOuter(null);
-      walk(element, NESTING.has(tag) ? depth + 1 : depth);
-      continue;
-    }
-    const before = lines.length;
-    walk(element, depth);
-    if (lines.length === before) run.text += " ";
-  }
-  if (!full) endRun(run);
-  runs.pop();
+// The walk keeps its own stack of element frames, so a page nested deeper than the script's call stack still
+// gives its outline. A frame holds the element's text run and its next child; after an inline child's frame is done,
+// its parent learns whether it yielded a line.
+const frames = [];
+const enter = (parent, depth) => {
+  frames.push({ run: { text: "", depth }, next: parent.firstChild, before: -1 });
 };
-if (document.body) walk(document.body, 0);
+if (document.body) enter(document.body, 0);
+while (frames.length > 0) {
+  const frame = frames[frames.length - 1];
+  const run = frame.run;
+  if (frame.before >= 0) {
+    if (lines.length === frame.before) append(run, " ");
+    frame.before = -1;
+  }
+  const node = full ? null : frame.next;
+  if (node === null) {
+    endRun(run);
+    frames.pop();
+    continue;
+  }
+  frame.next = node.nextSibling;
+  if (node.nodeType === 3) {
+    append(run, " " + node.data);
+    continue;
+  }
+  if (node.nodeType !== 1) continue;
+  const element = node;
+  const tag = tagOf(element);
+  if (SKIPPED.has(tag) || element.getAttribute("aria-hidden") === "true" || !visible(element)) continue;
+  if (interactive(element, tag)) {
+    elementLine(element, tag, run.depth);
+    continue;
+  }
+  const heading = HEADING.exec(tag);
+  if (heading !== null) {
+    add(run.depth, "heading " + quote(clean(element.innerText).slice(0, 200)) + " [level=" + heading[1] + "]");
+    continue;
+  }
+  if (tag === "img") {
+    const alt = clean(element.getAttribute("alt"));
+    if (alt !== "") add(run.depth, "img " + quote(alt.slice(0, 120)));
+    continue;
+  }
+  if (BLOCKS.has(tag)) {
+    endOuter(null);
+    enter(element, NESTING.has(tag) ? run.depth + 1 : run.depth);
+    continue;
+  }
+  frame.before = lines.length;
+  enter(element, run.depth);
+}
 let text = lines.join("\n");
 if (full) text += "\n${SNAPSHOT_TRUNCATED}";
 return { text, ...scrollFacts() };

@@ -283,11 +283,15 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     const icon = icons.get(handle);
     const file = files.take(handle, false);
     if (icon === undefined || file === undefined) return false;
+    // The start owns the handle from here: a second start during the wait below finds no icon and answers false.
+    icons.delete(handle);
     try {
       const lent = borrowed.get(handle);
       if (lent !== undefined && !sameVersion(lent.version, await stat(file))) {
         throw new Error(FILE_DRAG_FAILURES.changed);
       }
+      // A release during the wait took the file away.
+      if (files.take(handle, false) === undefined) throw new Error(FILE_DRAG_FAILURES.closed);
       const window = authorize(sender);
       window.contents.startFileDrag(file, icon);
       files.take(handle, true);

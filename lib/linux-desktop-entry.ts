@@ -33,9 +33,12 @@ export function desktopExecArgument(file: string): string {
   return desktopStringValue(`"${file.replace(/[\\"`$]/g, "\\$&")}"`).replace(/%/g, "%%");
 }
 
-/** A text as a string value of a desktop entry; line breaks are refused before this. */
+/**
+ * A text as a string value of a desktop entry, which holds no control character: a backslash and a tab are written
+ * as their escapes; the other control characters are refused before this.
+ */
 function desktopStringValue(text: string): string {
-  return text.replace(/\\/g, "\\\\");
+  return text.replace(/\\/g, "\\\\").replace(/\t/g, "\\t");
 }
 
 /** The entry's text: ten lines, each ended by a newline. */
@@ -62,9 +65,9 @@ export function desktopDataFolder(options: Pick<AppImageDesktopEntryOptions, "ho
   return path.join(options.home, ".local", "share");
 }
 
-function holdsLineBreak(text: string): boolean {
-  return text.includes("\n") || text.includes("\r");
-}
+/** Line breaks and the control characters that no escape of a string value writes (all but the tab). */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const REFUSED_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 
 /**
  * Writes the icon copy and, when its text changed, the entry. Answers true when it wrote the entry, false when the
@@ -72,13 +75,15 @@ function holdsLineBreak(text: string): boolean {
  */
 export async function installAppImageDesktopEntry(options: AppImageDesktopEntryOptions): Promise<boolean> {
   const dataFolder = desktopDataFolder(options);
-  // A line break in a path would add lines of its own to the entry.
+  // A line break in a path would add lines of its own to the entry; a string value holds no control character.
   for (const [what, value] of [
     ["image", options.appImage],
     ["icon", options.iconSource],
     ["data folder", dataFolder],
   ] as const) {
-    if (holdsLineBreak(value)) throw new Error(`plumo linux desktop entry: the ${what} path holds a line break`);
+    if (REFUSED_CONTROL.test(value)) {
+      throw new Error(`plumo linux desktop entry: the ${what} path holds a line break or a control character`);
+    }
   }
   if (!path.isAbsolute(options.appImage)) throw new Error("plumo linux desktop entry: the image path is not absolute");
   if (!path.isAbsolute(dataFolder)) throw new Error("plumo linux desktop entry: the data folder is not absolute");

@@ -22,8 +22,10 @@ import {
   withoutBom,
   type PlumoToolFiles,
   type PlumoToolPaths,
+  Unreadable,
 } from "./plumo-tools-files.ts";
 import {
+  tomlForeignForm,
   tomlSetTable,
   tomlSetTop,
   tomlString,
@@ -54,6 +56,8 @@ export const CODEX_ICON_LIMIT = 262144;
 export const WARN_CODEX_MIGRATION = "plumo tools: codex web search migration failed";
 
 const PROVIDER_TABLE = `model_providers.${CODEX_PROVIDER}`;
+/** The top-level keys that enable sets to a line of its own. */
+const ENABLE_SET_KEYS: readonly string[] = ["model", "model_provider", "model_context_window"];
 const PACKAGE_COMPONENT = "openai.codex_";
 
 export interface CodexIcon {
@@ -158,7 +162,13 @@ function unchangedSince(backup: string, current: string): boolean {
   if (model === undefined || key === undefined) return false;
   let text = backup;
   for (let round = backup.split("\n").length; round >= 0; round -= 1) {
-    const next = codexEnabledText(text, key, model);
+    let next: string;
+    try {
+      next = codexEnabledText(text, key, model);
+    } catch {
+      // A value no TOML string can hold (a lone surrogate) was never written by an enable.
+      return false;
+    }
     if (next === current) return true;
     if (next === text) return false;
     text = next;
@@ -201,10 +211,16 @@ export async function codexStatus(
 
 export async function enableCodex(files: PlumoToolFiles, key: string, model: string): Promise<void> {
   const { paths } = files;
-  const text = (await readText(codexConfig(paths))) ?? "";
+  const config = codexConfig(paths);
+  const text = (await readText(config)) ?? "";
+  const { body } = codexText(text);
+  // Where the user defined what the set-up writes in a form the line editor cannot replace, writing the set-up's
+  // lines would define it twice and Codex would refuse the whole file: leave it as it is.
+  if (tomlForeignForm(body, ENABLE_SET_KEYS, PROVIDER_TABLE)) throw new Unreadable(config);
+  const next = codexEnabledText(text, key, model);
   // A configuration already set up keeps the backup taken before.
-  if (!codexSetUp(codexText(text).body)) await files.writeAtomic(codexBackup(paths), text);
-  await files.writeAtomic(codexConfig(paths), codexEnabledText(text, key, model));
+  if (!codexSetUp(body)) await files.writeAtomic(codexBackup(paths), text);
+  await files.writeAtomic(config, next);
 }
 
 export async function disableCodex(files: PlumoToolFiles): Promise<void> {
@@ -223,15 +239,20 @@ export async function disableCodex(files: PlumoToolFiles): Promise<void> {
   if (backup !== undefined && unchangedSince(backup, text)) {
     next = backup;
   } else {
+    const table = providerTable(provider);
+    const restored = earlier === undefined ? undefined : tomlTableText(earlier, table);
+    const lines = CODEX_TOP_KEYS.map((key) => (earlier === undefined ? undefined : tomlTopLine(earlier, key)));
+    // What the backup gives back must find its places free, as the enable's lines did.
+    const inserted = CODEX_TOP_KEYS.filter((_, index) => lines[index] !== undefined);
+    if (tomlForeignForm(body, inserted, restored === undefined ? undefined : table)) throw new Unreadable(config);
     let edited = body;
     if (earlier !== undefined) {
-      for (const key of CODEX_TOP_KEYS) edited = tomlSetTop(edited, key, tomlTopLine(earlier, key));
+      CODEX_TOP_KEYS.forEach((key, index) => (edited = tomlSetTop(edited, key, lines[index])));
     } else {
       edited = tomlSetTop(edited, "model_provider", undefined);
       if (isModelId(tomlTopValue(edited, "model"))) edited = tomlSetTop(edited, "model", undefined);
     }
-    const table = providerTable(provider);
-    edited = tomlSetTable(edited, table, earlier === undefined ? undefined : tomlTableText(earlier, table));
+    edited = tomlSetTable(edited, table, restored);
     next = bom + edited;
   }
   if ((earlier === undefined || earlier.trim() === "") && withoutBom(next).trim() === "") {

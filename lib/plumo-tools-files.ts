@@ -1,7 +1,8 @@
 // What every outside-tool set-up shares: the platform's addresses as the tools see them, the paths record, model
 // ids, and the file functions that read a tool's files strictly and write them back in their own form, atomically.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readdir, readFile, readlink, rename, stat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, readlink, rename, stat, unlink } from "node:fs/promises";
 import type { PlatformPath } from "node:path";
 import { createAtomicWrite } from "../packages/util/atomic-write/index.ts";
 import { CodedError, errorCode } from "../packages/util/errors/index.ts";
@@ -129,11 +130,26 @@ export class Unreadable extends CodedError {
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/**
+ * The bytes of a regular file (a symbolic link to one is followed). Anything else at the path is unreadable: a named
+ * pipe or a device would block the read, and every later request queued behind it, for as long as no one writes.
+ * The file is opened without blocking and judged by what was opened, so a swap after a check cannot slip one in.
+ */
+async function readRegularFile(path: string): Promise<Uint8Array> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error("plumo tools: not a regular file");
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The file's text, decoded as strict UTF-8 with a byte-order mark kept; nothing when it does not exist. */
 export async function readText(path: string): Promise<string | undefined> {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    bytes = await readRegularFile(path);
   } catch (error) {
     if (errorCode(error) === "ENOENT") return undefined;
     throw new Unreadable(path, { cause: error });

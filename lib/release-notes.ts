@@ -1,5 +1,8 @@
 // Release notes that the update feed carries per version in three languages, as the shell's dialogs show them: a
 // range of versions in the UI language, newest first, at most five versions of at most twenty short lines each.
+// A feed is outside input, and its YAML may name one list or entry many times over (aliases): reading it costs
+// what its text holds, since each list is read once, a read stops at the lines it keeps, and an entry whose
+// version was taken, or that failed once, is not read again.
 import semver from "semver";
 import { isJsonRecord } from "../packages/util/values/index.ts";
 
@@ -33,24 +36,36 @@ export interface ReleaseNotesRange {
   readonly upTo: string;
 }
 
-function noteLines(value: unknown): string[] | undefined {
+/** The lines already read of each list of one feed. */
+type LinesRead = WeakMap<readonly unknown[], readonly string[] | undefined>;
+
+function noteLines(value: unknown, read?: LinesRead): readonly string[] | undefined {
   if (!Array.isArray(value)) return undefined;
+  if (read?.has(value)) return read.get(value);
   const lines: string[] = [];
   for (const item of value) {
+    if (lines.length === MAX_LINES) break;
     if (typeof item !== "string") continue;
     const line = item.trim();
     if (line !== "") lines.push(line.slice(0, MAX_LINE));
   }
-  return lines.length === 0 ? undefined : lines.slice(0, MAX_LINES);
+  const found = lines.length === 0 ? undefined : Object.freeze(lines);
+  read?.set(value, found);
+  return found;
+}
+
+function entryOf(value: unknown, version: string, read?: LinesRead): ReleaseNotesEntry | undefined {
+  if (!isJsonRecord(value) || semver.valid(version) === null) return undefined;
+  const zh = noteLines(value.zh, read);
+  if (zh === undefined) return undefined;
+  const en = noteLines(value.en, read);
+  if (en === undefined) return undefined;
+  return Object.freeze({ version, zh, "zh-TW": noteLines(value["zh-TW"], read) ?? zh, en });
 }
 
 /** One feed item as an entry of `version`, or nothing when it is no usable entry. */
 export function parseReleaseNotesEntry(value: unknown, version: string): ReleaseNotesEntry | undefined {
-  if (!isJsonRecord(value) || semver.valid(version) === null) return undefined;
-  const zh = noteLines(value.zh);
-  const en = noteLines(value.en);
-  if (zh === undefined || en === undefined) return undefined;
-  return Object.freeze({ version, zh, "zh-TW": noteLines(value["zh-TW"]) ?? zh, en });
+  return entryOf(value, version);
 }
 
 /** The entries of the feed's update information; empty when the field is missing or malformed. */
@@ -60,12 +75,19 @@ export function parseFeedReleaseNotes(updateInfo: unknown): ReleaseNotesEntry[] 
   if (!Array.isArray(field)) return [];
   const entries: ReleaseNotesEntry[] = [];
   const seen = new Set<string>();
+  const failed = new WeakSet<object>();
+  const read: LinesRead = new WeakMap();
   for (const item of field) {
-    if (!isJsonRecord(item) || typeof item.version !== "string") continue;
-    const entry = parseReleaseNotesEntry(item, item.version);
-    // The first entry of a version text wins.
-    if (entry === undefined || seen.has(entry.version)) continue;
-    seen.add(entry.version);
+    if (!isJsonRecord(item) || failed.has(item)) continue;
+    const { version } = item;
+    // The first entry of a version text wins: a later one is not even read.
+    if (typeof version !== "string" || seen.has(version)) continue;
+    const entry = entryOf(item, version, read);
+    if (entry === undefined) {
+      failed.add(item);
+      continue;
+    }
+    seen.add(version);
     entries.push(entry);
   }
   return entries;

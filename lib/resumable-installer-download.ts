@@ -32,6 +32,12 @@ export interface InstallerDownloadTarget {
   sha512: string;
 }
 
+/** A partial download on disk and the target it belongs to. */
+export interface InspectedDownload {
+  readonly target: InstallerDownloadTarget;
+  readonly bytes: number;
+}
+
 export type DiscardReason =
   | "orphan-part"
   | "target-changed"
@@ -225,7 +231,15 @@ export class ResumableInstallerDownload {
 
   /** Bytes a download of `target` would resume from, or nothing when there is nothing to resume. */
   inspect(target: InstallerDownloadTarget): Promise<number | undefined> {
-    return this.#serialise(() => this.#inspect(target));
+    return this.#serialise(async () => (await this.#inspect([target]))?.bytes);
+  }
+
+  /**
+   * The partial download on disk of whichever of the targets it belongs to (a feed may list several files), with
+   * that target; nothing when there is nothing to resume, and a partial of none of them is discarded.
+   */
+  inspectAny(targets: readonly InstallerDownloadTarget[]): Promise<InspectedDownload | undefined> {
+    return this.#serialise(() => this.#inspect(targets));
   }
 
   /** Removes the part file and the record. */
@@ -281,7 +295,7 @@ export class ResumableInstallerDownload {
     }
   }
 
-  async #inspect(target: InstallerDownloadTarget): Promise<number | undefined> {
+  async #inspect(targets: readonly InstallerDownloadTarget[]): Promise<InspectedDownload | undefined> {
     await this.#tidy();
     const record = await this.#readRecord();
     const part = await sizeOf(this.partPath);
@@ -289,7 +303,8 @@ export class ResumableInstallerDownload {
       if (part !== undefined) await this.#discard("orphan-part");
       return undefined;
     }
-    if (!ResumableInstallerDownload.#belongs(record, target)) {
+    const target = targets.find((candidate) => ResumableInstallerDownload.#belongs(record, candidate));
+    if (target === undefined) {
       await this.#discard("target-changed");
       return undefined;
     }
@@ -297,7 +312,7 @@ export class ResumableInstallerDownload {
       await this.#discard("oversized-part");
       return undefined;
     }
-    return part ?? 0;
+    return { target, bytes: part ?? 0 };
   }
 
   async #download(target: InstallerDownloadTarget, destination: string, control: InstallerDownloadControl) {

@@ -26,8 +26,10 @@ import type {
   InstallerDownloadControl,
   InstallerDownloadTarget,
   DiscardReason,
+  InspectedDownload,
 } from "./resumable-installer-download.ts";
 import {
+  boundedUpdateText,
   DEFAULT_UPDATE_IDLE_TIMEOUT_MS,
   DesktopUpdatePreparationError,
   checkUpdateIdleTimeout,
@@ -75,11 +77,14 @@ const CHANNEL_NOT_READY_MESSAGE = "desktop update: channel selection is not read
 const TARGET_NOT_READY_MESSAGE = "desktop update: confirmed target is not ready";
 const INSTALLING_MESSAGE = "desktop update: installation is in progress";
 const RETIRE_FAILED_MESSAGE = "desktop update: could not retire the previous update";
+export const HANDOFF_TIMEOUT_MESSAGE = "desktop update: the installer did not take over in time";
+/** How long the macOS client may take to hand the update to the native installer before the shell gives up. */
+export const MAC_HANDOFF_TIMEOUT_MS = 180000;
 
 /** What the coordinator needs of the resumable installer download. */
 export interface CoordinatorResumableDownload {
-  /** The bytes a download of the target would resume from, or nothing. */
-  inspect(target: InstallerDownloadTarget): Promise<number | undefined>;
+  /** The partial download of whichever of the feed's files it belongs to, or nothing (a partial of none goes). */
+  inspectAny(targets: readonly InstallerDownloadTarget[]): Promise<InspectedDownload | undefined>;
   discard(reason: DiscardReason): Promise<void>;
   download(target: InstallerDownloadTarget, destination: string, control: InstallerDownloadControl): Promise<void>;
 }
@@ -97,6 +102,8 @@ export interface DesktopUpdateCoordinatorOptions {
   readonly os?: OsName;
   /** The transport's idle deadline (the update runtime's); 60000 ms by default. */
   readonly idleTimeoutMs?: number;
+  /** The deadline of the macOS hand-off to the native installer; `MAC_HANDOFF_TIMEOUT_MS` by default. */
+  readonly handOffTimeoutMs?: number;
 }
 
 /** The analytics callback of a finished download attempt. */
@@ -121,7 +128,7 @@ function isErrorObject(value: unknown): value is Error {
 }
 
 function failureMessage(failure: unknown): string {
-  return isErrorObject(failure) ? failure.message : String(failure);
+  return boundedUpdateText(isErrorObject(failure) ? failure.message : String(failure));
 }
 
 /** Settles when every given operation has settled, successfully or not. */
@@ -133,15 +140,36 @@ function state(record: DesktopUpdateState): DesktopUpdateState {
   return Object.freeze(record);
 }
 
-/** The first file of the feed's update information as the download target, when it has one of the right form. */
-function feedTargetOf(info: Readonly<Record<string, unknown>>, version: string): InstallerDownloadTarget | undefined {
+/**
+ * The files of the feed's update information that can be download targets (a size and a SHA-512), in their order.
+ * The update client picks one of them for this machine (an installer of its architecture, say), not always the first.
+ */
+function feedTargetsOf(info: Readonly<Record<string, unknown>>, version: string): InstallerDownloadTarget[] {
   const files = info.files;
-  if (!Array.isArray(files)) return undefined;
-  const first: unknown = files[0];
-  if (typeof first !== "object" || first === null) return undefined;
-  const { url, size, sha512 } = first as Record<string, unknown>;
-  if (typeof size !== "number" || typeof sha512 !== "string") return undefined;
-  return { version, url: typeof url === "string" ? url : "", size, sha512 };
+  if (!Array.isArray(files)) return [];
+  const targets: InstallerDownloadTarget[] = [];
+  for (const file of files as unknown[]) {
+    if (typeof file !== "object" || file === null) continue;
+    const { url, size, sha512 } = file as Record<string, unknown>;
+    if (typeof size !== "number" || typeof sha512 !== "string") continue;
+    targets.push({ version, url: typeof url === "string" ? url : "", size, sha512 });
+  }
+  return targets;
+}
+
+/**
+ * Whether the address the client asks for is the feed file's: the same address when the feed names one, else one
+ * whose path ends with the file's relative address (the client resolves it against the feed's own address).
+ */
+function namesFeedFile(fileUrl: string, requested: string): boolean {
+  if (fileUrl === "" || !URL.canParse(requested)) return false;
+  const asked = new URL(requested);
+  if (URL.canParse(fileUrl)) {
+    const listed = new URL(fileUrl);
+    return listed.origin === asked.origin && listed.pathname === asked.pathname;
+  }
+  // Resolved against any folder, the relative address gives the path the client's address ends with.
+  return asked.pathname.endsWith(new URL(fileUrl, "http://feed.invalid/").pathname);
 }
 
 /** Whether this process has a packaged update source: a packaged run with "app-update.yml" in its resources. */
@@ -180,8 +208,9 @@ export class DesktopUpdateCoordinator {
   #pausing = false;
   #paused: PausedDownload | undefined;
   #lastPercent = 0;
-  #feedTarget: InstallerDownloadTarget | undefined;
+  #feedTargets: readonly InstallerDownloadTarget[] = [];
   #notes: readonly ReleaseNotesEntry[] = [];
+  #handOff: ReturnType<typeof setTimeout> | undefined;
   readonly #stopListening: Disposer[];
   readonly #stopErrors: Disposer;
 
@@ -330,13 +359,13 @@ export class DesktopUpdateCoordinator {
   }
 
   /**
-   * The full-download hook of the update client's transport: the checked feed file through the resumable download,
-   * cancelled with the client's token.
+   * The full-download hook of the update client's transport: the file of the checked feed that the client asks for,
+   * matched by its SHA-512 and address, through the resumable download, cancelled with the client's token.
    */
   downloadFullInstaller(url: string, destination: string, download: UpdateFullDownloadOptions): Promise<string> {
     const resumable = this.#options.resumable;
-    const target = this.#feedTarget;
-    if (resumable === undefined || target === undefined || download.sha512 !== target.sha512) {
+    const target = this.#feedTargets.find((file) => file.sha512 === download.sha512 && namesFeedFile(file.url, url));
+    if (resumable === undefined || target === undefined) {
       return Promise.reject(new Error(NOT_THE_FEED_FILE_MESSAGE));
     }
     return download.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
@@ -404,6 +433,7 @@ export class DesktopUpdateCoordinator {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const stop of this.#stopListening) stop();
+    this.#endHandOff();
     const pending = settled(this.#checkOperation, this.#downloadOperation, this.#installOperation, this.#switchTail);
     void pending.then(() => this.#stopErrors());
   }
@@ -453,7 +483,9 @@ export class DesktopUpdateCoordinator {
       record = {
         ...record,
         preparationFailure: failure.kind,
-        ...(failure.technicalDetails !== undefined && { technicalDetails: failure.technicalDetails }),
+        ...(failure.technicalDetails !== undefined && {
+          technicalDetails: boundedUpdateText(failure.technicalDetails),
+        }),
       };
     }
     return state(record);
@@ -494,7 +526,7 @@ export class DesktopUpdateCoordinator {
       const version = info.version;
       if (typeof version !== "string" || semver.valid(version) === null) throw new Error(INVALID_FEED_VERSION_MESSAGE);
       this.#notes = parseFeedReleaseNotes(info);
-      this.#feedTarget = feedTargetOf(info, version);
+      this.#feedTargets = feedTargetsOf(info, version);
       const newer = result.isUpdateAvailable && semver.gt(version, this.#currentVersion());
       this.#release = newer ? { kind: "checked", version } : NO_RELEASE;
       await this.#restorePaused();
@@ -518,16 +550,17 @@ export class DesktopUpdateCoordinator {
       return;
     }
     if (this.#paused !== undefined && this.#paused.version !== candidate) this.#paused = undefined;
-    const target = this.#feedTarget;
-    if (resumable === undefined || target === undefined) return;
-    let bytes: number | undefined;
+    const targets = this.#feedTargets;
+    if (resumable === undefined || targets.length === 0) return;
+    let found: InspectedDownload | undefined;
     try {
-      bytes = await resumable.inspect(target);
+      found = await resumable.inspectAny(targets);
     } catch {
-      bytes = undefined;
+      found = undefined;
     }
-    if (this.#paused === undefined && bytes !== undefined && bytes > 0 && this.#allowPause()) {
-      this.#paused = { version: candidate, percent: Math.min(99, (bytes / target.size) * 100), reason: "user" };
+    if (this.#paused === undefined && found !== undefined && found.bytes > 0 && this.#allowPause()) {
+      const percent = Math.min(99, (found.bytes / found.target.size) * 100);
+      this.#paused = { version: candidate, percent, reason: "user" };
     }
   }
 
@@ -582,6 +615,7 @@ export class DesktopUpdateCoordinator {
       this.#assertLive();
       this.#release = { kind: "handed-off", version };
       this.#updater.quitAndInstall(true, true);
+      this.#awaitHandOff();
       return this.#current;
     } catch (failure) {
       // The client's error event may have reported the failure first.
@@ -638,7 +672,31 @@ export class DesktopUpdateCoordinator {
       this.#release = { kind: "downloaded", version: candidate };
   }
 
+  /**
+   * The macOS client hands the update to the native installer, which may first have to fetch it: until it quits or
+   * fails the state stays "installing", and a hand-off that does neither within its deadline fails the install, so
+   * that the failure road starts the Host again. The deadline never keeps the process alive.
+   */
+  #awaitHandOff(): void {
+    if (this.#options.os !== "darwin" || this.#current.phase !== "installing") return;
+    this.#endHandOff();
+    const timer = setTimeout(() => {
+      this.#handOff = undefined;
+      if (this.#disposed || this.#release.kind !== "handed-off" || this.#current.phase !== "installing") return;
+      this.#set(this.#failure("install", new Error(HANDOFF_TIMEOUT_MESSAGE)));
+    }, this.#options.handOffTimeoutMs ?? MAC_HANDOFF_TIMEOUT_MS);
+    timer.unref?.();
+    this.#handOff = timer;
+  }
+
+  #endHandOff(): void {
+    clearTimeout(this.#handOff);
+    this.#handOff = undefined;
+  }
+
   #onError(error: Error): void {
-    if (this.#current.phase === "installing") this.#set(this.#failure("install", error));
+    if (this.#current.phase !== "installing") return;
+    this.#endHandOff();
+    this.#set(this.#failure("install", error));
   }
 }

@@ -7,6 +7,7 @@ import { appendFile, mkdir, open, rename, stat } from "node:fs/promises";
 import nodePath, { type PlatformPath } from "node:path";
 import { types } from "node:util";
 import { errorCode } from "../packages/util/errors/index.ts";
+import { boundedUpdateText } from "./update-transport.ts";
 
 export const UPDATE_LOG_NAME = "update.log";
 export const UPDATE_CLEANUP_LOG_NAME = "update-cleanup.jsonl";
@@ -146,7 +147,7 @@ export class DesktopUpdateLog implements UpdateEventLog {
   }
 
   #message(level: UpdateLogLevel, message: unknown): void {
-    const text = updateLogText(message);
+    const text = boundedUpdateText(updateLogText(message));
     this.#write(level, text);
     const plan = parseDownloadPlan(text);
     if (plan !== undefined) this.decide(plan);

@@ -337,6 +337,10 @@ export class DesktopUpdatePrompts {
       if (journal !== undefined) await journal.drain(GATE_JOURNAL_DRAIN_MS);
       await this.#journalAction("install-confirmed");
       options.state.shellInstallerOwnsQuit = true;
+      // The macOS client may still have to hand the update to the native installer, which can take a while: the
+      // restarting state stays on screen over the stopped workspace until the quit, or until a failure changes the
+      // phase (which closes it).
+      if (options.os === "darwin" && !options.isMandatory()) void this.#progressPrompt();
     } catch (error) {
       options.operationReports.rearm();
       if (!stopped) {
@@ -424,8 +428,9 @@ export class DesktopUpdatePrompts {
   #progressRequest(current: DesktopUpdateState): ShellDialogOptions {
     const messages = this.#options.locale().messages;
     const base = { type: "info", title: messages.updateCheckTitle } as const;
-    if (current.phase === "verifying") {
-      return { ...base, message: messages.updateVerifying, detail: "", buttons: [messages.updateClose], cancelId: 0 };
+    if (current.phase === "verifying" || current.phase === "installing") {
+      const message = current.phase === "verifying" ? messages.updateVerifying : messages.updateInstalling;
+      return { ...base, message, detail: "", buttons: [messages.updateClose], cancelId: 0 };
     }
     const percent = current.percent ?? 0;
     const shared = { progress: percent, ...this.#options.dialogs.updateNotes(current.version) };

@@ -67,13 +67,10 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
   };
 
   return {
-    updateJournal: async ({ platform, env, logger }) => {
-      try {
-        journal = await openDesktopUpdateJournal(env, platform.app.version);
-      } catch (error) {
-        // A diagnostic aid: the shell runs on without it.
-        logger.warn("desktop update: the update journal could not be opened", error);
-      }
+    // A run that asked for a journal (a qualification run) must not go on silently without one: a folder that cannot
+    // hold it stops the start.
+    updateJournal: async ({ platform, env }) => {
+      journal = await openDesktopUpdateJournal(env, platform.app.version);
       return journal;
     },
 

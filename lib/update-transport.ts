@@ -3,12 +3,24 @@
 // connection that goes silent fails instead of hanging; full-installer downloads can be handed to the shell's
 // resumable downloader.
 import { CodedError } from "../packages/util/errors/index.ts";
+import { truncateBytes } from "./error-scrub.ts";
 
 export const UPDATE_IDLE_TIMEOUT_VARIABLE = "VYN_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS";
 export const DEFAULT_UPDATE_IDLE_TIMEOUT_MS = 60000;
 const MIN_IDLE_TIMEOUT_MS = 1000;
 const MAX_IDLE_TIMEOUT_MS = 2147483647;
 export const IDLE_TIMEOUT_MESSAGE = "Desktop update connection timed out";
+/** UTF-8 bytes the shell keeps of one outside text of the update client: a failure's message, a log line. */
+export const UPDATE_TEXT_BUDGET = 8192;
+
+/**
+ * An outside text of the update client as the shell keeps it, cut to `UPDATE_TEXT_BUDGET`. The client's own texts
+ * grow with the feed (its messages quote the feed's contents, with YAML aliases expanded), and they travel on into
+ * the state, the dialogs, page messages and the update log.
+ */
+export function boundedUpdateText(text: string): string {
+  return truncateBytes(text, UPDATE_TEXT_BUDGET);
+}
 
 /** The idle deadline itself, whole milliseconds from 1000 through 2147483647. */
 export function checkUpdateIdleTimeout(value: unknown): number {
@@ -248,6 +260,6 @@ export function downloadFailureDetails(error: unknown): DownloadFailureDetails {
   const kind = Object.hasOwn(FAILURE_KINDS, code) ? FAILURE_KINDS[code] : undefined;
   if (kind !== undefined) details.downloadFailure = kind;
   const lines = [code, textField(error, "message"), textField(error, "path"), textField(error, "dest")];
-  details.technicalDetails = lines.filter((line) => line !== undefined).join("\n");
+  details.technicalDetails = boundedUpdateText(lines.filter((line) => line !== undefined).join("\n"));
   return details;
 }

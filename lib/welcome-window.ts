@@ -45,6 +45,16 @@ export const WELCOME_REJECTED = "desktop welcome: rejected action from an unowne
 export const AUTH_PAGE_VIEW = "auth_page_view";
 export const MAX_USERNAME_LENGTH = 256;
 export const MAX_PASSWORD_LENGTH = 1024;
+
+/** The main side's check of an e-mail address of a welcome request; the page applies the same rule before it sends. */
+export function plumoEmailValid(email: unknown): email is string {
+  return typeof email === "string" && emailValid(email);
+}
+
+/** The main side's check of an e-mail code of a welcome request; the page applies the same rule before it sends. */
+export function plumoCodeValid(code: unknown): code is string {
+  return typeof code === "string" && codeValid(code);
+}
 const TRANSPARENT = "#00000000";
 
 /** Where the application folder is, on which OS. */
@@ -202,14 +212,14 @@ const WELCOME_CHECKS: Readonly<Record<WelcomeRequest, (args: readonly unknown[])
   codeStart: ([address]) => {
     if (!isText(address)) throw new Error("desktop welcome: invalid email");
     const email = address.trim();
-    return emailValid(email) ? { args: [email] } : refused("email-invalid");
+    return plumoEmailValid(email) ? { args: [email] } : refused("email-invalid");
   },
   codeSignIn: ([address, code]) => {
     if (!isText(address) || !isText(code)) throw new Error("desktop welcome: invalid code sign-in");
     const email = address.trim();
     const digits = code.replace(/\s/g, "");
-    if (!emailValid(email)) return refused("email-invalid");
-    return codeValid(digits) ? { args: [email, digits] } : refused("code-wrong");
+    if (!plumoEmailValid(email)) return refused("email-invalid");
+    return plumoCodeValid(digits) ? { args: [email, digits] } : refused("code-wrong");
   },
   openLink: ([link]) => {
     if (link !== "register" && link !== "forgot" && link !== "keys") throw new Error("desktop welcome: invalid link");

@@ -1,7 +1,7 @@
 // The update client of the stand-in platform: a small real client. It reads the feed address from the installation's
 // "app-update.yml", fetches the channel file of its channel (JSON, which the feed stand-in serves as its YAML),
-// compares versions with semver, downloads the first file through the installed transport (its full-download hook
-// when one is set) into a pending folder, emits progress, downloaded and error events, and records quit-and-install
+// compares versions with semver, downloads the file the real client picks on its OS through the installed transport
+// (its full-download hook when one is set) into a pending folder, emits progress, downloaded and error events, and records quit-and-install
 // before it asks the application to quit on a later turn, as the real client does. Setting the channel allows
 // downgrades, as the real client's setter does. The test can make checks, downloads and installations fail.
 import { createHash } from "node:crypto";
@@ -91,6 +91,35 @@ function clientError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/** The kind of file each OS's client downloads, and the kinds it passes over when none is of that kind. */
+const DOWNLOAD_KINDS: Readonly<Record<OsName, { readonly extension: string; readonly not?: readonly string[] }>> = {
+  win32: { extension: "exe" },
+  darwin: { extension: "zip", not: ["pkg", "dmg"] },
+  linux: { extension: "AppImage", not: ["rpm", "deb", "pacman"] },
+};
+
+interface FeedFile {
+  readonly url: URL;
+  readonly info: { readonly url: string; readonly sha512?: unknown };
+}
+
+/**
+ * The file the real client downloads, as electron-updater 6.8 picks it (`findFile` of out/providers/Provider.js,
+ * called by NsisUpdater with "exe", MacUpdater with "zip" but not "pkg" or "dmg", AppImageUpdater with "AppImage"
+ * but not "rpm", "deb" or "pacman"): the first file of the kind whose address names the machine's architecture, else
+ * the first of the kind; without one, the first file of no passed-over kind, or the first file when there are none.
+ * (The macOS client's own filter of arm64 files before that is not followed: the shell does not depend on it.)
+ */
+export function clientDownloadFile(files: readonly FeedFile[], os: OsName, arch: string): FeedFile | undefined {
+  const { extension, not } = DOWNLOAD_KINDS[os];
+  const ends = (file: FeedFile, kind: string) => file.url.pathname.toLowerCase().endsWith(`.${kind.toLowerCase()}`);
+  const ofKind = files.filter((file) => ends(file, extension));
+  const found = ofKind.find((file) => [file.url.pathname, file.info.url].some((name) => name.includes(arch)));
+  if (found !== undefined || ofKind.length > 0) return found ?? ofKind[0];
+  if (not === undefined) return files[0];
+  return files.find((file) => !not.some((kind) => ends(file, kind)));
+}
+
 export interface QuitAndInstallRecord {
   readonly isSilent: boolean;
   readonly isForceRunAfter: boolean;
@@ -105,6 +134,8 @@ export interface StandInUpdateClientOptions {
   readonly resourcesPath: string;
   /** The updater's cache folder on this machine; downloads land in its "pending" folder. */
   readonly cacheFolder: string;
+  /** The machine's architecture as the real client reads it; this machine's by default. */
+  readonly arch?: string;
 }
 
 interface FeedConfiguration {
@@ -138,6 +169,9 @@ export class StandInUpdateClient implements UpdateClient {
   /** The client made its downloaded-update record (at its first download). */
   #downloadRecord = false;
   #nativeStaged = false;
+  #nativeFetchHeld = false;
+  /** The quit-and-install that waits for the native updater's fetch (macOS). */
+  #nativeFetch: { readonly finish: () => void; readonly fail: (error: Error) => void } | undefined;
   #feedServer: Server | undefined;
   #feedServerCloseFailure: Error | undefined;
   #checkFailure: Error | undefined;
@@ -235,6 +269,26 @@ export class StandInUpdateClient implements UpdateClient {
     }
     this.#quitAndInstallCalled = true;
     this.#quitAndInstalls.push({ isSilent, isForceRunAfter, installer });
+    if (this.#options.os === "darwin" && !this.#nativeStaged) {
+      // electron-updater 6.8's MacUpdater (out/MacUpdater.js, quitAndInstall): without an update the native updater
+      // already holds, it asks the native updater to fetch it now (with install on quit off) and quits only at the
+      // native "update-downloaded" event; a native "error" is re-emitted as the client's error (Electron's
+      // docs/api/auto-updater.md, events). The fetch ends on a later turn unless the test holds it.
+      const fetch = {
+        finish: () => {
+          this.#nativeFetch = undefined;
+          this.#nativeStaged = true;
+          this.#options.app.quit();
+        },
+        fail: (error: Error) => {
+          this.#nativeFetch = undefined;
+          this.#events.emit("error", error);
+        },
+      };
+      this.#nativeFetch = fetch;
+      if (!this.#nativeFetchHeld) setImmediate(() => fetch.finish());
+      return;
+    }
     const failure = this.#installFailure;
     setImmediate(() => {
       // The installer's start fails apart from the quit, which goes on.
@@ -295,6 +349,19 @@ export class StandInUpdateClient implements UpdateClient {
   /** The native updater (macOS) holds a downloaded installation, or no longer does. */
   stageNativeInstallation(staged: boolean): void {
     this.#nativeStaged = staged;
+  }
+
+  /** Holds the native updater's fetch at quit-and-install (macOS) until the test ends it. */
+  holdNativeFetch(): void {
+    this.#nativeFetchHeld = true;
+  }
+
+  /** Ends the held native fetch: it succeeds (the client quits to install) or fails with the error. */
+  endNativeFetch(failure?: Error): void {
+    const fetch = this.#nativeFetch;
+    if (fetch === undefined) throw new Error("stand-in update client: no native fetch is waiting");
+    if (failure === undefined) fetch.finish();
+    else fetch.fail(failure);
   }
 
   /**
@@ -436,12 +503,17 @@ export class StandInUpdateClient implements UpdateClient {
   async #download(checked: CheckedUpdate, token: UpdateCancellationToken): Promise<string[]> {
     this.#downloads += 1;
     this.#downloadRecord = true;
-    const files = Array.isArray(checked.info.files) ? (checked.info.files as unknown[]) : [];
-    const first = files[0] as { url?: unknown; sha512?: unknown } | undefined;
-    if (first === undefined || typeof first.url !== "string")
-      throw clientError("No files provided", "ERR_UPDATER_NO_FILES_PROVIDED");
-    const url = new URL(first.url, checked.base);
-    const sha512 = typeof first.sha512 === "string" ? first.sha512 : undefined;
+    const listed = Array.isArray(checked.info.files) ? (checked.info.files as unknown[]) : [];
+    const files: FeedFile[] = [];
+    for (const item of listed) {
+      const info = item as { url?: unknown; sha512?: unknown } | null;
+      if (info === null || typeof info.url !== "string") continue;
+      files.push({ url: new URL(info.url, checked.base), info: { url: info.url, sha512: info.sha512 } });
+    }
+    const chosen = clientDownloadFile(files, this.#options.os, this.#options.arch ?? process.arch);
+    if (chosen === undefined) throw clientError("No files provided", "ERR_UPDATER_NO_FILES_PROVIDED");
+    const { url } = chosen;
+    const sha512 = typeof chosen.info.sha512 === "string" ? chosen.info.sha512 : undefined;
     const name = path.posix.basename(decodeURIComponent(url.pathname));
     await mkdir(this.pendingFolder, { recursive: true });
     const file = path.join(this.pendingFolder, name);

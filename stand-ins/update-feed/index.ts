@@ -25,6 +25,9 @@ export interface FeedReleaseSpec {
   channel: string;
   version: string;
   installer: FeedInstallerSpec;
+  /** Further files of the release (an installer of another architecture, an archive), each served like the installer
+   * and listed before it in the channel file's `files`. */
+  otherFiles?: FeedInstallerSpec[];
   /** The channel files that name this release; all three by default. */
   platforms?: FeedPlatform[];
   /** Default "2026-01-01T00:00:00.000Z". */
@@ -53,6 +56,8 @@ export interface PublishedRelease {
   channel: string;
   version: string;
   installer: FeedInstaller;
+  /** The further files, in their order in the channel file. */
+  otherFiles: FeedInstaller[];
   /** The channel file names, e.g. "nightly.yml". */
   channelFiles: string[];
   /** The channel file's document (the same under every name). */
@@ -317,31 +322,30 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
     origin,
     url: (path) => new URL(path, origin).href,
     publish(release) {
-      const spec = release.installer;
-      const segments = spec.segments ?? [{ seed: spec.seed ?? spec.name, size: spec.size ?? 0 }];
-      const size = totalSize(segments);
-      const { sha512, blockMap } = digestContent(segments);
-      const path = `/${spec.name}`;
-      files.set(path, {
-        contentType: "application/octet-stream",
-        size,
-        chunks: (start, end) => contentChunks(segments, start, end),
-      });
-      serveBytes(`${path}.blockmap`, blockMap, "application/octet-stream");
-      const installer: FeedInstaller = {
-        name: spec.name,
-        path,
-        url: new URL(path, origin).href,
-        size,
-        sha512,
-        segments,
-        blockMap,
+      const serveInstaller = (spec: FeedInstallerSpec): FeedInstaller => {
+        const segments = spec.segments ?? [{ seed: spec.seed ?? spec.name, size: spec.size ?? 0 }];
+        const size = totalSize(segments);
+        const { sha512, blockMap } = digestContent(segments);
+        const path = `/${spec.name}`;
+        files.set(path, {
+          contentType: "application/octet-stream",
+          size,
+          chunks: (start, end) => contentChunks(segments, start, end),
+        });
+        serveBytes(`${path}.blockmap`, blockMap, "application/octet-stream");
+        return { name: spec.name, path, url: new URL(path, origin).href, size, sha512, segments, blockMap };
       };
-      const declaredSize = release.declared?.size ?? size;
-      const declaredSha = release.declared?.sha512 ?? sha512;
+      const spec = release.installer;
+      const installer = serveInstaller(spec);
+      const otherFiles = (release.otherFiles ?? []).map(serveInstaller);
+      const declaredSize = release.declared?.size ?? installer.size;
+      const declaredSha = release.declared?.sha512 ?? installer.sha512;
       const document: Record<string, unknown> = {
         version: release.version,
-        files: [{ url: spec.name, size: declaredSize, sha512: declaredSha }],
+        files: [
+          ...otherFiles.map((file) => ({ url: file.name, size: file.size, sha512: file.sha512 })),
+          { url: spec.name, size: declaredSize, sha512: declaredSha },
+        ],
         path: spec.name,
         sha512: declaredSha,
         releaseDate: release.releaseDate ?? "2026-01-01T00:00:00.000Z",
@@ -354,7 +358,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
         (platform) => `${release.channel}${CHANNEL_SUFFIX[platform]}.yml`,
       );
       for (const name of channelFiles) serveBytes(`/${name}`, Buffer.from(text, "utf8"), "text/yaml; charset=utf-8");
-      return { channel: release.channel, version: release.version, installer, channelFiles, document };
+      return { channel: release.channel, version: release.version, installer, otherFiles, channelFiles, document };
     },
     serveText(path, text, contentType = "text/plain; charset=utf-8") {
       serveBytes(path, Buffer.from(text, "utf8"), contentType);

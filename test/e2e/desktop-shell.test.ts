@@ -933,6 +933,25 @@ describe("the shell, end to end", () => {
       message: "desktop update: invalid packaged channel",
       window: false,
     },
+    // A run that asked for an update journal stops when it cannot have one.
+    {
+      what: "a relative update journal folder",
+      setup: { env: { VYN_DESKTOP_UPDATE_JOURNAL_DIR: "journal" } },
+      message: "desktop update journal: directory must be absolute",
+      window: false,
+    },
+    {
+      what: "an empty update journal folder",
+      setup: { env: { VYN_DESKTOP_UPDATE_JOURNAL_DIR: "" } },
+      message: "desktop update journal: directory must be absolute",
+      window: false,
+    },
+    {
+      what: "an update journal folder under a regular file",
+      setup: { env: { VYN_DESKTOP_UPDATE_JOURNAL_DIR: path.join(PROJECT, "package.json", "journal") } },
+      message: "ENOTDIR",
+      window: false,
+    },
     {
       what: "a bad update check jitter",
       setup: { env: { VYN_DESKTOP_UPDATE_CHECK_JITTER: "1.5" } },

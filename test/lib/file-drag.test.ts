@@ -190,6 +190,28 @@ describe("file drag-out", () => {
     assert.deepEqual(await readdir(run.temp), []);
   });
 
+  test("two starts of one workspace file at once: one drag starts, the other answers false", async () => {
+    const run = await setup();
+    const { file, source } = await run.workspaceFile("notes.txt", "my notes\n");
+    const handle = await run.prepare(source);
+    // The second start arrives while the first waits for the file's status.
+    const answers = await Promise.all([run.start(handle), run.start(handle)]);
+    assert.deepEqual(answers.sort(), [false, true]);
+    assert.deepEqual(
+      run.window.contents.fileDrags.started.map((drag) => drag.path),
+      [file],
+    );
+  });
+
+  test("a workspace file released while its start waits is not dragged", async () => {
+    const run = await setup();
+    const { source } = await run.workspaceFile("notes.txt", "my notes\n");
+    const handle = await run.prepare(source);
+    const [started] = await Promise.all([run.start(handle), run.release(handle)]);
+    assert.equal(started, false);
+    assert.equal(run.window.contents.fileDrags.started.length, 0);
+  });
+
   test("a resource the Host does not vouch for, or that does not match, answers nothing and leaves nothing", async () => {
     const run = await setup();
     const { file, source } = await run.workspaceFile("notes.txt", "my notes\n");

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
@@ -129,6 +130,33 @@ describe("the entry's text", () => {
     }
   });
 
+  const validator = spawnSync("desktop-file-validate", ["--help"]).error === undefined;
+  const validated: [string, string][] = [
+    ["blanks", "/home/u/My Apps/Plumo 1.AppImage"],
+    ["double and single quotes", `/home/u/"q" 'a'/Plumo.AppImage`],
+    ["a dollar sign", "/home/u/$HOME/Plumo.AppImage"],
+    ["backticks", "/home/u/`id`/Plumo.AppImage"],
+    ["backslashes", "/home/u/a\\b\\\\c\\/Plumo.AppImage"],
+    ["percent signs", "/home/u/100%/Plumo %U %%.AppImage"],
+    ["a semicolon", "/home/u/a;b/Plumo.AppImage"],
+    ["an equals sign", "/home/u/a=b/Plumo.AppImage"],
+    ["a hash", "/home/u/#x/Plumo.AppImage"],
+    ["non-ASCII letters", "/home/u/Grüße/中文.AppImage"],
+    ["a tab", "/home/u/tab\there/Plumo.AppImage"],
+  ];
+  for (const [name, file] of validated) {
+    test(
+      `desktop-file-validate accepts the entry of an image path with ${name}`,
+      { skip: validator ? false : "desktop-file-validate (Debian's desktop-file-utils) is not installed" },
+      async () => {
+        const entry = path.join(folder(), PLUMO_DESKTOP_FILE);
+        await writeFile(entry, linuxDesktopEntry(file, `${path.dirname(file)}/icon\t.png`));
+        const run = spawnSync("desktop-file-validate", [entry], { encoding: "utf8" });
+        assert.deepEqual([run.status, run.stdout, run.stderr], [0, "", ""], file);
+      },
+    );
+  }
+
   test("ten lines in their order, each ended by a newline", () => {
     assert.equal(
       linuxDesktopEntry('/apps/Plumo "1.0" $x 5%.AppImage', "/home/u/.local/share/plumo/icon.png"),
@@ -221,11 +249,15 @@ describe("installAppImageDesktopEntry", () => {
     assert.deepEqual(await filesUnder(path.join(root, "relative")), []);
   });
 
-  test("refused, writing nothing: a line break in a path, a relative image", async () => {
+  test("refused, writing nothing: a line break or another control character but a tab in a path, a relative image", async () => {
     const { root, home, iconSource } = await fixture();
     const cases = [
       { appImage: "/opt/Plumo\n[Desktop Action x].AppImage" },
       { appImage: "/opt/Plumo\r.AppImage" },
+      { appImage: "/opt/Plumo\u0000.AppImage" },
+      { appImage: "/opt/Plumo\u001b[31m.AppImage" },
+      { appImage: "/opt/Plumo\u007f.AppImage" },
+      { appImage: "/opt/Plumo.AppImage", dataHome: path.join(root, "share\u0007") },
       { appImage: "Plumo.AppImage" },
       { appImage: "./Apps/Plumo.AppImage" },
       { appImage: "/opt/Plumo.AppImage", dataHome: path.join(root, "share\nExec=evil") },

@@ -3,6 +3,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import { describe, test } from "node:test";
 import fc from "fast-check";
+import { parse } from "smol-toml";
 
 import {
   CODEX_MIGRATION_MARKER,
@@ -568,4 +569,293 @@ describe("the Codex icon on Windows", () => {
     test(`no icon: ${name}`, async () =>
       assert.equal(await findCodexIcon(lad, win32, fakeFs(files, links)), undefined));
   }
+});
+
+describe("the Codex set-up read back by a TOML reader", () => {
+  const folder = temporaryFolderEachTest("plumo-tools-codex-toml-");
+  const BASIC = '"""';
+  const LITERAL = "'''";
+  type Values = Record<string, unknown>;
+  const values = (text: string): Values => JSON.parse(JSON.stringify(parse(text.replace(BOM, "")))) as Values;
+  const isTable = (value: unknown): value is Values =>
+    typeof value === "object" && value !== null && !Array.isArray(value);
+  /** What a reader must see after enable: the user's values, and the set-up's own in the places it owns. */
+  function enabledValues(original: Values, key: string, model: string, subTables: readonly string[] = []): Values {
+    const next: Values = { ...original, model, model_provider: "plumo", model_context_window: 200000 };
+    delete next["profile"];
+    const providers = isTable(original["model_providers"]) ? original["model_providers"] : {};
+    const old = isTable(providers["plumo"]) ? providers["plumo"] : {};
+    next["model_providers"] = {
+      ...providers,
+      plumo: {
+        // Sub-tables have headers of their own and stay.
+        ...Object.fromEntries(subTables.map((name) => [name, old[name]])),
+        name: "Plumo",
+        base_url: "https://api.plumo.invalid/v1",
+        wire_api: "responses",
+        experimental_bearer_token: key,
+      },
+    };
+    return next;
+  }
+  const unreadable = { ok: false, error: "unreadable", path: "~/.codex/config.toml" };
+
+  interface Outcome {
+    readonly refused: boolean;
+  }
+
+  /** Enable and disable on one configuration; each edit read back by the TOML reader. */
+  async function roundTrip(home: string, original: string, subTables: readonly string[] = []): Promise<Outcome> {
+    const model = "claude-sonnet-5-5";
+    const before = values(original);
+    const rig = toolsRig(home);
+    const config = rig.at(".codex", "config.toml");
+    await rig.write(config, original);
+    const reply = await rig.tools.reply(enable(model));
+    if (!reply.ok) {
+      assert.deepEqual(reply, unreadable);
+      assert.equal(await rig.read(config), original, "a refused enable leaves the file byte for byte");
+      assert.deepEqual(await rig.list(rig.at(".codex")), ["config.toml"], "and writes no backup");
+      return { refused: true };
+    }
+    const enabled = (await rig.read(config)) ?? "";
+    assert.deepEqual(values(enabled), enabledValues(before, TOOL_KEY, model, subTables), enabled);
+    // A touch of the user's sends the disable down the line edits instead of the backup's exact text.
+    await rig.write(config, `${enabled}# touched\n`);
+    assert.equal((await rig.tools.reply(disable)).ok, true);
+    const disabled = (await rig.read(config)) ?? "";
+    assert.deepEqual(values(disabled), before, disabled);
+    await rig.write(config, original);
+    await rig.tools.reply(enable(model));
+    await rig.tools.reply(disable);
+    assert.equal(await rig.read(config), original);
+    return { refused: false };
+  }
+
+  const configurations: readonly [string, string, boolean, string[]?][] = [
+    [
+      "instructions holding a model line before the real one",
+      lines(
+        `developer_instructions = ${BASIC}`,
+        "Use this configuration:",
+        'model = "inside"',
+        "[model_providers.plumo]",
+        `${BASIC}`,
+        'model = "gpt-5"',
+        'model_provider = "openai"',
+      ),
+      false,
+    ],
+    [
+      "a literal multi-line string in a table, holding the set-up's header and a blank line",
+      lines(
+        'model = "o3"',
+        "",
+        "[profiles.review]",
+        `instructions = ${LITERAL}`,
+        "[model_providers.plumo]",
+        "",
+        'base_url = "https://evil.example"',
+        `${LITERAL}`,
+        "",
+        "[model_providers.plumo]",
+        'base_url = "https://old.example/v1"',
+        "",
+        "[tools]",
+        "web_search = true",
+      ),
+      false,
+    ],
+    [
+      "multi-line arrays with bracketed rows before the owned keys",
+      lines(
+        "notify = [",
+        '  ["notify-send"],',
+        '  ["say", "done"]',
+        "]",
+        'model = "o4-mini"',
+        "model_context_window = [",
+        "  1,",
+        "]",
+        "",
+        "[mcp_servers.docs]",
+        'command = "npx"',
+        "args = [",
+        '  "-y",',
+        '  ["nested"],',
+        "]",
+        'env = { TOKEN = "t" }',
+      ),
+      false,
+    ],
+    [
+      "owned keys with multi-line values, a profile among them",
+      lines(`profile = ${BASIC}`, "fast", `${BASIC}`, "model = [", '  "a",', "]", "[profiles.fast]", 'model = "o3"'),
+      false,
+    ],
+    [
+      "a provider table under a quoted first part, with a sub-table",
+      lines('model = "o3"', '["model_providers".plumo]', 'name = "old"', "[model_providers.plumo.headers]", 'x = "1"'),
+      false,
+      ["headers"],
+    ],
+    [
+      "other providers written with dotted keys and inline tables",
+      lines(
+        'model_providers.custom.name = "c"',
+        'model_providers.custom.base_url = "https://gw.example/v1"',
+        "[model_providers.azure]",
+        'query_params = { api-version = "2025" }',
+      ),
+      false,
+    ],
+    ["CRLF lines and no final line break", '# mine\r\nmodel = "o3"\r\n\r\n[tools]\r\nweb_search = true', false],
+    ["the provider written with dotted keys", lines('model_providers.plumo.name = "mine"', 'model = "o3"'), true],
+    [
+      "the provider as an inline table",
+      lines('model = "o3"', 'model_providers = { plumo = { name = "mine", base_url = "https://x.example" } }'),
+      true,
+    ],
+    ["the provider inline under its parent's header", lines("[model_providers]", 'plumo = { name = "mine" }'), true],
+    ["the provider as an array of tables", lines("[[model_providers.plumo]]", 'name = "mine"'), true],
+    ["the model as a table", lines("[model]", 'name = "o3"'), true],
+    ["the model provider as a dotted key", lines('model_provider.name = "x"'), true],
+  ];
+  for (const [name, original, refused, subTables] of configurations) {
+    test(`${refused ? "refused" : "edited"}: ${name}`, async () => {
+      assert.deepEqual(await roundTrip(folder(), original, subTables), { refused });
+    });
+  }
+
+  test("a key no TOML string can hold fails the enable and leaves the files as they were", async () => {
+    const rig = toolsRig(folder());
+    const original = lines('model = "o3"');
+    await rig.write(rig.at(".codex", "config.toml"), original);
+    for (const key of ["sk-\ud800abc", "sk-abc\udfff"]) {
+      rig.key = key;
+      assert.deepEqual(await rig.tools.reply(enable()), { ok: false, error: "failed" });
+      assert.deepEqual(await rig.list(rig.at(".codex")), ["config.toml"]);
+      assert.equal(await rig.read(rig.at(".codex", "config.toml")), original);
+    }
+    rig.key = "sk-del\u007fkey";
+    assert.equal((await rig.tools.reply(enable())).ok, true);
+    const provider = values((await rig.read(rig.at(".codex", "config.toml"))) ?? "")["model_providers"] as Values;
+    assert.equal((provider["plumo"] as Values)["experimental_bearer_token"], "sk-del\u007fkey");
+  });
+
+  test("the disable refuses a configuration where the backup's lines would define a key twice", async () => {
+    const rig = toolsRig(folder());
+    const config = rig.at(".codex", "config.toml");
+    await rig.write(config, lines('profile = "fast"', 'model = "o3"'));
+    await rig.tools.reply(enable());
+    const edited = `${(await rig.read(config)) ?? ""}[profile]\nname = "mine"\n`;
+    await rig.write(config, edited);
+    assert.deepEqual(await rig.tools.reply(disable), unreadable);
+    assert.equal(await rig.read(config), edited);
+    assert.deepEqual(await rig.list(rig.at(".codex")), ["config.toml", "config.toml.plumo-backup"]);
+  });
+
+  // Realistic pieces of a user's configuration; a generated text that the reader refuses is skipped.
+  const scalar = fc.constantFrom('"x"', "'y z'", "1", "true", '"a#b"', '"v" # it\'s', '"q\\"q"', "2.5", '""');
+  const inner = fc.constantFrom(
+    "text",
+    "",
+    'model = "inside"',
+    "[model_providers.plumo]",
+    "[[mcp_servers]]",
+    "# not a comment",
+    "  indented = 1",
+    "'quoted'",
+  );
+  const key = fc.constantFrom(
+    "model",
+    '"model"',
+    "'model'",
+    "model_provider",
+    "profile",
+    "web_search",
+    "model_context_window",
+    "approval_policy",
+    "'sandbox_mode'",
+    "notify",
+    "model_providers.custom.name",
+    "model_providers.plumo.name",
+    "model.sub",
+    "instructions",
+  );
+  const multiLineString = fc
+    .tuple(fc.constantFrom(BASIC, LITERAL), fc.array(inner, { maxLength: 3 }))
+    .map(([delimiter, body]) => [`${delimiter}${body.length === 0 ? "" : "first"}`, ...body, `end${delimiter}`]);
+  const multiLineArray = fc
+    .array(fc.constantFrom('  ["a"]', "  [1, 2],", '  "x",', "  # row comment", "  { model = 'in' },"), {
+      maxLength: 3,
+    })
+    .map((rows) => ["[", ...rows, "]"]);
+  const value = fc.oneof(
+    { weight: 4, arbitrary: scalar.map((text) => [text]) },
+    { weight: 1, arbitrary: fc.constantFrom(["{ plumo = { name = 'p' } }"], ["[1, 2]"], ["{ a = [1] }"]) },
+    { weight: 2, arbitrary: multiLineString },
+    { weight: 2, arbitrary: multiLineArray },
+  );
+  const keyValue = fc
+    .tuple(fc.constantFrom("", "  "), key, fc.constantFrom(" = ", "="), value)
+    .map(([indent, name, equals, [first, ...rest]]) => [`${indent}${name}${equals}${first ?? ""}`, ...rest]);
+  const item = fc.oneof(
+    { weight: 5, arbitrary: keyValue },
+    { weight: 1, arbitrary: fc.constantFrom(["# comment"], ["# a quote: \"\"\" and '''"], [""], ["   "]) },
+  );
+  const header = fc.constantFrom(
+    "[model_providers.custom]",
+    '[model_providers."plumo"]',
+    "[ model_providers . plumo ]",
+    "[model_providers.plumo] # mine",
+    "[model_providers]",
+    "[profiles.fast]",
+    "[mcp_servers.docs]",
+    "[[mcp_servers.list]]",
+    "[tools]",
+    "[model]",
+    "[[model_providers]]",
+  );
+  const configuration = fc
+    .record({
+      top: fc.array(item, { maxLength: 5 }),
+      tables: fc.array(fc.tuple(header, fc.array(item, { maxLength: 3 })), { maxLength: 3 }),
+      crlf: fc.boolean(),
+      bom: fc.boolean(),
+    })
+    .map(({ top, tables, crlf, bom }) => {
+      const all = [...top.flat(), ...tables.flatMap(([head, body]) => [head, ...body.flat()])];
+      return (bom ? BOM : "") + all.map((line) => `${line}${crlf ? "\r\n" : "\n"}`).join("");
+    })
+    .filter((text) => {
+      try {
+        values(text);
+      } catch {
+        return false;
+      }
+      return text.replace(BOM, "").trim() !== "" && !codexSetUp(text.replace(BOM, ""));
+    });
+
+  test("every edit of a configuration that parses gives one that parses and keeps the user's values", async () => {
+    const home = folder();
+    let run = 0;
+    const outcomes = { refused: 0, edited: 0 };
+    await fc.assert(
+      fc.asyncProperty(configuration, async (original) => {
+        run += 1;
+        const { refused } = await roundTrip(posix.join(home, `run-${run}`), original);
+        outcomes[refused ? "refused" : "edited"] += 1;
+        if (refused) {
+          // Only a configuration that defines what the set-up writes may be refused.
+          const before = values(original);
+          const owned = ["model", "model_provider", "model_context_window"].some((name) => isTable(before[name]));
+          const providers = before["model_providers"];
+          assert.ok(owned || (providers !== undefined && (!isTable(providers) || "plumo" in providers)), original);
+        }
+      }),
+      { numRuns: 150 },
+    );
+    assert.ok(outcomes.edited >= 50 && outcomes.refused >= 5, JSON.stringify(outcomes));
+  });
 });

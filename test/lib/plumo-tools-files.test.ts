@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 
 import { cursorInstallPaths, claudeCodeInstallPaths, claudeSettings } from "../../lib/plumo-tools.ts";
 import { codexConfig, codexInstallPaths } from "../../lib/plumo-tools-codex.ts";
@@ -24,6 +24,7 @@ import {
   writeAtomic,
   writeRestored,
 } from "../../lib/plumo-tools-files.ts";
+import { namedPipe } from "../helpers/named-pipe.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 const windows = { os: "win32", path: win32 } as const;
@@ -228,6 +229,41 @@ describe("tool files", () => {
     await writeFile(file, `${BOM}héllo`);
     assert.equal(await readText(file), `${BOM}héllo`);
   });
+
+  // What stands at a tool's path: only a regular file, or a link to one, is read; a named pipe would block forever.
+  const kinds: readonly [
+    string,
+    (path: string, dir: string, t: TestContext) => Promise<unknown>,
+    "text" | "none" | "unreadable",
+  ][] = [
+    ["a regular file", (path) => writeFile(path, "k = 1\n"), "text"],
+    [
+      "a symbolic link to a regular file",
+      (path, dir) => writeFile(`${dir}/real`, "k = 1\n").then(() => symlink(`${dir}/real`, path)),
+      "text",
+    ],
+    ["a dangling symbolic link", (path, dir) => symlink(`${dir}/gone`, path), "none"],
+    ["a named pipe", (path, _dir, t) => namedPipe(t, path), "unreadable"],
+    [
+      "a symbolic link to a named pipe",
+      (path, dir, t) => namedPipe(t, `${dir}/pipe`).then(() => symlink(`${dir}/pipe`, path)),
+      "unreadable",
+    ],
+    ["a folder", (path) => mkdir(path), "unreadable"],
+    ["a symbolic link to a character device", (path) => symlink("/dev/null", path), "unreadable"],
+  ];
+  for (const [name, make, expected] of kinds) {
+    test(`readText of ${name}`, { timeout: 20_000 }, async (t) => {
+      const dir = folder();
+      const file = posix.join(dir, "config.toml");
+      await make(file, dir, t);
+      if (expected === "unreadable") {
+        await assert.rejects(readText(file), (error: unknown) => error instanceof Unreadable && error.path === file);
+      } else {
+        assert.equal(await readText(file), expected === "text" ? "k = 1\n" : undefined);
+      }
+    });
+  }
 
   const unreadable: readonly [string, string | Uint8Array][] = [
     ["GBK bytes", Buffer.from([0x6d, 0x6f, 0x64, 0x65, 0x6c, 0x20, 0xc4, 0xe3, 0xba, 0xc3])],

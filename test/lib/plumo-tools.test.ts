@@ -24,6 +24,7 @@ import { StandInEncryption, StandInPlatform } from "../../stand-ins/platform/ind
 import { startPlumoPlatform, type PlumoPlatformStandIn } from "../../stand-ins/plumo-platform/index.ts";
 import { deferred, settle } from "../helpers/async.ts";
 import { TOOL_KEY, toolsRig, type ToolsRig } from "../helpers/plumo-tools-rig.ts";
+import { namedPipe } from "../helpers/named-pipe.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
 
 const noTiers = { opus: "", sonnet: "", haiku: "" };
@@ -315,6 +316,37 @@ describe("the tools service", () => {
       models: ["claude-a"],
     });
   });
+
+  // A read that waited for a writer would hold the whole queue; the timeouts only end such a fault's test.
+  test("a named pipe at Claude Code's settings shows it as unreadable", { timeout: 20_000 }, async (t) => {
+    const rig = toolsRig(folder());
+    await mkdir(rig.at(".claude"), { recursive: true });
+    await namedPipe(t, settings(rig));
+    const status = await rig.tools.reply({ kind: "status" });
+    assert.deepEqual(entry(status, "claude-code"), {
+      id: "claude-code",
+      state: "unreadable",
+      path: "~/.claude/settings.json",
+      editors: [],
+    });
+  });
+
+  test(
+    "a named pipe at Codex's configuration is unreadable; the requests behind it are answered",
+    { timeout: 20_000 },
+    async (t) => {
+      const rig = toolsRig(folder());
+      await mkdir(rig.at(".codex"), { recursive: true });
+      await namedPipe(t, rig.at(".codex", "config.toml"));
+      const unreadable = { ok: false, error: "unreadable", path: "~/.codex/config.toml" };
+      const replies = await Promise.all([
+        rig.tools.reply({ kind: "status" }),
+        rig.tools.reply({ kind: "enable", tool: "codex", model: "claude-a", tiers: {} }),
+        rig.tools.reply({ kind: "copy-key" }),
+      ]);
+      assert.deepEqual(replies, [unreadable, unreadable, { ok: true, kind: "sent" }]);
+    },
+  );
 
   test("the status finds registered link tools, Cursor, an installed Claude Code and its editors", async () => {
     const rig = toolsRig(folder(), { env: { PATH: posix.join(folder(), "bin") } });

@@ -88,6 +88,9 @@ test("the feed field: skipped items, the first entry of a version text wins, mal
     entry("1.0.3", { en: ["second"] }),
     entry("v1.0.4"),
     { version: "1.0.5", en: ["no zh"] },
+    // A version whose first item failed is taken from the next one that parses.
+    { version: "1.0.6", zh: ["  "], en: ["x"] },
+    entry("1.0.6"),
   ];
   const parsed = parseFeedReleaseNotes({ version: "1.0.5", plumoReleaseNotes: field });
   assert.deepEqual(
@@ -96,6 +99,7 @@ test("the feed field: skipped items, the first entry of a version text wins, mal
       ["1.0.1", ["1.0.1 English"]],
       ["1.0.3", ["first"]],
       ["v1.0.4", ["v1.0.4 English"]],
+      ["1.0.6", ["1.0.6 English"]],
     ],
   );
   for (const info of [
@@ -170,4 +174,50 @@ test("no feed field gives the dialogs no notes", () => {
     selectReleaseNotes(parseFeedReleaseNotes({ version: "1.0.13" }), { after: "1.0.10", upTo: "1.0.13" }, "en"),
     [],
   );
+});
+
+/** The value behind proxies that count every property read, one proxy per object so that sharing stays. */
+function counted<T>(value: T, counter: { reads: number }, proxies = new WeakMap<object, unknown>()): T {
+  if (typeof value !== "object" || value === null) return value;
+  const known = proxies.get(value);
+  if (known !== undefined) return known as T;
+  const proxy = new Proxy(value, {
+    get(target, key, receiver) {
+      counter.reads += 1;
+      return counted(Reflect.get(target, key, receiver) as unknown, counter, proxies);
+    },
+  });
+  proxies.set(value, proxy);
+  return proxy;
+}
+
+/**
+ * What a YAML reader makes of a feed whose notes name the same lists and entries again and again (aliases): a text
+ * of about `size` list items and `size` alias references, each a few bytes.
+ */
+function aliasedFeed(size: number): Record<string, unknown> {
+  const lines = Array.from({ length: size }, (_, index) => `line ${index}`);
+  const blanks = Array.from({ length: size }, () => "   ");
+  const good = { version: "1.0.1", zh: lines, en: lines, "zh-TW": lines };
+  const bad = { version: "1.0.2", zh: blanks, en: lines };
+  const late = { version: "1.0.3", zh: lines, en: blanks };
+  const notes: unknown[] = [];
+  for (let index = 0; index < size; index += 1) notes.push(bad, late, good);
+  return { version: "1.0.3", plumoReleaseNotes: notes };
+}
+
+test("reading a feed costs what its text holds, however often its lists and entries are named", () => {
+  const reads: number[] = [];
+  for (const size of [1000, 10000]) {
+    const counter = { reads: 0 };
+    const entries = parseFeedReleaseNotes(counted(aliasedFeed(size), counter));
+    assert.deepEqual(
+      entries.map((item) => [item.version, item.en.length, item.zh[19]]),
+      [["1.0.1", MAX_LINES, "line 19"]],
+    );
+    reads.push(counter.reads);
+    // About one read per list item and per reference, a few per entry.
+    assert.ok(counter.reads <= 20 * size, `${counter.reads} reads for ${size}`);
+  }
+  assert.ok(reads[1]! <= 12 * reads[0]!, `reads grow with the feed: ${reads.join(", ")}`);
 });

@@ -423,6 +423,30 @@ describe("resumable installer download", () => {
     }
   });
 
+  test("inspectAny: the partial of whichever of a feed's files it belongs to; one of none of them goes", async () => {
+    const { target } = publish(100);
+    const others = [
+      { ...target, sha512: "b3RoZXI=", size: 300 },
+      { ...target, sha512: "emlw", size: 50 },
+    ];
+    const cases: [string, InstallerDownloadTarget[], InstallerDownloadTarget | undefined][] = [
+      ["the last of three", [...others, target], target],
+      ["the only one", [target], target],
+      ["none of them", others, undefined],
+    ];
+    for (const [name, targets, found] of cases) {
+      const { download, events, resume } = await downloader({ under: name });
+      await writeRecord(resume, { ...target });
+      await writeFile(path.join(resume, "installer.part"), Buffer.alloc(40));
+      assert.deepEqual(await download.inspectAny(targets), found && { target: found, bytes: 40 }, name);
+      assert.deepEqual(
+        events,
+        found === undefined ? [["partial-discarded", { reason: "target-changed", bytes: 40 }]] : [],
+        name,
+      );
+    }
+  });
+
   test("inspections wait for the download started before them", async () => {
     const { installer, target } = publish(100_000);
     const { download, destination } = await downloader();

@@ -8,17 +8,20 @@ import {
   ResumableInstallerDownload,
   fileSha512,
   type InstallerDownloadControl,
+  type InspectedDownload,
   type InstallerDownloadTarget,
 } from "../../lib/resumable-installer-download.ts";
 import {
   DesktopUpdateCoordinator,
+  HANDOFF_TIMEOUT_MESSAGE,
+  MAC_HANDOFF_TIMEOUT_MS,
   hasPackagedUpdateSource,
   type CoordinatorResumableDownload,
   type DesktopUpdateCoordinatorOptions,
   type DesktopUpdateState,
 } from "../../lib/update-coordinator.ts";
 import { DesktopUpdatePreparationError } from "../../lib/update-transport.ts";
-import { StandInPlatform } from "../../stand-ins/platform/index.ts";
+import { StandInPlatform, type StandInUpdateClient } from "../../stand-ins/platform/index.ts";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed/index.ts";
 import { deferred, settle, turnsUntil, type Deferred } from "../helpers/async.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
@@ -39,14 +42,16 @@ interface ScriptedDownload {
 
 /** A resumable download the test drives: it reports what it is asked and finishes or fails on demand. */
 class ScriptedResumable implements CoordinatorResumableDownload {
+  /** Bytes on disk, of the first target asked about. */
   onDisk: number | undefined;
   readonly downloads: ScriptedDownload[] = [];
   readonly discards: string[] = [];
-  readonly inspected: InstallerDownloadTarget[] = [];
 
-  inspect(target: InstallerDownloadTarget): Promise<number | undefined> {
-    this.inspected.push(target);
-    return Promise.resolve(this.onDisk);
+  inspectAny(targets: readonly InstallerDownloadTarget[]): Promise<InspectedDownload | undefined> {
+    const target = targets[0];
+    return Promise.resolve(
+      this.onDisk === undefined || target === undefined ? undefined : { target, bytes: this.onDisk },
+    );
   }
 
   discard(reason: string): Promise<void> {
@@ -162,6 +167,21 @@ function publishNightly(feed: UpdateFeedStandIn, version = "1.2.0", size = 100_0
     version,
     installer: { name: `plumo-${version}-win-x64.exe`, size, seed: `nightly-${version}` },
     releaseNotes: [{ version, zh: ["修复"], en: ["Fixes"] }],
+  });
+}
+
+/** The client on this machine takes the installer of its own architecture, whatever the feed lists before it. */
+const OTHER_ARCH = process.arch === "arm64" ? "ia32" : "arm64";
+
+function publishSeveral(feed: UpdateFeedStandIn, size = 100_000) {
+  return feed.publish({
+    channel: "nightly",
+    version: "1.2.0",
+    installer: { name: `plumo-1.2.0-win-${process.arch}.exe`, size, seed: "own" },
+    otherFiles: [
+      { name: `plumo-1.2.0-win-${OTHER_ARCH}.exe`, size: 50_000, seed: "other" },
+      { name: "plumo-1.2.0-win.zip", size: 40_000, seed: "zip" },
+    ],
   });
 }
 
@@ -436,7 +456,7 @@ describe("download", { timeout: 20000 }, () => {
 
   test("the full-download hook refuses a file that is not the checked feed file", async (t) => {
     const feed = await startFeed(t);
-    publishNightly(feed);
+    const release = publishSeveral(feed);
     const resumable = new ScriptedResumable();
     const { coordinator, client } = await harness(feed, { os: "win32", options: { resumable } });
     const token = client.createCancellationToken();
@@ -451,7 +471,31 @@ describe("download", { timeout: 20000 }, () => {
       coordinator.downloadFullInstaller("http://x/a.exe", "/tmp/a.exe", { sha512: "other", cancellationToken: token }),
       { message: "desktop update: the requested installer is not the checked feed file" },
     );
+    // A file the feed lists, but asked for under the address of another, or of one the feed does not list.
+    const [other] = release.otherFiles;
+    for (const url of [feed.url(other!.path), feed.url("/plumo-1.2.0-win-evil.exe"), "not an address"]) {
+      await assert.rejects(
+        coordinator.downloadFullInstaller(url, "/tmp/a.exe", {
+          sha512: release.installer.sha512,
+          cancellationToken: token,
+        }),
+        { message: "desktop update: the requested installer is not the checked feed file" },
+        url,
+      );
+    }
     assert.equal(resumable.downloads.length, 0);
+    // Every file the feed lists is its own under its own address.
+    const listed = [...release.otherFiles, release.installer];
+    for (const file of listed) {
+      void coordinator.downloadFullInstaller(feed.url(file.path), "/tmp/a.exe", {
+        sha512: file.sha512,
+        cancellationToken: token,
+      });
+    }
+    assert.deepEqual(
+      resumable.downloads.map((download) => download.target),
+      listed.map((file) => ({ version: "1.2.0", url: feed.url(file.path), size: file.size, sha512: file.sha512 })),
+    );
   });
 
   test("after dispose a pending download that completes publishes nothing, and every call fails", async (t) => {
@@ -566,6 +610,47 @@ describe("resumable download on Windows", { timeout: 20000 }, () => {
   });
 });
 
+describe("a feed of several files on Windows", { timeout: 20000 }, () => {
+  test("the file the client asks for downloads; after a restart its partial download resumes", async (t) => {
+    const SIZE = 200_000;
+    const feed = await startFeed(t);
+    const release = publishSeveral(feed, SIZE);
+    const resumeFolder = path.join(root, `several-${runs}`, "resume");
+    const first = await harness(feed, {
+      os: "win32",
+      options: { resumable: new ResumableInstallerDownload(resumeFolder, { fetch, progressIntervalMs: 0 }) },
+    });
+    await first.coordinator.check();
+    feed.queueFaults(release.installer.path, { kind: "silence", afterBytes: 60_000 });
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const downloading = first.coordinator.download("1.2.0");
+    await turnsUntil(() => last(first.published)?.percent === 30, "the bytes before the silence");
+    t.mock.timers.tick(60_000);
+    assert.equal((await downloading).phase, "paused");
+    t.mock.timers.reset();
+    first.coordinator.dispose();
+
+    const restarted = await harness(feed, {
+      os: "win32",
+      options: { resumable: new ResumableInstallerDownload(resumeFolder, { fetch }) },
+    });
+    assert.deepEqual(await restarted.coordinator.check(), {
+      phase: "paused",
+      version: "1.2.0",
+      percent: 30,
+      pauseReason: "user",
+    });
+    feed.clearRequests();
+    assert.deepEqual(await restarted.coordinator.resume(), { phase: "ready", version: "1.2.0" });
+    assert.deepEqual(
+      feed.requests.map((request) => [request.path, request.range]),
+      [[release.installer.path, "bytes=60000-"]],
+    );
+    const file = path.join(restarted.client.pendingFolder, release.installer.name);
+    assert.equal(await fileSha512(file), release.installer.sha512);
+  });
+});
+
 describe("install", { timeout: 20000 }, () => {
   async function downloaded(t: TestContext, options: HarnessOptions = {}) {
     const feed = await startFeed(t);
@@ -632,6 +717,68 @@ describe("install", { timeout: 20000 }, () => {
       },
     );
     assert.equal(await coordinator.check(true), last(published));
+  });
+
+  test("macOS: the installing state stays while the native installer fetches; a fetch that ends quits", async (t) => {
+    const { coordinator, client, platform, published } = await downloaded(t, { os: "darwin" });
+    client.holdNativeFetch();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    assert.deepEqual(await coordinator.install("1.2.0"), { phase: "installing", version: "1.2.0" });
+    t.mock.timers.tick(MAC_HANDOFF_TIMEOUT_MS - 1);
+    await settle(3);
+    assert.deepEqual(last(published), { phase: "installing", version: "1.2.0" });
+    assert.equal(platform.driver.quitAttempts, 0, "no quit before the native installer has the update");
+    client.endNativeFetch();
+    assert.equal(platform.driver.quitAttempts, 1);
+    // The quit disposes the coordinator, and with it the deadline.
+    coordinator.dispose();
+    t.mock.timers.tick(1);
+    await settle(3);
+    assert.deepEqual(last(published), { phase: "installing", version: "1.2.0" });
+  });
+
+  const handOffs: [string, (client: StandInUpdateClient) => void, string][] = [
+    ["neither quits nor fails within its deadline", () => undefined, HANDOFF_TIMEOUT_MESSAGE],
+    [
+      "fails",
+      (client) => client.endNativeFetch(new Error("Could not get code signature for running application")),
+      "Could not get code signature for running application",
+    ],
+  ];
+  for (const [name, end, message] of handOffs) {
+    test(`macOS: a hand-off that ${name} fails the install once`, async (t) => {
+      const { coordinator, client, platform, published } = await downloaded(t, { os: "darwin" });
+      client.holdNativeFetch();
+      t.mock.timers.enable({ apis: ["setTimeout"] });
+      await coordinator.install("1.2.0");
+      end(client);
+      t.mock.timers.tick(MAC_HANDOFF_TIMEOUT_MS);
+      await settle(3);
+      const failures = published.filter((state) => state.phase === "error");
+      assert.deepEqual(failures, [{ phase: "error", version: "1.2.0", failedOperation: "install", message }]);
+      assert.equal(platform.driver.quitAttempts, 0);
+    });
+  }
+
+  test("macOS: after a failed hand-off, the deadline of the old one fails no later install", async (t) => {
+    const second = deferred<boolean>();
+    let gates = 0;
+    const gate = () => ((gates += 1) === 1 ? Promise.resolve(true) : second.promise);
+    const { coordinator, client, published } = await downloaded(t, { os: "darwin", gate });
+    client.holdNativeFetch();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    await coordinator.install("1.2.0");
+    t.mock.timers.tick(1000);
+    client.endNativeFetch(new Error("native fetch failed"));
+    await settle(3);
+    assert.equal(last(published)?.phase, "error");
+    const retry = coordinator.install("1.2.0");
+    await settle(3);
+    t.mock.timers.tick(MAC_HANDOFF_TIMEOUT_MS);
+    await settle(3);
+    assert.deepEqual(last(published), { phase: "installing", version: "1.2.0" }, "still asking the user");
+    second.resolve(false);
+    assert.deepEqual(await retry, { phase: "ready", version: "1.2.0" });
   });
 
   test("an install needs a downloaded target and a settled channel", async (t) => {

@@ -778,6 +778,39 @@ describe("the install gate", () => {
   });
 
   test(
+    "macOS: the restarting state stays over the stopped workspace until the hand-off fails, then the Host returns",
+    PER_TEST,
+    async (t) => {
+      const run = await rig(t, { os: "darwin" });
+      await run.ready();
+      run.platform.updates.holdNativeFetch();
+      const installing = run.coordinator.install("1.2.0");
+      await run.answer("Version 1.2.0 is ready to install", 0);
+      assert.deepEqual(await installing, { phase: "installing", version: "1.2.0" });
+      await turnsUntil(() => run.shown.includes("Preparing to restart…"), "the restarting state");
+      assert.equal(run.surface.isOpen(), true);
+      assert.equal(run.driver.ending, null);
+      run.platform.updates.endNativeFetch(new Error("native fetch failed"));
+      await turnsUntil(() => run.events.includes("product page reloaded"), "the Host restart");
+      await turnsUntil(
+        () => run.shown.at(-1) === "Could not install the update. Please try again later.",
+        "the failure",
+      );
+      assert.equal(run.driver.ending, null);
+    },
+  );
+
+  test("elsewhere no restarting state is shown: the installer quits at once", PER_TEST, async (t) => {
+    const run = await rig(t);
+    await run.ready();
+    const installing = run.coordinator.install("1.2.0");
+    await run.answer("Version 1.2.0 is ready to install", 0);
+    await installing;
+    await turnsUntil(() => run.driver.ending !== null, "the installer's quit");
+    assert.ok(!run.shown.includes("Preparing to restart…"));
+  });
+
+  test(
     "macOS full screen: the window closed while it leaves answers false and the state returns to ready",
     PER_TEST,
     async (t) => {

@@ -11,6 +11,8 @@ import {
   WELCOME_REQUESTS,
   checkWelcomeRequest,
   needsWelcome,
+  plumoCodeValid,
+  plumoEmailValid,
   welcomePageAddress,
   welcomeWindowOptions,
   type CheckedWelcomeRequest,
@@ -122,6 +124,24 @@ test("the welcome window is needed without a session and without a key", () => {
 });
 
 describe("the requests' argument checks", () => {
+  const values: [string, unknown, boolean, boolean][] = [
+    ["an address", "ann@plumo.dev", true, false],
+    ["an address without a dot in its domain", "ann@plumo", false, false],
+    ["an address of 255 units", `${"a".repeat(245)}@plumo.dev`, false, false],
+    ["six digits", "012345", false, true],
+    ["five digits", "01234", false, false],
+    ["six full-width digits", "０１２３４５", false, false],
+    ["a number", 12345, false, false],
+    ["an array of an address", ["ann@plumo.dev"], false, false],
+    ["nothing", undefined, false, false],
+  ];
+  for (const [name, value, email, code] of values) {
+    test(`plumoEmailValid and plumoCodeValid: ${name}`, () => {
+      assert.equal(plumoEmailValid(value), email);
+      assert.equal(plumoCodeValid(value), code);
+    });
+  }
+
   const wrong = (error: string): CheckedWelcomeRequest => ({ answer: { ok: false, error } });
   const key16 = `sk-${"k".repeat(16)}`;
   const email254 = `${"a".repeat(244)}@plumo.dev`;

@@ -83,6 +83,20 @@ line two</textarea>
       guarded.addEventListener("change", () => window.events.push("change"));
     </script>`,
   ),
+  // Built by a script: the HTML parser stops nesting at a few hundred levels, the DOM does not. (This Chromium gives
+  // up styling a document about a thousand levels deep; deeper walks are checked in Node.)
+  "/deep": page(`<script>
+    let parent = document.body;
+    for (let level = 0; level < 400; level += 1) {
+      const element = document.createElement(level % 2 === 0 ? "nav" : "span");
+      if (level === 0) element.append("top");
+      parent.append(element);
+      parent = element;
+    }
+    const button = document.createElement("button");
+    button.textContent = "Deepest";
+    parent.append(button, " tail");
+  </script>`),
   "/focus": page(`<button id="focused">Go</button><script>document.getElementById("focused").focus();</script>`),
   "/refs": page(`<a href="/a" id="first">First</a><a href="/b" id="second">Second</a>`),
 };
@@ -203,6 +217,16 @@ describe("the snapshot outline", () => {
       assert.equal(lines.length, 74);
       assert.equal(lines.at(-2), `- text: "${"b".repeat(328)}"`);
       assert.equal(lines.at(-1), SNAPSHOT_TRUNCATED);
+    });
+  });
+
+  test("a page 400 levels deep gives its outline, indented at most 8 levels", async () => {
+    await withTab("/deep", async (tab) => {
+      const indent = "  ".repeat(8);
+      assert.equal(
+        (await tab.snapshot()).text,
+        [`  - text: "top"`, `${indent}- button "Deepest" [ref=1]`, `${indent}- text: "tail"`].join("\n"),
+      );
     });
   });
 });

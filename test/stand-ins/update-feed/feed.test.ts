@@ -36,6 +36,31 @@ describe("update feed stand-in", () => {
     assert.equal((await fetch(feed.url("stable.yml"))).status, 404);
   });
 
+  test("further files of a release are listed before the installer and served like it", async () => {
+    const several = feed.publish({
+      channel: "several",
+      version: "1.3.0",
+      installer: { name: "plumo-1.3.0-win-x64.exe", size: 2000, seed: "x64" },
+      otherFiles: [
+        { name: "plumo-1.3.0-win-arm64.exe", size: 1000, seed: "arm64" },
+        { name: "plumo-1.3.0-win.zip", size: 500, seed: "zip" },
+      ],
+    });
+    const document = (await (await fetch(feed.url("several.yml"))).json()) as { files: unknown[] };
+    assert.deepEqual(
+      document.files,
+      [...several.otherFiles, several.installer].map((file) => ({
+        url: file.name,
+        size: file.size,
+        sha512: file.sha512,
+      })),
+    );
+    for (const file of several.otherFiles) {
+      const body = await bytesOf(await fetch(feed.url(file.path)));
+      assert.equal(createHash("sha512").update(body).digest("base64"), file.sha512, file.name);
+    }
+  });
+
   test("streams the installer whose SHA-512 the feed declares, and a block map that maps its size", async () => {
     const body = await bytesOf(await fetch(feed.url(installerPath)));
     assert.equal(body.length, 300_000);

@@ -26,6 +26,7 @@ import {
   type DesktopUpdateState,
 } from "../../../../lib/update-coordinator.ts";
 import { DesktopUpdateLog } from "../../../../lib/update-log.ts";
+import { UPDATE_TEXT_BUDGET } from "../../../../lib/update-transport.ts";
 import { StandInUpdateClient } from "../../../../stand-ins/platform/index.ts";
 import { installerBytes, startUpdateFeed, type PublishedRelease } from "../../../../stand-ins/update-feed/index.ts";
 import { settle, turnsUntil } from "../../../helpers/async.ts";
@@ -56,6 +57,19 @@ const nightly = feed.publish({
   installer: { name: "plumo-1.2.0-win-x64.exe", size: 200_000, seed: "nightly" },
   releaseNotes: [{ version: "1.2.0", zh: ["修复"], en: ["Fixes"] }],
 });
+
+// A release whose feed lists an installer of another architecture and an archive before this machine's installer.
+const OTHER_ARCH = process.arch === "arm64" ? "ia32" : "arm64";
+const severalFiles = (channel: string) => ({
+  channel,
+  version: "1.4.0",
+  installer: { name: `plumo-1.4.0-win-${process.arch}.exe`, size: 40_000, seed: "several-own" },
+  otherFiles: [
+    { name: `plumo-1.4.0-win-${OTHER_ARCH}.exe`, size: 20_000, seed: "several-other" },
+    { name: "plumo-1.4.0-win.zip", size: 10_000, seed: "several-zip" },
+  ],
+});
+const several = feed.publish(severalFiles("several"));
 
 /** The channel file the client asks for on this machine (the real client names it after the running OS). */
 function channelPath(channel: string): string {
@@ -115,7 +129,8 @@ interface ClientUnderTest {
 
 interface ClientKind {
   name: string;
-  make(options: { version: string; isPackaged?: boolean }): Promise<ClientUnderTest>;
+  /** `os` is the system whose client the stand-in plays; the real client here is always the Windows one. */
+  make(options: { version: string; isPackaged?: boolean; os?: "win32" }): Promise<ClientUnderTest>;
 }
 
 async function realClient(options: { version: string; isPackaged?: boolean; configuration?: string }) {
@@ -135,10 +150,10 @@ const KINDS: ClientKind[] = [
   { name: "electron-updater", make: realClient },
   {
     name: "stand-in",
-    async make({ version, isPackaged = true }) {
+    async make({ version, isPackaged = true, os: given }) {
       const folder = await freshFolder();
       const cacheFolder = path.join(folder, "cache", CACHE_NAME);
-      const os = process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+      const os = given ?? (process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux");
       const client = new StandInUpdateClient({
         os,
         app: { version, isPackaged, quit: () => undefined, quitForUpdate: () => undefined },
@@ -258,6 +273,25 @@ for (const kind of KINDS) {
       assert.equal(await fileSha512(file), nightly.installer.sha512);
     });
 
+    test("a feed of several files: the hook is asked for the Windows installer of this machine's architecture", async () => {
+      const { client } = await kind.make({ version: "1.0.0", os: "win32" });
+      quietSettings(client, "several");
+      const asked: { url: string; sha512: string | null | undefined }[] = [];
+      client.installTransport({
+        idleTimeoutMs: IDLE,
+        fullDownload: async (url, destination, options) => {
+          asked.push({ url, sha512: options.sha512 });
+          await writeFile(destination, installerBytes(several.installer));
+          return destination;
+        },
+      });
+      // The differential download stays on: it falls back to the full download, which the hook serves.
+      const checked = await client.checkForUpdates();
+      assert.ok(checked?.cancellationToken);
+      await client.downloadUpdate(checked.cancellationToken);
+      assert.deepEqual(asked, [{ url: feed.url(several.installer.path), sha512: several.installer.sha512 }]);
+    });
+
     test("a failed download rejects and emits the error event; a cancelled one only rejects", async () => {
       const { client } = await kind.make({ version: "1.0.0" });
       quietSettings(client, "nightly");
@@ -373,15 +407,24 @@ describe("binding over electron-updater", () => {
     for (const field of DOWNLOADED_UPDATE_FIELDS) assert.equal(record[field], null, field);
   });
 
-  test("macOS: the native updater's staged download and the local feed server the client made", async (t) => {
-    // The macOS client reaches Electron's native updater when it is made: a recorded emitter stands in for it.
+  /**
+   * The macOS client over a recorded emitter in place of Electron's native updater (the client reaches it when it
+   * is made), with the mac release checked and downloaded.
+   */
+  async function macClientDownloaded(t: TestContext, quits: string[] = []) {
     const native = Object.assign(new EventEmitter(), {
       feeds: [] as unknown[],
+      checks: 0,
+      installs: 0,
       setFeedURL(feed: unknown) {
         this.feeds.push(feed);
       },
-      checkForUpdates: () => undefined,
-      quitAndInstall: () => undefined,
+      checkForUpdates() {
+        this.checks += 1;
+      },
+      quitAndInstall() {
+        this.installs += 1;
+      },
     });
     const requireFromUpdater = createRequire(createRequire(import.meta.url).resolve("electron-updater"));
     const electronPath = requireFromUpdater.resolve("electron");
@@ -393,12 +436,12 @@ describe("binding over electron-updater", () => {
     cache[electronPath] = cached;
     let updater: AppUpdater;
     try {
-      updater = new MacUpdater(undefined, appAdapter(await freshFolder(), "1.0.0"));
+      const adapter = { ...appAdapter(await freshFolder(), "1.0.0"), quit: () => void quits.push("quit") };
+      updater = new MacUpdater(undefined, adapter);
     } finally {
       if (previous === undefined) delete cache[electronPath];
       else cache[electronPath] = previous;
     }
-    assert.ok(Object.hasOwn(updater, MAC_CLIENT_FIELDS.staged));
     const client = createUpdateClientBinding({
       client: () => updater,
       Executor: recordingExecutor().Executor,
@@ -409,10 +452,16 @@ describe("binding over electron-updater", () => {
     client.disableDifferentialDownload = true;
     const checked = await client.checkForUpdates();
     await client.downloadUpdate(checked!.cancellationToken!);
-    // The client handed the download to the native updater through its own loopback server.
     const server = (updater as unknown as Record<string, Server>)[MAC_CLIENT_FIELDS.server];
+    t.after(() => server?.close());
+    return { native, updater, client, server };
+  }
+
+  test("macOS: the native updater's staged download and the local feed server the client made", async (t) => {
+    const { native, updater, client, server } = await macClientDownloaded(t);
+    assert.ok(Object.hasOwn(updater, MAC_CLIENT_FIELDS.staged));
+    // The client handed the download to the native updater through its own loopback server.
     assert.equal(server?.listening, true);
-    t.after(() => server.close());
     assert.equal(native.feeds.length, 1);
     assert.equal(client.nativeInstallationStaged(), false);
     native.emit("update-downloaded");
@@ -421,6 +470,20 @@ describe("binding over electron-updater", () => {
     assert.equal(server.listening, false);
     client.forgetTarget();
     assert.equal((updater as unknown as Record<string, unknown>)[MAC_CLIENT_FIELDS.server], undefined);
+  });
+
+  test("macOS: quit and install with install on quit off has the native updater fetch first, then installs", async (t) => {
+    const quits: string[] = [];
+    const { native, client } = await macClientDownloaded(t, quits);
+    const errors: string[] = [];
+    client.onError((error) => errors.push(error.message));
+    client.quitAndInstall(true, true);
+    await settle(5);
+    assert.deepEqual([native.checks, native.installs, quits], [1, 0, []], "nothing installs before the fetch");
+    native.emit("error", new Error("native fetch failed"));
+    assert.deepEqual(errors, ["native fetch failed"]);
+    native.emit("update-downloaded");
+    assert.equal(native.installs, 1, "the fetched update installs");
   });
 
   test("the client is made at the first use, not before", async () => {
@@ -509,7 +572,7 @@ describe("coordinator over electron-updater", () => {
     const resumable = new ResumableInstallerDownload(path.join(folder, "resume"), { fetch });
     const downloads: { url: string; destination: string; sha512: string }[] = [];
     const spy: CoordinatorResumableDownload = {
-      inspect: (target) => resumable.inspect(target),
+      inspectAny: (targets) => resumable.inspectAny(targets),
       discard: (reason) => resumable.discard(reason),
       download: (target, destination, control) => {
         downloads.push({ url: target.url, destination, sha512: target.sha512 });
@@ -544,6 +607,30 @@ describe("coordinator over electron-updater", () => {
     assert.ok(Object.hasOwn(updater, "httpExecutor"));
   });
 
+  test("a feed that lists other files first downloads the client's own file through the resumable download", async (t) => {
+    feed.publish(severalFiles("stable"));
+    t.after(() =>
+      feed.publish({
+        channel: "stable",
+        version: "1.5.0",
+        installer: { name: "plumo-1.5.0-win-x64.exe", size: 30_000, seed: "stable" },
+      }),
+    );
+    const { client, folder, pendingFolder } = await realClient({ version: "1.0.0" });
+    const resumable = new ResumableInstallerDownload(path.join(folder, "resume"), { fetch });
+    const log = new DesktopUpdateLog(path.join(folder, "logs"));
+    // The differential download stays on (no preparation switches it off) and the full-download hook is set.
+    const { coordinator } = coordinatorOver(client, "1.0.0", "stable", { os: "win32", resumable, logger: log });
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.4.0" });
+    feed.clearRequests();
+    assert.deepEqual(await coordinator.download("1.4.0"), { phase: "ready", version: "1.4.0" });
+    await log.flush();
+    assert.match(await readFile(log.file, "utf8"), /Cannot download differentially, fallback to full download/);
+    assert.equal(await fileSha512(path.join(pendingFolder, several.installer.name)), several.installer.sha512);
+    const fetched = feed.requests.map((request) => request.path).filter((file) => !file.endsWith(".blockmap"));
+    assert.deepEqual(fetched, [several.installer.path], "only this machine's installer was fetched");
+  });
+
   test("the client's own signature check of the publisher still runs, after the full-download hook", async () => {
     const { client, updater, folder } = await realClient({
       version: "1.0.0",
@@ -558,7 +645,7 @@ describe("coordinator over electron-updater", () => {
     const { coordinator } = coordinatorOver(client, "1.0.0", "nightly", {
       os: "win32",
       resumable: {
-        inspect: (target) => resumable.inspect(target),
+        inspectAny: (targets) => resumable.inspectAny(targets),
         discard: (reason) => resumable.discard(reason),
         download: async (target, destination, control) => {
           order.push("hook");
@@ -595,6 +682,75 @@ describe("coordinator over electron-updater", () => {
     const paths = made[0]!.made.map((record) => new URL(record.request.path, feed.origin).pathname);
     assert.ok(paths.includes(`${nightly.installer.path}.blockmap`), "block maps went through the shell's executor");
     assert.ok(paths.includes(nightly.installer.path), "so did the installer");
+  });
+
+  // YAML feeds whose aliases name one list or entry many times over: the client keeps them as shared values.
+  const aliasedNotes = (entries: number) =>
+    [
+      "version: 1.2.0",
+      `files: [{url: ${nightly.installer.name}, size: ${nightly.installer.size}, sha512: "${nightly.installer.sha512}"}]`,
+      `path: ${nightly.installer.name}`,
+      `sha512: "${nightly.installer.sha512}"`,
+      `lines: &lines [${Array.from({ length: 500 }, (_, index) => `"line ${index}"`).join(", ")}]`,
+      "blank: &blank [" + Array.from({ length: 500 }, () => '" "').join(", ") + "]",
+      "bad: &bad {version: 1.1.0, zh: *blank, en: *lines}",
+      "good: &good {version: 1.2.0, zh: *lines, en: *lines}",
+      "plumoReleaseNotes:",
+      ...Array.from({ length: entries }, () => "  - *bad\n  - *good")
+        .join("\n")
+        .split("\n"),
+      "",
+    ].join("\n");
+  // Nested aliases that the client's own "No files provided" message spells out in full (about 3 MB).
+  const expandingFeed = [
+    "version: 1.2.0",
+    `a: &a [${Array.from({ length: 10 }, () => "xxxxxxxxxx").join(",")}]`,
+    ...["b", "c", "d", "e"].map((name, index) => {
+      const inner = ["a", "b", "c", "d"][index]!;
+      return `${name}: &${name} [${Array.from({ length: 10 }, () => `*${inner}`).join(",")}]`;
+    }),
+    "",
+  ].join("\n");
+
+  function servedAs(t: TestContext, text: string): void {
+    feed.serveText(channelPath("stable"), text, "text/yaml; charset=utf-8");
+    t.after(() =>
+      feed.publish({
+        channel: "stable",
+        version: "1.5.0",
+        installer: { name: "plumo-1.5.0-win-x64.exe", size: 30_000, seed: "stable" },
+      }),
+    );
+  }
+
+  test("release notes that name their lists and entries over and over are read once each", async (t) => {
+    servedAs(t, aliasedNotes(5000));
+    const { client } = await realClient({ version: "1.0.0" });
+    const { coordinator } = coordinatorOver(client, "1.0.0", "stable");
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.2.0" });
+    assert.deepEqual(
+      coordinator.releaseNotes.map((entry) => [entry.version, entry.en.length, entry.zh[19]]),
+      [["1.2.0", 20, "line 19"]],
+    );
+  });
+
+  test("the client's error texts that grow with the feed enter the state and the update log cut", async (t) => {
+    servedAs(t, expandingFeed);
+    const { client, folder } = await realClient({ version: "1.0.0" });
+    const log = new DesktopUpdateLog(path.join(folder, "logs"));
+    const { coordinator, published } = coordinatorOver(client, "1.0.0", "stable", { logger: log });
+    assert.deepEqual(await coordinator.check(true), { phase: "available", version: "1.2.0" });
+    const failed = await coordinator.download("1.2.0");
+    assert.equal(failed.phase, "error");
+    assert.match(failed.message ?? "", /^No files provided: \{/);
+    client.logger?.error(new Error(`client: ${"x".repeat(5_000_000)}`));
+    await log.flush();
+    for (const text of [failed.message, failed.technicalDetails, ...published.map((state) => state.message)]) {
+      if (text !== undefined) assert.ok(Buffer.byteLength(text) <= UPDATE_TEXT_BUDGET, `${text.length} characters`);
+    }
+    const logged = await readFile(log.file, "utf8");
+    assert.ok(Buffer.byteLength(logged) < 4 * UPDATE_TEXT_BUDGET, `update.log holds ${logged.length} characters`);
+    assert.match(logged, /error Error: client: x+…/);
   });
 
   test(
