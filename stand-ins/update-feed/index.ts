@@ -87,7 +87,9 @@ export type FeedFault =
   /** A redirect to `location` (default: the same path with "?redirected=1"). */
   | { kind: "redirect"; status?: 301 | 302 | 303 | 307 | 308; location?: string }
   /** 200 and no body at all. */
-  | { kind: "no-body" };
+  | { kind: "no-body" }
+  /** The plain answer, once `release` settles: a check the test holds while it looks at what the shell shows. */
+  | { kind: "held"; release: Promise<unknown> };
 
 export interface RecordedRequest {
   method: string;
@@ -225,6 +227,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
       time: Date.now(),
     });
     request.resume();
+    if (fault?.kind === "held") await fault.release.catch(() => undefined);
     if (fault?.kind === "status") {
       response.writeHead(fault.status, { "content-type": "text/plain" }).end(`stand-in status ${fault.status}`);
       return;

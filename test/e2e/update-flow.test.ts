@@ -20,14 +20,16 @@ const root = await temporaryFolder("plumo-update-flow-");
 const feed = await startUpdateFeed();
 after(() => feed.stop());
 // A manifest without a packaged channel follows the nightly feed.
+const channelFiles: string[] = [];
 for (const suffix of ["linux", "mac"]) {
-  feed.publish({
+  const published = feed.publish({
     channel: "nightly",
     version: "1.2.0",
     platforms: [suffix === "mac" ? "mac" : "linux"],
     installer: { name: `plumo-1.2.0-${suffix}.AppImage`, size: 64_000, seed: `nightly-${suffix}` },
     releaseNotes: [{ version: "1.2.0", zh: ["修复"], en: ["Faster start"] }],
   });
+  channelFiles.push(...published.channelFiles);
 }
 let launches = 0;
 
@@ -92,8 +94,16 @@ async function launch(options: { os?: OsName; host?: HostBehaviourPatch } = {}) 
 /** From the start-up's automatic check to a downloaded version, through the menu and the dialogs. */
 async function downloadThroughTheMenu(run: Awaited<ReturnType<typeof launch>>): Promise<void> {
   await waitUntil(() => run.startup.state.updateState.phase === "available", "the start-up's check");
+  // The feed holds its answer until the check's dialog was seen: a quick answer would replace it first.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  for (const name of channelFiles) feed.queueFaults(`/${name}`, { kind: "held", release: held });
   run.checkForUpdates();
-  await run.page.dialog("Checking for updates…");
+  try {
+    await run.page.dialog("Checking for updates…");
+  } finally {
+    release();
+  }
   const asked = await run.page.dialog("New version available: 1.2.0");
   assert.deepEqual(asked.notes, { label: "What’s new", sections: [{ version: "1.2.0", lines: ["Faster start"] }] });
   await run.page.answer("New version available: 1.2.0", 0);

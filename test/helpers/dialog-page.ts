@@ -31,7 +31,15 @@ export function dialogPage(driver: StandInPlatformDriver): DialogPage {
     if (view === undefined || view.contents.isDestroyed() || view.contents.getURL() !== UPDATE_DIALOG_PAGE_URL) {
       return null;
     }
-    return (await driver.request(view.contents, UPDATE_DIALOG_IPC.status)) as DialogViewRecord | null;
+    try {
+      return (await driver.request(view.contents, UPDATE_DIALOG_IPC.status)) as DialogViewRecord | null;
+    } catch (error) {
+      // The surface let its view go while the request was on its way: the view's page closes on a later turn, as
+      // a closed page does on the platform, and shows nothing meanwhile.
+      await settle(3);
+      if (view.contents.isDestroyed() || driver.views.at(-1) !== view) return null;
+      throw error;
+    }
   };
   const dialog = async (message: string): Promise<DialogViewRecord> => {
     const end = Date.now() + 10000;

@@ -16,7 +16,7 @@ import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
 import type { PlatformWindow } from "../../lib/platform/index.ts";
 import type { StandInView } from "../../stand-ins/platform/index.ts";
 import { hostControl } from "../../stand-ins/runtime/index.ts";
-import { waitUntil } from "../helpers/async.ts";
+import { settle, waitUntil } from "../helpers/async.ts";
 import { newPlumoUser, welcomeLauncher, type WelcomeRun } from "../helpers/welcome-launch.ts";
 
 const { start, plumo } = welcomeLauncher();
@@ -188,7 +188,14 @@ describe("leaving the account closes its wallet and checkout", () => {
         // Access tokens the shell takes as stale, so the usage query refreshes first, which the platform refuses.
         plumo().account.fault("POST /api/user/auth/refresh", { kind: "status", status: 401 }, 10);
         const now = Math.floor(Date.now() / 1000);
-        await fromPage(run, DESKTOP_IPC.queryUsage, { kind: "hourly", start: now - 3600, end: now });
+        // A query joins a refresh already under way (the feed's, say), which began before the fault and succeeds:
+        // ask again until one meets the refused refresh.
+        for (let asked = 0; asked < 5 && run.startup.state.welcomeWindow === undefined; asked += 1) {
+          await fromPage(run, DESKTOP_IPC.queryUsage, { kind: "hourly", start: now - 3600, end: now }).catch(
+            () => undefined,
+          );
+          await settle();
+        }
       },
       "session-expired",
     ],
