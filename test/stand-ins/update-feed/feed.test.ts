@@ -160,6 +160,20 @@ describe("update feed stand-in", () => {
     assert.deepEqual(Buffer.concat(received), whole.subarray(0, 70_000));
   });
 
+  test("a held answer comes, whole, only once the test releases it", async () => {
+    let release = (): void => undefined;
+    feed.queueFaults(installerPath, { kind: "held", release: new Promise<void>((resolve) => (release = resolve)) });
+    let answered = false;
+    const answer = fetch(feed.url(installerPath)).then((response) => {
+      answered = true;
+      return bytesOf(response);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(answered, false);
+    release();
+    assert.deepEqual(await answer, whole);
+  });
+
   test("cut connections break the answers under way; the feed serves on", async () => {
     feed.queueFaults(installerPath, { kind: "silence", afterBytes: 70_000 });
     const reader = ((await fetch(feed.url(installerPath))).body as ReadableStream<Uint8Array>).getReader();
