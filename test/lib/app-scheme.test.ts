@@ -22,6 +22,9 @@ import {
 } from "../../lib/app-scheme.ts";
 import { createBootFactsHandler } from "../../lib/app-boot.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
+import { APP_ADDRESS } from "../../lib/desktop-ipc-guards.ts";
+import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
+import { createWindow } from "../../lib/main-window.ts";
 import { DesktopHostProcess } from "../../lib/host-process.ts";
 import type { DesktopHostReady } from "../../lib/host-process.ts";
 import type { PlatformWebContents, PlatformWindow } from "../../lib/platform/index.ts";
@@ -572,6 +575,64 @@ describe("with the Host ready", () => {
     );
     const head = await pageFetch("/echo", { method: "HEAD" });
     assert.deepEqual(await statusOf(head), { status: 200, body: "" });
+  });
+
+  test("a Host redirect of the main window's navigation goes only where the page itself may go", async () => {
+    const hostAddress = `${new URL(ready.url).origin}/echo?host=1`;
+    const cases: { to: string; lands?: string; browser: boolean }[] = [
+      { to: "https://evil.example/", browser: true },
+      { to: "http://evil.example/", browser: true },
+      { to: "https://user:pass@evil.example/", browser: false },
+      { to: hostAddress, browser: true },
+      { to: "file:///etc/passwd", browser: false },
+      { to: "javascript:alert(document.cookie)", browser: false },
+      { to: "ms-msdt:/id PCWDiagnostic", browser: false },
+      { to: "vyn-app://app/?redirected=1", lands: "vyn-app://app/?redirected=1", browser: false },
+      { to: "/index.html?redirected=2", lands: "vyn-app://app/index.html?redirected=2", browser: false },
+    ];
+    const roads = {
+      "the page's link": (url: string) => {
+        const page = platform.driver.window(main).contents;
+        assert.equal(page.followLink(url), true);
+        return waitUntil(() => !page.page.loading, "the navigation's end");
+      },
+      "the shell's load": (url: string) => contents.loadURL(url).catch(() => undefined),
+    };
+    const main = createWindow({ platform, locale: () => resolveDesktopLocale("en") });
+    const contents = main.contents;
+    const verdicts: { url: string; refused: boolean }[] = [];
+    // Heard after the window's own rule: what that rule decided.
+    contents.on("will-redirect", (event, redirect) => {
+      verdicts.push({ url: redirect.url, refused: event.defaultPrevented });
+    });
+    for (const [roadIndex, [road, go]] of Object.entries(roads).entries()) {
+      for (const [index, { to, lands, browser }] of cases.entries()) {
+        const what = `${road}: ${to}`;
+        const mark = `case=${roadIndex}-${index}`;
+        await contents.loadURL(APP_ADDRESS);
+        verdicts.length = 0;
+        const opened = platform.driver.system.externalUrls.length;
+        await go(`vyn-app://app/redirect?status=302&to=${encodeURIComponent(to)}&${mark}`);
+        await settle();
+        assert.deepEqual(
+          verdicts.map((verdict) => verdict.refused),
+          [lands === undefined],
+          `${what}: the window's rule`,
+        );
+        assert.equal(contents.getURL(), lands ?? APP_ADDRESS, `${what}: where the window is`);
+        assert.deepEqual(
+          platform.driver.system.externalUrls.slice(opened),
+          browser ? [new URL(to).href] : [],
+          `${what}: the browser`,
+        );
+        const seen = await control.requests();
+        assert.ok(
+          seen.some((entry) => entry.path === "/redirect" && entry.query.endsWith(mark)),
+          `${what}: the Host answered`,
+        );
+      }
+    }
+    main.destroy();
   });
 
   test("plug-in bundles are not cached by the page; other answers keep their cache-control", async () => {
