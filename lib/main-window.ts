@@ -8,6 +8,7 @@ import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { APP_ADDRESS, checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type { DesktopLocale, DesktopMessages } from "./desktop-locale.ts";
 import type {
+  CancellableEvent,
   ContextMenuParams,
   DesktopPlatform,
   MenuItemTemplate,
@@ -160,7 +161,10 @@ function parsedUrl(url: string): URL | null {
   return URL.canParse(url) ? new URL(url) : null;
 }
 
-/** The page may navigate only within the app scheme, or over http on its own origin. */
+/**
+ * The page may navigate only within the app scheme, or over http on its own origin; a current address that
+ * cannot be parsed allows no http target.
+ */
 export function navigationAllowed(target: string, current: string): boolean {
   const next = parsedUrl(target);
   if (!next) return false;
@@ -251,10 +255,16 @@ export function createWindow(context: WindowFactoryContext, bridgeScript?: strin
     if (menu) platform.menus.popup(menu, window);
   });
 
-  contents.on("will-navigate", (event, url) => {
+  const guardNavigation = (event: CancellableEvent, url: string): void => {
     if (navigationAllowed(url, contents.getURL())) return;
     event.preventDefault();
     openExternal(url);
+  };
+  contents.on("will-navigate", guardNavigation);
+  // A server redirect of the page's load is a navigation of its own: the Host's answer must not take the
+  // privileged window anywhere the page could not go.
+  contents.on("will-redirect", (event, redirect) => {
+    if (redirect.isMainFrame) guardNavigation(event, redirect.url);
   });
 
   return window;

@@ -34,8 +34,10 @@ import { StandInBeforeRequests, fetchThroughPartition } from "./document-request
 import {
   abortReason,
   isLoopbackWeb,
+  MAX_REDIRECTS,
   navigationHeaders,
   netError,
+  REDIRECTS,
   sendWebRequest,
   STAND_IN_USER_AGENT,
 } from "./web-requests.ts";
@@ -52,6 +54,9 @@ export const NOTHING_SERVES: unique symbol = Symbol("nothing serves the address"
 
 /** Schemes whose documents need no server of the stand-in: they commit at once. */
 const COMMITTING_SCHEMES = new Set(["about:", "data:", "blob:", "http:", "https:"]);
+
+/** Schemes the platform never follows a redirect to. */
+const UNSAFE_REDIRECT_SCHEMES = new Set(["file:", "data:", "about:", "blob:"]);
 
 // ---------------------------------------------------------------------------
 // Match patterns of request filters
@@ -680,21 +685,60 @@ export class StandInNetwork {
     if (!handler && isLoopbackWeb(target.href)) return this.#webLoad(contents, target.href);
     if (!handler && target.protocol === "file:") return loadFileDocument(address);
     if (!handler) return COMMITTING_SCHEMES.has(target.protocol) ? undefined : NOTHING_SERVES;
+    return this.#schemeLoad(contents, handler, target.href);
+  }
+
+  /**
+   * A navigation answered by a scheme handler. A redirect status with a "location" is followed as the platform
+   * follows one of a network answer (api-protocol-spec.ts "can redirect to the same scheme", and "can execute
+   * redirects" of an intercepted scheme; a protocol.handle Response becomes the same kind of answer): the
+   * navigation asks will-redirect first (web-contents.md "will-redirect", emitted for every server redirect of a
+   * navigation; preventing it stops the whole navigation, which fails as aborted), then goes on as a GET of the new
+   * address, through its scheme's handler, to a loopback server, or committing at once at a web address off
+   * loopback. The platform never redirects a navigation to a file, data, about or blob address
+   * (api-net-spec.ts "should reject a redirect from http to file:", "... to data:", "... to about:", "... to
+   * blob:": ERR_UNSAFE_REDIRECT); the stand-in asks will-redirect before it refuses them, so an application's rule
+   * is asked for every redirect. A scheme nothing serves fails as a load of it does (ERR_FAILED).
+   */
+  async #schemeLoad(
+    contents: StandInWebContents,
+    first: SchemeRequestHandler,
+    address: string,
+  ): Promise<LoadedDocument> {
     const headers = new Headers({ accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" });
-    return (async () => {
-      const response = await this.#answer(handler, new Request(target.href, { headers }), {});
-      const body = await response.text().catch(() => {
-        throw netError("ERR_FAILED", -2, address);
-      });
-      // The platform shows its own error page, and fails the load, for an error status without a body.
-      if (response.status >= 400 && body === "") throw netError("ERR_HTTP_RESPONSE_CODE_FAILURE", -379, address);
-      return Object.freeze({
-        url: target.href,
-        status: response.status,
-        headers: Object.freeze(Object.fromEntries(response.headers)),
-        body,
-      });
-    })();
+    let handler = first;
+    let url = address;
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.#answer(handler, new Request(url, { headers }), {});
+      const location = response.headers.get("location");
+      if (!REDIRECTS.has(response.status) || location === null || !URL.canParse(location, url)) {
+        const body = await response.text().catch(() => {
+          throw netError("ERR_FAILED", -2, url);
+        });
+        // The platform shows its own error page, and fails the load, for an error status without a body.
+        if (response.status >= 400 && body === "") throw netError("ERR_HTTP_RESPONSE_CODE_FAILURE", -379, url);
+        return Object.freeze({
+          url,
+          status: response.status,
+          headers: Object.freeze(Object.fromEntries(response.headers)),
+          body,
+        });
+      }
+      await response.body?.cancel().catch(() => undefined);
+      const next = new URL(location, url);
+      next.hash = "";
+      if (hops + 1 > MAX_REDIRECTS) throw netError("ERR_TOO_MANY_REDIRECTS", -310, url);
+      if (!contents.requestRedirect(next.href)) throw netError("ERR_ABORTED", -3, url);
+      if (UNSAFE_REDIRECT_SCHEMES.has(next.protocol)) throw netError("ERR_UNSAFE_REDIRECT", -311, url);
+      const nextHandler = this.#schemes.handlerOf(next.protocol.slice(0, -1));
+      if (!nextHandler && isLoopbackWeb(next.href)) return this.#webLoad(contents, next.href);
+      if (!nextHandler && COMMITTING_SCHEMES.has(next.protocol)) {
+        return Object.freeze({ url: next.href, status: 200, headers: Object.freeze({}), body: "" });
+      }
+      if (!nextHandler) throw netError("ERR_FAILED", -2, next.href);
+      handler = nextHandler;
+      url = next.href;
+    }
   }
 
   /**

@@ -108,8 +108,10 @@ export function netError(code: string, errno: number, url: string): NetError {
 
 let nextRequestId = 1;
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 20;
+/** The statuses whose "location" the platform follows. */
+export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** More hops than this fail with ERR_TOO_MANY_REDIRECTS. */
+export const MAX_REDIRECTS = 20;
 
 function lowerNames(headers: Readonly<Record<string, string>>): Map<string, [string, string]> {
   return new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), [name, value]]));

@@ -272,7 +272,8 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
 
   /**
    * Reports the start, then: an address of a scheme with a handler commits once the handler answered (a
-   * failure, or an error status without a body, rejects; a 204 or 205 answer commits nothing and rejects as
+   * redirect asks will-redirect and is followed, see StandInNetwork.load; a failure, or an error status without a
+   * body, rejects; a 204 or 205 answer commits nothing and rejects as
    * aborted; a newer load aborts this one), a file address once the file was read (a missing file rejects with
    * -6), and either fires did-navigate, then did-finish-load, or did-fail-load. An about:, data: or blob:
    * address, or a web address off loopback, commits at once with did-navigate and fires nothing more (the driver

@@ -4,13 +4,14 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { runInNewContext } from "node:vm";
 import { WebSocket } from "ws";
 import {
   APP_ORIGIN,
   BOOT_READY_SCRIPT,
-  WITHHELD_RESPONSE_HEADERS,
   createAppSchemeHandler,
+  createWebSocketHook,
   documentTarget,
   forwardTarget,
   forwardWebRequest,
@@ -22,6 +23,9 @@ import {
 } from "../../lib/app-scheme.ts";
 import { createBootFactsHandler } from "../../lib/app-boot.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
+import { APP_ADDRESS } from "../../lib/desktop-ipc-guards.ts";
+import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
+import { createWindow } from "../../lib/main-window.ts";
 import { DesktopHostProcess } from "../../lib/host-process.ts";
 import type { DesktopHostReady } from "../../lib/host-process.ts";
 import type { PlatformWebContents, PlatformWindow } from "../../lib/platform/index.ts";
@@ -43,6 +47,20 @@ import { settle, waitUntil } from "../helpers/async.ts";
 import { treeHostOptions } from "../helpers/runtime-host.ts";
 
 const MiB = 1024 * 1024;
+/** The Host's response headers that never reach the page, written out here rather than read from the module. */
+const WITHHELD = [
+  "set-cookie",
+  "content-encoding",
+  "content-length",
+  "transfer-encoding",
+  "connection",
+  "keep-alive",
+  "te",
+  "trailer",
+  "upgrade",
+  "proxy-authenticate",
+  "proxy-authorization",
+];
 /** What the Host's echo route answers. */
 interface Echo {
   method: string;
@@ -157,14 +175,55 @@ describe("static documents", () => {
 
   test("a wrong method, a missing file and an unknown scheme host answer without a body", async () => {
     const cases = [
-      { url: "vyn-app://app/index.html", method: "POST", status: 405 },
+      { url: "vyn-app://app/index.html", method: "POST", status: 405, allow: "GET, HEAD" },
+      { url: "vyn-app://shell/update-dialog.html", method: "DELETE", status: 405, allow: "GET, HEAD" },
       { url: "vyn-app://app/assets/missing.js", method: "GET", status: 404 },
       { url: "vyn-app://app/assets/", method: "GET", status: 404 },
+      // A file where a folder is named: missing too (ENOTDIR), not a failure.
+      { url: `vyn-app://app${tree.assetPath}/x`, method: "GET", status: 404 },
       { url: "vyn-app://elsewhere/index.html", method: "GET", status: 404 },
       { url: "vyn-app://shell/missing.html", method: "GET", status: 404 },
+      { url: "vyn-app://shell/update-dialog.html/x", method: "GET", status: 404 },
     ];
-    for (const { url, method, status } of cases) {
-      assert.deepEqual(await statusOf(await platform.driver.fetch(window, url, { method })), { status, body: "" }, url);
+    for (const { url, method, status, allow } of cases) {
+      const response = await platform.driver.fetch(window, url, { method });
+      assert.equal(response.headers.get("allow"), allow ?? null, url);
+      assert.deepEqual(await statusOf(response), { status, body: "" }, url);
+    }
+    // The favicon is a static path only as itself: below it, the front-end's folder is asked directly.
+    const below = await serveWebDocument(new Request("vyn-app://app/favicon.svg/x"), tree.webDist);
+    assert.deepEqual(await statusOf(below), { status: 404, body: "" });
+  });
+
+  test("assets are served byte for byte with their extension's content type; only the index gets the boot script", async () => {
+    // Bytes that are no UTF-8: a text reading of them would replace each with U+FFFD.
+    const binary = Uint8Array.from([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe, 0xc3, 0x28, 0x00, 0x80,
+    ]);
+    const cases: { name: string; body: Uint8Array | string; type: string }[] = [
+      { name: "logo.png", body: binary, type: "image/png" },
+      {
+        name: "font.woff2",
+        body: Uint8Array.from([0x77, 0x4f, 0x46, 0x32, 0xe2, 0x82, 0xff, 0x01]),
+        type: "font/woff2",
+      },
+      { name: "app.ico", body: Uint8Array.from([0x00, 0x00, 0x01, 0x00, 0xfe, 0xed]), type: "image/x-icon" },
+      { name: "data.json", body: '{"head":"<head>"}', type: "application/json" },
+      { name: "DATA.JSON", body: "[1]", type: "application/json" },
+      { name: "page.html", body: "<html><head></head></html>", type: "text/html; charset=utf-8" },
+      { name: "Style.CSS", body: "a{}", type: "text/css; charset=utf-8" },
+      { name: "blob.bin", body: binary, type: "application/octet-stream" },
+      { name: "no-extension", body: binary, type: "application/octet-stream" },
+    ];
+    const folder = join(tree.webDist, "assets", "kinds");
+    await mkdir(folder, { recursive: true });
+    for (const { name, body, type } of cases) {
+      await writeFile(join(folder, name), body);
+      const response = await pageFetch(`/assets/kinds/${name}`);
+      assert.equal(response.status, 200, name);
+      assert.equal(response.headers.get("content-type"), type, name);
+      const expected = typeof body === "string" ? new TextEncoder().encode(body) : body;
+      assert.deepEqual(new Uint8Array(await response.arrayBuffer()), expected, name);
     }
   });
 
@@ -251,7 +310,19 @@ describe("static documents", () => {
     ];
     for (const raw of devices)
       assert.deepEqual(documentTarget(raw, "D:\\dist", win32), { kind: "refused", status: 404 }, raw);
-    const files = ["/assets/CONSOLE.js", "/assets/com10", "/assets/nullable.js", "/assets/x.con", "/assets/LPT"];
+    const files = [
+      "/assets/CONSOLE.js",
+      "/assets/com10",
+      "/assets/nullable.js",
+      "/assets/x.con",
+      "/assets/LPT",
+      // A device name inside a longer name is no device.
+      "/assets/icon.svg",
+      "/assets/falcon.js",
+      "/assets/beacon.png",
+      "/assets/xnul",
+      "/assets/C%20ON.js",
+    ];
     for (const raw of files) assert.equal(documentTarget(raw, "D:\\dist", win32).kind, "file", raw);
     // Elsewhere they are ordinary names.
     assert.equal(documentTarget("/assets/CON", "/srv/dist").kind, "file");
@@ -310,6 +381,41 @@ describe("before the Host is ready", () => {
       503,
     );
     assert.equal((await stale(new Request("vyn-app://app/favicon.svg"), page)).status, 200);
+  });
+
+  test("the WebSocket hook rewrites only for a known Host address and cookie, to the socket scheme of the Host's", () => {
+    const cookie = "vyn-desktop-session=s";
+    const http = "http://127.0.0.1:4100/";
+    const https = "https://127.0.0.1:4100/";
+    const socket = "ws://127.0.0.1:4100/s";
+    const secure = "wss://127.0.0.1:4100/s";
+    // Without `sent` the upgrade passes unchanged.
+    const cases: { what: string; hostUrl?: string; cookie?: string; url: string; sent?: Record<string, string> }[] = [
+      { what: "an address but no cookie yet", hostUrl: http, url: socket },
+      { what: "a cookie but no address", cookie, url: socket },
+      { what: "a Host address it cannot parse", hostUrl: "127.0.0.1:4100", cookie, url: socket },
+      { what: "a request address it cannot parse", hostUrl: http, cookie, url: "ws://[::1" },
+      { what: "an https Host over ws", hostUrl: https, cookie, url: socket },
+      { what: "an http Host over wss", hostUrl: http, cookie, url: secure },
+      { what: "another host name", hostUrl: http, cookie, url: "ws://localhost:4100/s" },
+      {
+        what: "an https Host over wss",
+        hostUrl: https,
+        cookie,
+        url: secure,
+        sent: { origin: "https://127.0.0.1:4100", cookie, "sec-fetch-site": "same-origin" },
+      },
+    ];
+    for (const { what, url, sent, ...known } of cases) {
+      const hook = createWebSocketHook({
+        hostUrl: () => known.hostUrl,
+        hostCookie: () => known.cookie,
+        mainWindow: () => window,
+      });
+      const details = { id: 1, url, method: "GET", resourceType: "webSocket" as const, contents: window.contents };
+      const verdict = sent === undefined ? { kind: "pass" } : { kind: "send", requestHeaders: sent };
+      assert.deepEqual(hook({ ...details, requestHeaders: { Origin: APP_ORIGIN } }), verdict, what);
+    }
   });
 
   test("a WebSocket upgrade passes unchanged while no Host address is known", async () => {
@@ -512,6 +618,24 @@ describe("with the Host ready", () => {
     );
   });
 
+  test("the page's own cookie and fetch site never reach the Host: it sees only the session cookie", async () => {
+    const cases: { what: string; headers: Record<string, string> }[] = [
+      { what: "a cookie of its own", headers: { cookie: "page=from-the-page; vyn-desktop-session=forged" } },
+      { what: "a cookie and the fetch site", headers: { Cookie: "page=1", "sec-fetch-site": "same-origin" } },
+      { what: "the fetch site alone", headers: { "Sec-Fetch-Site": "none" } },
+    ];
+    for (const { what, headers } of cases) {
+      const request = new Request("vyn-app://app/echo?own-headers=1", { headers: { ...headers, "x-kept": "kept" } });
+      const answer = await forwardWebRequest(request, ready.url, ready.authenticationCookie, {
+        initiator: APP_ORIGIN,
+      });
+      const echo = (await answer.json()) as Echo;
+      assert.equal(echo.headers.cookie, "vyn-desktop-session=[secret]", what);
+      assert.equal(echo.headers["sec-fetch-site"], undefined, what);
+      assert.equal(echo.headers["x-kept"], "kept", what);
+    }
+  });
+
   test("hop-by-hop request headers and those the Connection header names are dropped", async () => {
     const request = new Request("vyn-app://app/echo", {
       headers: {
@@ -561,7 +685,7 @@ describe("with the Host ready", () => {
       await response.arrayBuffer();
       assert.equal(response.status, status, path);
       assert.equal(response.headers.get("location"), location, path);
-      for (const name of WITHHELD_RESPONSE_HEADERS) assert.equal(response.headers.get(name), null, `${path} ${name}`);
+      for (const name of WITHHELD) assert.equal(response.headers.get(name), null, `${path} ${name}`);
     }
     const cookieResponse = await pageFetch("/set-cookie");
     assert.equal(cookieResponse.headers.get("x-stand-in"), "kept");
@@ -574,9 +698,69 @@ describe("with the Host ready", () => {
     assert.deepEqual(await statusOf(head), { status: 200, body: "" });
   });
 
+  test("a Host redirect of the main window's navigation goes only where the page itself may go", async () => {
+    const hostAddress = `${new URL(ready.url).origin}/echo?host=1`;
+    const cases: { to: string; lands?: string; browser: boolean }[] = [
+      { to: "https://evil.example/", browser: true },
+      { to: "http://evil.example/", browser: true },
+      { to: "https://user:pass@evil.example/", browser: false },
+      { to: hostAddress, browser: true },
+      { to: "file:///etc/passwd", browser: false },
+      { to: "javascript:alert(document.cookie)", browser: false },
+      { to: "ms-msdt:/id PCWDiagnostic", browser: false },
+      { to: "vyn-app://app/?redirected=1", lands: "vyn-app://app/?redirected=1", browser: false },
+      { to: "/index.html?redirected=2", lands: "vyn-app://app/index.html?redirected=2", browser: false },
+    ];
+    const roads = {
+      "the page's link": (url: string) => {
+        const page = platform.driver.window(main).contents;
+        assert.equal(page.followLink(url), true);
+        return waitUntil(() => !page.page.loading, "the navigation's end");
+      },
+      "the shell's load": (url: string) => contents.loadURL(url).catch(() => undefined),
+    };
+    const main = createWindow({ platform, locale: () => resolveDesktopLocale("en") });
+    const contents = main.contents;
+    const verdicts: { url: string; refused: boolean }[] = [];
+    // Heard after the window's own rule: what that rule decided.
+    contents.on("will-redirect", (event, redirect) => {
+      verdicts.push({ url: redirect.url, refused: event.defaultPrevented });
+    });
+    for (const [roadIndex, [road, go]] of Object.entries(roads).entries()) {
+      for (const [index, { to, lands, browser }] of cases.entries()) {
+        const what = `${road}: ${to}`;
+        const mark = `case=${roadIndex}-${index}`;
+        await contents.loadURL(APP_ADDRESS);
+        verdicts.length = 0;
+        const opened = platform.driver.system.externalUrls.length;
+        await go(`vyn-app://app/redirect?status=302&to=${encodeURIComponent(to)}&${mark}`);
+        await settle();
+        assert.deepEqual(
+          verdicts.map((verdict) => verdict.refused),
+          [lands === undefined],
+          `${what}: the window's rule`,
+        );
+        assert.equal(contents.getURL(), lands ?? APP_ADDRESS, `${what}: where the window is`);
+        assert.deepEqual(
+          platform.driver.system.externalUrls.slice(opened),
+          browser ? [new URL(to).href] : [],
+          `${what}: the browser`,
+        );
+        const seen = await control.requests();
+        assert.ok(
+          seen.some((entry) => entry.path === "/redirect" && entry.query.endsWith(mark)),
+          `${what}: the Host answered`,
+        );
+      }
+    }
+    main.destroy();
+  });
+
   test("plug-in bundles are not cached by the page; other answers keep their cache-control", async () => {
     const bundle = await pageFetch("/plugins/rev-1/bundle.js");
     assert.equal(bundle.headers.get("cache-control"), "no-store");
+    // Every other header of the Host stays.
+    assert.equal(bundle.headers.get("content-type"), "text/javascript; charset=utf-8");
     assert.equal(await bundle.text(), 'export const bundle = "/plugins/rev-1/bundle.js";\n');
     const cached = await pageFetch("/cached");
     assert.equal(cached.headers.get("cache-control"), "public, max-age=600");
@@ -724,6 +908,57 @@ describe("with the Host ready", () => {
       dispose();
     }
   });
+});
+
+test("none of the withheld headers of a Host answer reaches the page; the others do", async (t) => {
+  // Written byte for byte: a server library would add or refuse some of these itself.
+  const answers: Record<string, string> = {
+    "/chunked": [
+      "HTTP/1.1 200 OK",
+      "Set-Cookie: vyn-auth=host-only; Path=/",
+      "Set-Cookie: second=1",
+      "Connection: keep-alive",
+      "Keep-Alive: timeout=5",
+      "TE: trailers",
+      "Trailer: x-sum",
+      "Upgrade: h2c",
+      "Proxy-Authenticate: Basic realm=host",
+      "Proxy-Authorization: Basic aG9zdDpzZWNyZXQ=",
+      "Transfer-Encoding: chunked",
+      "X-Kept: chunked",
+      "",
+      "5",
+      "hello",
+      "0",
+      "x-sum: 1",
+      "",
+      "",
+    ].join("\r\n"),
+    "/sized": [
+      "HTTP/1.1 200 OK",
+      "Content-Encoding: identity",
+      "Content-Length: 5",
+      "Content-Type: text/plain",
+      "X-Kept: sized",
+      "",
+      "hello",
+    ].join("\r\n"),
+  };
+  const server = createNetServer((socket) => {
+    socket.once("data", (data) => {
+      const path = /^[A-Z]+ (\S+)/.exec(data.toString("latin1"))?.[1] ?? "";
+      socket.end(answers[path] ?? "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const host = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  for (const path of Object.keys(answers)) {
+    const response = await forwardWebRequest(new Request(`vyn-app://app${path}`), host, "vyn-desktop-session=s", {});
+    assert.equal(await response.text(), "hello", path);
+    for (const name of WITHHELD) assert.equal(response.headers.get(name), null, `${path} ${name}`);
+    assert.equal(response.headers.get("x-kept"), path.slice(1), path);
+  }
 });
 
 test("the forwarding rule: the initiator decides, and a present Origin or fetch site must agree", () => {

@@ -145,6 +145,18 @@ function staleSender(window: PlatformWindow, url: string, frameDestroyed = false
   return { contents: window.contents, frame, frameUrl: url, isMainFrame: true };
 }
 
+/** The window as the platform leaves it once its native window is gone: destroyed, and reading its contents throws. */
+function unnamedContents(window: PlatformWindow): PlatformWindow {
+  return new Proxy(window, {
+    get(target, property) {
+      if (property === "contents") throw new TypeError("Object has been destroyed");
+      if (property === "isDestroyed") return () => true;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 type Source = { from: MessageSource } | { sender: MessageSender };
 type Outcome = "ok" | Failure;
 type Delivery = "run" | "drop";
@@ -302,6 +314,16 @@ const ROWS: readonly Row[] = [
     // Only the one-way check without the live condition may act on a destroyed window.
     requests: identityRefused,
     oneWay: { page: "run", pageApp: "run", pageLiveApp: "drop" },
+  },
+  {
+    name: "a main window whose contents cannot be named any more (a destroyed native window)",
+    arrange: (state) => {
+      const main = state.main!;
+      state.main = unnamedContents(main);
+      return { sender: staleSender(main, "vyn-app://app/") };
+    },
+    requests: identityRefused,
+    oneWay: allDrop,
   },
   {
     name: "sender facts that name a destroyed frame of the main window",
@@ -504,6 +526,9 @@ test("value forms of the main window's one-way messages", () => {
     ["#ggg", false],
     [" #fff", false],
     ["#fff ", false],
+    // Only text: a list would read as its one item's text.
+    [["#fff"], false],
+    [{ toString: () => "#fff" }, false],
     ["rgb(1, 2, 3)", true],
     ["RGBA(10%,20%,30%,0.5)", true],
     ["rgba(0 0 0 / 50%)", false],
@@ -528,6 +553,8 @@ test("value forms of the main window's one-way messages", () => {
   assert.equal(readCaptionColors(["en", "#12", "#000"]), undefined);
   assert.equal(readCaptionColors(["en", "#fff", "#12"]), undefined);
   assert.equal(readCaptionColors(["en", "#fff"]), undefined);
+  assert.equal(readCaptionColors(["en", ["#fff"], "#000"]), undefined);
+  assert.equal(readCaptionColors(["en", "#fff", ["rgb(0,0,0)"]]), undefined);
 
   for (const [value, valid] of [
     ["light", true],

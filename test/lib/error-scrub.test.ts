@@ -66,6 +66,9 @@ table("credentials in a URL", [
   ["x_https://a@b", "x_https://a@b"],
   ["mailto:ann@example.com", "mailto:ann@example.com"],
   ["a.b://c://d@e", "a.b://c://<redacted>@e"],
+  // The scan goes on right after a match: the next address one blank on.
+  ["https://a:b@c https://d:e@f", "https://<redacted>@c https://<redacted>@f"],
+  ["https://a:b@c,ftp://u@d", "https://<redacted>@c,ftp://<redacted>@d"],
 ]);
 
 table("query and fragment of a URL", [
@@ -83,6 +86,8 @@ table("query and fragment of a URL", [
   ["https://<redacted>@host/a?sig=1", "https://<redacted>@host/a?<redacted>"],
   ["file:///C:/Users/<user>/index.html?session=1", "file:///C:/Users/<user>/index.html?<redacted>"],
   ["https://host/<b>?x", "https://host/<b>?x"],
+  ["https://a.b/?x https://c.d/?y", "https://a.b/?<redacted> https://c.d/?<redacted>"],
+  ["https://a.b/#x\nhttps://c.d/p?y", "https://a.b/?<redacted>\nhttps://c.d/p?<redacted>"],
 ]);
 
 table("JSON Web Tokens", [
@@ -93,6 +98,17 @@ table("JSON Web Tokens", [
   ["xeyJabcd.efgh.ijkl", "xeyJabcd.efgh.ijkl"],
   ["eyJabcd.efgh.ijk", "eyJabcd.efgh.ijk"],
   ["a-eyJab-d.ef_h.ij-l.more", "a-<jwt>.more"],
+  ["eyJabcd.efg.ijkl", "eyJabcd.efg.ijkl"],
+  [" eyJabcd.efgh.ijkl", " <jwt>"],
+  // The scan goes on right after a token, and right after a run that is no token.
+  ["eyJaaaa.bbbb.cccc eyJdddd.eeee.ffff", "<jwt> <jwt>"],
+  ["eyJaaaa.bbbb.cccc.eyJdddd.eeee.ffff", "<jwt>.<jwt>"],
+  ["eyJab eyJabcd.efgh.ijkl", "eyJab <jwt>"],
+  ["eyJab.eyJabcd.efgh.ijkl", "eyJab.<jwt>"],
+  ["eyJabcd.ef eyJabcd.efgh.ijkl", "eyJabcd.ef <jwt>"],
+  ["eyJabcd.efgh.ij eyJabcd.efgh.ijkl", "eyJabcd.efgh.ij <jwt>"],
+  // A token's payload begins "eyJ" too; the token is masked once, whole.
+  ["eyJaaaa.eyJbbbb.cccc.dddd", "<jwt>.dddd"],
 ]);
 
 table("authorisation values", [
@@ -103,6 +119,13 @@ table("authorisation values", [
   ["mytoken abcdefgh12", "mytoken abcdefgh12"],
   ["bearer abcdefg", "bearer abcdefg"],
   ["Bearer abcdefgh,rest", "Bearer <redacted>,rest"],
+  // Base64 holds "+" and "/": the value is masked whole.
+  ["Basic dXNl+cjpw/YXNz==", "Basic <redacted>"],
+  ["Basic ab+cdefghijkl", "Basic <redacted>"],
+  // The scan goes on right after a value, and after a value too short to be one.
+  ["Bearer aaaaaaaa,Bearer bbbbbbbb", "Bearer <redacted>,Bearer <redacted>"],
+  ["Bearer aaaaaaaa Bearer bbbbbbbb", "Bearer <redacted> Bearer <redacted>"],
+  ["token short, Bearer abcdefgh12", "token short, Bearer <redacted>"],
 ]);
 
 table("platform API keys", [
@@ -127,6 +150,12 @@ table("platform API keys", [
   ],
   [`${PLUMO_KEY_PREFIX}abc!def`, `${PLUMO_KEY_PREFIX}abc!def`],
   [`${PLUMO_KEY_PREFIX}abcdéfghijk`, `${PLUMO_KEY_PREFIX}abcdéfghijk`],
+  // The scan goes on right after a key, and after a prefix too short to be one.
+  [
+    `${PLUMO_KEY_PREFIX}aaaaaaaa ${PLUMO_KEY_PREFIX}bbbbbbbb`,
+    `${PLUMO_KEY_PREFIX}<redacted> ${PLUMO_KEY_PREFIX}<redacted>`,
+  ],
+  [`${PLUMO_KEY_PREFIX}short ${PLUMO_KEY_PREFIX}abcdefgh`, `${PLUMO_KEY_PREFIX}short ${PLUMO_KEY_PREFIX}<redacted>`],
 ]);
 
 table("cookies", [
@@ -154,6 +183,14 @@ table("cookies", [
   ['{"body":"{\\"cookie\\":\\"sid=abc\\"}"}', '{"body":"{\\"cookie\\":<redacted>'],
   ['\\\\\\"set-cookie\\\\\\": x', '\\\\\\"set-cookie\\\\\\": <redacted>'],
   ["cookie\\: x", "cookie\\: x"],
+  // The masked line is done with: a second name on it is not looked at again.
+  ["Cookie: a; other-cookie: b", "Cookie: <redacted>"],
+  ["Cookie: a=1\nCookie: b=2", "Cookie: <redacted>\nCookie: <redacted>"],
+  ["vyn-desktop-session=a vyn-desktop-session=b", "vyn-desktop-session=<redacted> vyn-desktop-session=<redacted>"],
+  [
+    "vyn-desktop-session=<redacted>, vyn-desktop-session=b",
+    "vyn-desktop-session=<redacted>, vyn-desktop-session=<redacted>",
+  ],
 ]);
 
 table("secret-like fields", [
@@ -179,6 +216,19 @@ table("secret-like fields", [
   ['\\\\\\"api_key\\\\\\": \\\\\\"k1\\\\\\"', '\\\\\\"api_key\\\\\\": \\\\\\"<redacted>\\\\\\"'],
   ["secret=a\\b", "secret=<redacted>"],
   ['token=a\\"', 'token=<redacted>\\"'],
+  // The scan goes on after a value, after one masked already and after an empty one.
+  ["password=a token=b", "password=<redacted> token=<redacted>"],
+  ["password=<redacted> token=abc", "password=<redacted> token=<redacted>"],
+  ['password="" token=abc', 'password="" token=<redacted>'],
+  // Names that merely contain a secret word, or hold its parts apart, stay readable.
+  ["monkey=banana", "monkey=banana"],
+  ["userId=42", "userId=42"],
+  ["request_id=7", "request_id=7"],
+  ["oauth=x", "oauth=x"],
+  ["apiXkey=v", "apiXkey=v"],
+  ["api.key=v", "api.key=v"],
+  ["sessionXid=1", "sessionXid=1"],
+  ["tokenizer=1", "tokenizer=1"],
 ]);
 
 table("e-mail addresses", [
@@ -189,6 +239,10 @@ table("e-mail addresses", [
   ["ANN@EXAMPLE.COM", "<email>"],
   ["user@192.168.0.1", "user@192.168.0.1"],
   ["a@b.c1.de!", "<email>!"],
+  ["a@b.c1", "a@b.c1"],
+  ["a@b.cc b@c.dd", "<email> <email>"],
+  // The scan goes on after a run that is no address.
+  ["x@host a@b.cc", "x@host <email>"],
 ]);
 
 table("Windows user folders", [
@@ -200,6 +254,12 @@ table("Windows user folders", [
   ["xC:\\Users\\ann", "xC:\\Users\\ann"],
   ["C:\\Program Files\\x", "C:\\Program Files\\x"],
   ["C:\\\\Users\\ann", "C:\\\\Users\\<user>"],
+  // The scan goes on after a folder, and after a path that is none.
+  ["C:\\Users\\a C:\\Users\\b", "C:\\Users\\<user> C:\\Users\\<user>"],
+  ["C:\\Program Files C:\\Users\\ann", "C:\\Program Files C:\\Users\\<user>"],
+  ["C:\\Usersx\\a C:\\Users\\bob", "C:\\Usersx\\a C:\\Users\\<user>"],
+  ["C:\\Users\\ C:\\Users\\bob", "C:\\Users\\ C:\\Users\\<user>"],
+  ["C:\\Users\\a-b:\\Users\\c", "C:\\Users\\<user>:\\Users\\c"],
 ]);
 
 table("macOS and Linux user folders", [
@@ -211,6 +271,8 @@ table("macOS and Linux user folders", [
   ["x/home/ann", "x/home/ann"],
   ["/HOME/ann", "/HOME/ann"],
   ["(/Users/joe)", "(/Users/<user>"],
+  ["///home/ann", "///home/<user>"],
+  ["/home/a /home/b", "/home/<user> /home/<user>"],
 ]);
 
 table("long hexadecimal numbers", [
@@ -220,6 +282,7 @@ table("long hexadecimal numbers", [
   [`${HEX32}g`, `${HEX32}g`],
   [`x${HEX32}`, `x${HEX32}`],
   [`${HEX32}-${HEX32}`, "<hex>-<hex>"],
+  [`${HEX32} ${HEX32}`, "<hex> <hex>"],
 ]);
 
 table("blobs", [
@@ -231,6 +294,13 @@ table("blobs", [
   ["ghijklmnopqrstuvwxyz0123456789ghijklmnop", "ghijklmnopqrstuvwxyz0123456789ghijklmnop"],
   ["ghijklmnopqrstuvwxyz0123456789ghijklmnoP", "<blob>"],
   [`a/b+${BLOB40}`, "<blob>"],
+  // Every kind of character is needed: a digit, a capital and a small letter.
+  ["ABCDEFGHIJ0123456789ABCDEFGHIJ0123456789", "ABCDEFGHIJ0123456789ABCDEFGHIJ0123456789"],
+  ["abcdefghij0123456789abcdefghij0123456789", "abcdefghij0123456789abcdefghij0123456789"],
+  ["abcdefghijABCDEFGHIJabcdefghijABCDEFGHIJ", "abcdefghijABCDEFGHIJabcdefghijABCDEFGHIJ"],
+  [`${BLOB40} ${BLOB40}`, "<blob> <blob>"],
+  // A run right after "==" belongs to the text before it.
+  [`${BLOB40}==${BLOB40}`, `<blob>${BLOB40}`],
 ]);
 
 // The rules written as the plain regular expressions that define them. They backtrack, so they only serve as the
@@ -358,6 +428,8 @@ describe("home folder pass", () => {
     ["a trailing separator of the home", "/home/ann/", "see /home/ann/ now", "see /home/<user>/ now"],
     ["a home without separators", "work", "in work: done", "in <home>: done"],
     ["a home of 3 characters is not used", "/ab", "/ab/x", "/ab/x"],
+    ["a home of 3 characters and a separator is not used", "/ab/", "/ab/x", "/ab/x"],
+    ["a match is done with: the search starts afresh after it", "/x/x", "/x/x/x", "/x/<user>/x"],
     ["no home", undefined, "C:\\Users\\test user\\x", "C:\\Users\\<user> user\\x"],
   ];
   for (const [name, home, input, expected] of cases) {
@@ -367,18 +439,41 @@ describe("home folder pass", () => {
   test("agrees with a case-insensitive search for the form followed by a path boundary", () => {
     const escape = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
     const boundary = "(?=$|[\\\\/\\s\"'<>:|?*()\\[\\]{},;])";
-    const home = "/ab/Cd";
-    const pattern = new RegExp(escape(home) + boundary, "gi");
+    // Homes whose beginnings come back inside them, so that a partial match must fall back to a shorter one.
+    const homes: readonly [home: string, pieces: readonly string[]][] = [
+      ["/ab/Cd", ["/ab", "/Cd", "/AB/cd", "/ab/cd/ab/cd", "c", "d", " ", "x", "/"]],
+      ["/aa/aab", ["/aa", "/aab", "a", "b", "/", " ", "/AA/aa"]],
+      ["/ab/ab/ac", ["/ab", "/ac", "/AB", "a", "b", "c", "/", " "]],
+      ["/x/x/x", ["/x", "/X", "x", "/", " ", "/x/x"]],
+      ["/aba/abab", ["/aba", "/abab", "/ab", "a", "b", "/", " "]],
+      ["/a/a/b/a/a/c", ["/a", "/b", "/c", "/a/a", "/a/a/b", " ", "a"]],
+      // A share's address begins with two equal characters.
+      ["//srv/ann", ["//", "/", "srv", "/ann", "ann", "/SRV", " ", "x"]],
+    ];
     let state = 7;
-    for (let i = 0; i < 3000; i++) {
-      let text = "";
-      const length = i % 20;
-      for (let j = 0; j < length; j++) {
-        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-        text += ["/ab", "/Cd", "/AB/cd", "/ab/cd/ab/cd", "c", "d", " ", "x", "/"][state % 9];
+    for (const [home, pieces] of homes) {
+      const pattern = new RegExp(escape(home) + boundary, "gi");
+      for (let i = 0; i < 3000; i++) {
+        let text = "";
+        const length = i % 20;
+        for (let j = 0; j < length; j++) {
+          state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+          text += pieces[state % pieces.length];
+        }
+        const expected = RULES.reduce((acc, entry) => entry.apply(acc), text.replace(pattern, homeMask(home)));
+        assert.equal(scrubText(text, home), expected, `${home}: ${JSON.stringify(text)}`);
       }
-      const expected = RULES.reduce((acc, entry) => entry.apply(acc), text.replace(pattern, "/ab/<user>"));
-      assert.equal(scrubText(text, home), expected, JSON.stringify(text));
+    }
+  });
+
+  test("the home folder ends at a path boundary: a separator, white space, a quote, a bracket or a sign", () => {
+    // No rule masks this folder: what is masked, the home folder pass masked.
+    const home = "D:\\data\\ann";
+    for (const after of "\\/ \t\"'<>:|?*()[]{},;") {
+      assert.equal(scrubText(`at ${home}${after}x`, home), `at D:\\data\\<user>${after}x`, JSON.stringify(after));
+    }
+    for (const after of "a-._~!=@+") {
+      assert.equal(scrubText(`at ${home}${after}x`, home), `at ${home}${after}x`, JSON.stringify(after));
     }
   });
 });
@@ -389,8 +484,26 @@ describe("homeMask", () => {
     ["C:\\\\Users\\\\ann", "C:\\\\Users\\\\<user>"],
     ["/home//ann", "/home//<user>"],
     ["anna", "<home>"],
+    ["/anna", "/<user>"],
   ];
   for (const [form, expected] of cases) test(form, () => assert.equal(homeMask(form), expected));
+});
+
+test("the white space of the language's text functions ends a secret; other characters do not", () => {
+  const spaces = " \t\n\v\f\r\u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff";
+  for (const space of spaces) {
+    assert.equal(scrubText(`password=ab${space}cd`), `password=<redacted>${space}cd`, JSON.stringify(space));
+    assert.equal(/\s/.test(space), true, "the language agrees");
+  }
+  for (const other of "\u0001\u001f\u0085\u200b\u2060\u1fff\u200c\u3001") {
+    assert.equal(scrubText(`password=ab${other}cd`), "password=<redacted>", JSON.stringify(other));
+    assert.equal(/\s/.test(other), false, "the language agrees");
+  }
+});
+
+test("a Basic value is masked whole outside a field named for a secret, its base64 signs included", () => {
+  assert.equal(scrubText("sent Basic dXNl+cjpw/YXNz== to the proxy"), "sent Basic <redacted> to the proxy");
+  assert.equal(scrubText("header Basic YWxh+ZGRp+bjpv"), "header Basic <redacted>");
 });
 
 test("scrubText applies every rule to a realistic line", () => {

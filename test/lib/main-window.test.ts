@@ -17,7 +17,12 @@ import {
   type MainWindowFlags,
 } from "../../lib/main-window.ts";
 import type { ContextMenuParams, MenuItemTemplate, OsName, PlatformWindow } from "../../lib/platform/index.ts";
-import { createStandInPlatform, shownAccelerator, type StandInPlatform } from "../../stand-ins/platform/index.ts";
+import {
+  createStandInPlatform,
+  shownAccelerator,
+  type StandInPlatform,
+  type StandInWebContents,
+} from "../../stand-ins/platform/index.ts";
 import { servingAppPages } from "../helpers/app-pages.ts";
 
 const APP = "vyn-app://app/";
@@ -367,7 +372,7 @@ describe("page rules", () => {
     );
   });
 
-  test("navigation stays in the app scheme or the page's own http origin; web links open in the browser", async () => {
+  test("navigation and main-frame redirects stay in the app scheme or the page's own http origin; web addresses open in the browser", async () => {
     const cases: { current: string; target: string; allowed: boolean; external: boolean }[] = [
       { current: APP, target: "vyn-app://app/settings", allowed: true, external: false },
       { current: APP, target: "https://example.com/docs", allowed: false, external: true },
@@ -379,17 +384,42 @@ describe("page rules", () => {
       { current: APP, target: "http://token@127.0.0.1:4000/", allowed: false, external: false },
       { current: APP, target: "file:///etc/passwd", allowed: false, external: false },
       { current: APP, target: "not a url", allowed: false, external: false },
+      { current: APP, target: "ms-msdt:/id PCWDiagnostic", allowed: false, external: false },
+      { current: APP, target: "javascript:alert(1)", allowed: false, external: false },
+      // Before the first commit the window has no address: only the app scheme may be reached.
+      { current: "", target: "http://127.0.0.1:4000/", allowed: false, external: true },
+      { current: "", target: "vyn-app://app/", allowed: true, external: false },
     ];
-    for (const { current, target, allowed, external } of cases) {
-      assert.equal(navigationAllowed(target, current), allowed, `${current} -> ${target}`);
-      const { main, driver } = mainSetup();
-      const window = main.createMainWindow();
-      // The page is shown without a load: the stand-in would fetch a loopback address for real.
-      driver.navigateFrame(window.contents.mainFrame, current);
-      assert.equal(driver.window(window).contents.requestNavigation(target), allowed, `${current} -> ${target}`);
-      await settle();
-      assert.deepEqual(driver.system.externalUrls, external ? [target] : [], `${current} -> ${target}`);
+    // Never shown in a window: the stand-in gives every shown page an address.
+    const unparsable = ["not a url", "http://[::1", "vyn-app:"];
+    for (const current of unparsable) {
+      assert.equal(navigationAllowed("http://127.0.0.1:4000/", current), false, current);
+      assert.equal(navigationAllowed("vyn-app://app/x", current), true, current);
     }
+    const roads = {
+      "a navigation": (contents: StandInWebContents, target: string) => contents.requestNavigation(target),
+      "a main-frame redirect": (contents: StandInWebContents, target: string) => contents.requestRedirect(target),
+    };
+    for (const [road, go] of Object.entries(roads)) {
+      for (const { current, target, allowed, external } of cases) {
+        const what = `${road}: ${current} -> ${target}`;
+        assert.equal(navigationAllowed(target, current), allowed, what);
+        const { main, driver } = mainSetup();
+        const window = main.createMainWindow();
+        // The page is shown without a load: the stand-in would fetch a loopback address for real.
+        if (current !== "") driver.navigateFrame(window.contents.mainFrame, current);
+        assert.equal(go(driver.window(window).contents, target), allowed, what);
+        await settle();
+        assert.deepEqual(driver.system.externalUrls, external ? [target] : [], what);
+      }
+    }
+    // A sub-frame's redirect is not the window's to judge.
+    const { main, driver } = mainSetup();
+    const window = main.createMainWindow();
+    driver.navigateFrame(window.contents.mainFrame, APP);
+    assert.equal(driver.window(window).contents.requestRedirect("https://example.com/embed", false), true);
+    await settle();
+    assert.deepEqual(driver.system.externalUrls, []);
   });
 
   test("window-open requests are always denied; web addresses open in the system browser", () => {

@@ -171,7 +171,8 @@ async function route(request, response, url, host) {
       if (status === null || status === 304 || status === 305 || status === 306) {
         return sendText(response, 400, "bad status\n");
       }
-      response.writeHead(status, { location: "/echo?redirected=1" });
+      // "to" names any target, as a faulty or hostile Host could.
+      response.writeHead(status, { location: query.get("to") ?? "/echo?redirected=1" });
       return response.end();
     }
     case "/slow":

@@ -311,6 +311,124 @@ rows("loads", [
   },
 ]);
 
+/** The platform with the app scheme answering "/go?to=<address>" with a redirect there, else a small page. */
+function redirectingScheme(status = 302) {
+  const platform = ready();
+  const asked: string[] = [];
+  platform.schemes.handle("vyn-app", (request) => {
+    asked.push(`${request.method} ${request.url}`);
+    const url = new URL(request.url);
+    const to = url.searchParams.get("to");
+    if (url.pathname === "/go" && to !== null) return new Response(null, { status, headers: { location: to } });
+    return new Response("<title>app</title>", { headers: { "content-type": "text/html" } });
+  });
+  return { platform, asked };
+}
+
+const go = (to: string): string => `vyn-app://app/go?to=${encodeURIComponent(to)}`;
+
+rows("redirects of loads a scheme handler answers", [
+  {
+    behaviour:
+      "a handler's answer with a redirect status and a location is followed: will-redirect, then a GET of the new address, which commits",
+    reference:
+      "spec/api-protocol-spec.ts 'can redirect to the same scheme', interceptStreamProtocol 'can execute redirects'; spec/api-browser-window-spec.ts will-redirect event 'is emitted on redirects'",
+    check: async () => {
+      for (const status of [301, 302, 303, 307, 308]) {
+        const { platform, asked } = redirectingScheme(status);
+        const window = platform.windows.create({ show: false });
+        const events = heard(window.contents);
+        await window.contents.loadURL(go("/landed"));
+        assert.deepEqual(
+          events,
+          [
+            "did-start-navigation main",
+            "will-redirect /landed",
+            "did-navigate vyn-app://app/landed -1",
+            "did-finish-load",
+          ],
+          `${status}`,
+        );
+        assert.deepEqual(asked, [`GET ${go("/landed")}`, "GET vyn-app://app/landed"], `${status}`);
+        assert.equal(window.contents.getURL(), "vyn-app://app/landed", `${status}`);
+      }
+    },
+  },
+  {
+    behaviour: "a page's navigation that the handler redirects asks will-navigate first, then will-redirect",
+    reference:
+      "spec/api-browser-window-spec.ts will-redirect event 'is emitted after will-navigate on redirects'; navigation events > ordering 'when navigating with redirection, event order is consistent'",
+    check: async () => {
+      const { platform } = redirectingScheme();
+      const window = showing(platform, "vyn-app://app/");
+      const events = heard(window.contents);
+      assert.equal(window.contents.followLink(go("vyn-app://app/landed")), true);
+      await waitUntil(() => events.includes("did-finish-load"), "the load");
+      assert.deepEqual(events, [
+        "did-start-navigation main",
+        "will-frame-navigate main",
+        "will-navigate",
+        "will-redirect /landed",
+        "did-navigate vyn-app://app/landed -1",
+        "did-finish-load",
+      ]);
+    },
+  },
+  {
+    behaviour:
+      "preventing will-redirect of a handler's redirect stops the navigation: nothing more is asked or committed, the load fails as aborted",
+    reference:
+      "docs/api/web-contents.md Event: 'will-redirect' (prevents the navigation, not just the redirect); spec/api-browser-window-spec.ts will-redirect event 'can be prevented'; spec/api-web-contents-spec.ts loadURL() promise API 'rejects if the load is aborted'",
+    check: async () => {
+      const { platform, asked } = redirectingScheme();
+      const window = showing(platform, "vyn-app://app/");
+      const events = heard(window.contents, { at: "will-redirect" });
+      await assert.rejects(window.contents.loadURL(go("/landed")), { code: "ERR_ABORTED", errno: -3 });
+      assert.deepEqual(events, ["did-start-navigation main", "will-redirect /landed", "did-fail-load -3"]);
+      assert.deepEqual(asked, [`GET ${go("/landed")}`]);
+      assert.equal(window.contents.getURL(), "vyn-app://app/");
+    },
+  },
+  {
+    behaviour:
+      "a redirect to a file, data, about or blob address is never followed: the load fails with ERR_UNSAFE_REDIRECT and nothing commits",
+    reference:
+      "spec/api-net-spec.ts net.fetch 'should reject a redirect from http to file:', '... to data:', '... to about:', '... to blob:'",
+    check: async () => {
+      for (const to of [
+        pathToFileURL("/etc/hostname").href,
+        "data:text/html,<p>data</p>",
+        "about:blank",
+        "blob:vyn-app://app/00000000-0000-0000-0000-000000000000",
+      ]) {
+        const { platform } = redirectingScheme();
+        const window = showing(platform, "vyn-app://app/");
+        const events = heard(window.contents);
+        await assert.rejects(window.contents.loadURL(go(to)), { code: "ERR_UNSAFE_REDIRECT", errno: -311 }, to);
+        assert.ok(!events.some((event) => event.startsWith("did-navigate")), to);
+        assert.equal(window.contents.getURL(), "vyn-app://app/", to);
+      }
+    },
+  },
+  {
+    behaviour: "a handler's redirect to a web address goes out to it, and the navigation commits there",
+    reference:
+      "spec/api-net-custom-protocols-spec.ts 'can be redirected from http to a custom scheme' (a handled scheme's redirect to another scheme is followed)",
+    check: async () => {
+      const { platform } = redirectingScheme();
+      const window = platform.windows.create({ show: false });
+      const events = heard(window.contents);
+      await window.contents.loadURL(go(server.url("/page")));
+      assert.equal(window.contents.getURL(), server.url("/page"));
+      assert.deepEqual(events.slice(1), [
+        "will-redirect /page",
+        `did-navigate ${server.url("/page")} 200`,
+        "did-finish-load",
+      ]);
+    },
+  },
+]);
+
 rows("ends of contents", [
   {
     behaviour:
@@ -385,8 +503,7 @@ rows("page requests of a handled scheme", [
         });
         return new Response(body);
       });
-      const window = platform.windows.create({ show: false });
-      platform.driver.navigateFrame(window.contents.mainFrame, "vyn-app://app/");
+      const window = showing(platform, "vyn-app://app/");
       const abort = new AbortController();
       const response = await platform.driver.fetch(window, "vyn-app://app/stream", { signal: abort.signal });
       assert.equal(response.status, 200);

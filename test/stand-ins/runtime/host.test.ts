@@ -221,6 +221,8 @@ describe("stand-in Host", () => {
     assert.match((await get("/set-cookie")).headers.get("set-cookie") ?? "", /vyn-auth-legacy=stale/);
     const redirect = await get("/redirect");
     assert.deepEqual([redirect.status, redirect.headers.get("location")], [302, "/echo?redirected=1"]);
+    const anywhere = await get(`/redirect?status=307&to=${encodeURIComponent("https://evil.example/")}`);
+    assert.deepEqual([anywhere.status, anywhere.headers.get("location")], [307, "https://evil.example/"]);
 
     // A held body streams its first chunk; abandoning it is seen by the Host.
     const abort = new AbortController();

@@ -47,6 +47,12 @@ describe("resolveDragFileName", () => {
       [{ name: "console.txt", mediaType: "" }, "console.txt"],
       [{ name: "lpt0.txt", mediaType: "" }, "_lpt0.txt"],
       [{ name: "com10", mediaType: "" }, "com10"],
+      // a device name inside a longer name is no device
+      [{ name: "falcon.txt", mediaType: "" }, "falcon.txt"],
+      [{ name: "icon.svg", mediaType: "" }, "icon.svg"],
+      [{ name: "beacon", mediaType: "image/png" }, "beacon.png"],
+      [{ name: "xnul.log", mediaType: "" }, "xnul.log"],
+      [{ name: "C ON.txt", mediaType: "" }, "C ON.txt"],
       // Windows drops the blanks before the extension, and the console has two more names
       [{ name: "CON .txt", mediaType: "" }, "_CON .txt"],
       [{ name: "nul  .tar.gz", mediaType: "" }, "_nul  .tar.gz"],

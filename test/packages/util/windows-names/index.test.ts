@@ -26,6 +26,10 @@ test("the names Windows opens as devices, with any extension and blanks before i
     [" CON", false],
     ["x.con", false],
     ["nullable.js", false],
+    ["falcon.txt", false],
+    ["icon.svg", false],
+    ["beacon", false],
+    ["C ON.txt", false],
     ["", false],
   ];
   for (const [name, device] of cases) assert.equal(isWindowsDeviceName(name), device, JSON.stringify(name));
