@@ -24,7 +24,7 @@ import { PlumoKeyStore } from "../lib/plumo-key-store.ts";
 import { connectDesktopWelcome } from "../lib/welcome-backend.ts";
 import { desktopClientVersion } from "../packages/account/client-identity.ts";
 import { observePlatform, type ObservedEvent } from "../stand-ins/headless/observe.ts";
-import { createStandInPlatform } from "../stand-ins/platform/index.ts";
+import { StandInEncryption, createStandInPlatform } from "../stand-ins/platform/index.ts";
 import { writeRuntimeTree } from "../stand-ins/runtime/index.ts";
 import { median } from "./helpers/median.ts";
 import { gc } from "./helpers/memory.ts";
@@ -220,10 +220,11 @@ async function untilEnded(condition: () => boolean, what: string): Promise<void>
 
 async function launchShell(folder: string): Promise<ShellFigures> {
   const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: join(folder, "resources") });
-  // A stored API key opens the workspace: without credentials the first window is the welcome window.
+  // A stored API key opens the workspace: without credentials the first window is the welcome window. It was sealed
+  // by an earlier run of the same user: this run's encryption works only once the platform is ready.
   await new PlumoKeyStore({
     path: join(platform.app.getPath("appData"), "Plumo", "desktop", "plumo-api-key"),
-    secrets: platform.encryption,
+    secrets: new StandInEncryption(),
   }).save(BENCH_KEY);
   const lines: string[] = [];
   const push = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
