@@ -50,12 +50,12 @@ import { runProfileStage } from "./startup-stages/profile.ts";
 import { runServicesStage, type ServicesHooks, type StartupUpdates } from "./startup-stages/services.ts";
 import { runWindowsStage, type WindowsHooks } from "./startup-stages/windows.ts";
 import type { DesktopWelcomeState } from "./welcome-backend.ts";
-import { createAccountStartupHooks } from "./account-startup.ts";
-import { createFileTransferStartupHooks } from "./file-transfer-startup.ts";
-import { createUpdateStartupHooks } from "./update-startup.ts";
-import { createWorkspaceStartupHooks } from "./workspace-startup.ts";
-import { createBrowserStartupHooks } from "./browser-startup.ts";
-import { createMandatoryStartupHooks } from "./mandatory-startup.ts";
+import { createAccountStartupHooks } from "./startup-stages/account-startup.ts";
+import { createFileTransferStartupHooks } from "./startup-stages/file-transfer-startup.ts";
+import { createUpdateStartupHooks } from "./startup-stages/update-startup.ts";
+import { createWorkspaceStartupHooks } from "./startup-stages/workspace-startup.ts";
+import { createBrowserStartupHooks } from "./startup-stages/browser-startup.ts";
+import { createMandatoryStartupHooks } from "./startup-stages/mandatory-startup.ts";
 
 /** The update state until an update component publishes one. */
 export interface DesktopUpdateStateSummary {

@@ -1,10 +1,10 @@
 // The sidebar browser's steps of the main start-up, as hooks of the stages that own their places: the browser
 // guests and the pilot in the windows stage (bound to every new main window, its guests attached to the shortcuts;
 // the pilot answers the Host's browser requests), and their page requests among the services stage's messages.
-import { DesktopBrowserGuests, installBrowserGuestHandlers } from "./browser-guests.ts";
-import { DesktopBrowserPilot, installBrowserPilotHandlers } from "./browser-pilot.ts";
-import type { ServicesHooks } from "./startup-stages/services.ts";
-import type { WindowsHooks } from "./startup-stages/windows.ts";
+import { DesktopBrowserGuests, installBrowserGuestHandlers } from "../browser-guests.ts";
+import { DesktopBrowserPilot, installBrowserPilotHandlers } from "../browser-pilot.ts";
+import type { ServicesHooks } from "./services.ts";
+import type { WindowsHooks } from "./windows.ts";
 
 export const PILOT_IDLE_MS = 8000;
 export const PILOT_LOAD_TIMEOUT_MS = 20000;

@@ -2,19 +2,19 @@
 // manifest or, in unpackaged runs, the environment; the test sign-in first when the policy asks for it; the platform
 // check; the policy client with its publish steps; the blocking surface; the launch query. Without a configuration
 // nothing of it is built and no query is ever sent.
-import { bridgeBundlePath, MANDATORY_UPDATE_BRIDGE_BUNDLE } from "./bridge-bundles.ts";
-import { readDesktopRuntime } from "./desktop-runtime.ts";
-import { DesktopMandatoryUpdateWindow } from "./mandatory-update-window.ts";
+import { bridgeBundlePath, MANDATORY_UPDATE_BRIDGE_BUNDLE } from "../bridge-bundles.ts";
+import { readDesktopRuntime } from "../desktop-runtime.ts";
+import { DesktopMandatoryUpdateWindow } from "../mandatory-update-window.ts";
 import {
   DesktopMandatoryUpdatePolicy,
   desktopPolicyIdentity,
   resolveDesktopPolicyConfig,
   type MandatoryPolicyState,
-} from "./mandatory-update-policy.ts";
-import { DesktopPolicyTestAuth, type PolicyLoginEvent } from "./policy-test-auth.ts";
-import type { LaunchContext, LaunchHooks, StartupMandatory } from "./startup-stages/launch.ts";
-import type { DesktopUpdateChannel, DesktopUpdateState } from "./update-coordinator.ts";
-import { desktopClientMetadata } from "../packages/account/client-identity.ts";
+} from "../mandatory-update-policy.ts";
+import { DesktopPolicyTestAuth, type PolicyLoginEvent } from "../policy-test-auth.ts";
+import type { LaunchContext, LaunchHooks, StartupMandatory } from "./launch.ts";
+import type { DesktopUpdateChannel, DesktopUpdateState } from "../update-coordinator.ts";
+import { desktopClientMetadata } from "../../packages/account/client-identity.ts";
 
 /** The policy configuration of unpackaged runs, as JSON text. */
 export const MANDATORY_UPDATE_CONFIG_ENV = "VYN_DESKTOP_MANDATORY_UPDATE_CONFIG";

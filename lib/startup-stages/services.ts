@@ -16,7 +16,7 @@ import { applyAppUserModelId } from "../plumo-reminders.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
 import { readWelcomeState } from "../startup-run.ts";
-import type { MandatoryUpdateRoad } from "../mandatory-startup.ts";
+import type { MandatoryUpdateRoad } from "./mandatory-startup.ts";
 import type { DesktopWelcomeState } from "../welcome-backend.ts";
 import type { BackendContext, BackendStage } from "./backend.ts";
 

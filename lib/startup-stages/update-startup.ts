@@ -3,30 +3,30 @@
 // manifest and the settings, the update runtime, coordinator and schedule (services), the product window's channel
 // and update requests (services), and the presentation push once the start-up run is over (launch). One record
 // per launch, so that the hooks share what they make.
-import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
 import { mandatoryUpdateHooks } from "./mandatory-startup.ts";
-import { trackDesktopEvent } from "./host-factory.ts";
-import { showNativeMessageBox } from "./message-box-owner.ts";
-import type { DesktopPlatform } from "./platform/index.ts";
-import { selectReleaseNotes, type ReleaseNotesEntry } from "./release-notes.ts";
-import type { BackendHooks } from "./startup-stages/backend.ts";
-import type { CoreStage } from "./startup-stages/core.ts";
-import type { FoundationHooks } from "./startup-stages/foundation.ts";
-import type { LaunchHooks } from "./startup-stages/launch.ts";
-import type { ServicesHooks, StartupUpdates } from "./startup-stages/services.ts";
+import { trackDesktopEvent } from "../host-factory.ts";
+import { showNativeMessageBox } from "../message-box-owner.ts";
+import type { DesktopPlatform } from "../platform/index.ts";
+import { selectReleaseNotes, type ReleaseNotesEntry } from "../release-notes.ts";
+import type { BackendHooks } from "./backend.ts";
+import type { CoreStage } from "./core.ts";
+import type { FoundationHooks } from "./foundation.ts";
+import type { LaunchHooks } from "./launch.ts";
+import type { ServicesHooks, StartupUpdates } from "./services.ts";
 import {
   DesktopUpdateChannelController,
   discardDesktopUpdate,
   installUpdateChannelRequests,
   loadDesktopUpdateChannel,
   type DesktopUpdateChannelState,
-} from "./update-channel.ts";
-import { DesktopUpdateCoordinator, hasPackagedUpdateSource, type DesktopUpdateState } from "./update-coordinator.ts";
-import { openDesktopUpdateJournal, type DesktopUpdateJournal } from "./update-log.ts";
-import { installDesktopUpdateRequests, updatePresentation } from "./update-presentation.ts";
-import { DesktopUpdatePrompts } from "./update-prompts.ts";
-import { createDesktopUpdateRuntime } from "./update-runtime.ts";
-import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "./update-schedule.ts";
+} from "../update-channel.ts";
+import { DesktopUpdateCoordinator, hasPackagedUpdateSource, type DesktopUpdateState } from "../update-coordinator.ts";
+import { openDesktopUpdateJournal, type DesktopUpdateJournal } from "../update-log.ts";
+import { installDesktopUpdateRequests, updatePresentation } from "../update-presentation.ts";
+import { DesktopUpdatePrompts } from "../update-prompts.ts";
+import { createDesktopUpdateRuntime } from "../update-runtime.ts";
+import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule.ts";
 
 export const DOWNLOAD_RESULT_EVENT = "desktop_upgrade_download_result";
 

@@ -3,19 +3,19 @@
 // the platform pages', theme-source and device-description messages (services stage); the Windows caption menu
 // (menus stage).
 import os from "node:os";
-import { PLATFORM_PAGE_BRIDGE_BUNDLE, bridgeBundlePath } from "./bridge-bundles.ts";
-import { installCaptionMenu } from "./caption-menu.ts";
-import { installDesktopDirectoryPicker } from "./directory-picker.ts";
-import { installDesktopShortcuts, type OverlayInputState } from "./keyboard.ts";
-import { shortcutPlatform } from "./keybindings.ts";
-import { installMainWindowServices } from "./main-window-services.ts";
-import { installMicrophonePermissions } from "./microphone-permissions.ts";
-import { DesktopPlatformView, installPlatformPageHandlers, platformLanguage } from "./platform-view.ts";
-import type { PlatformWindow } from "./platform/index.ts";
-import type { CoreStage } from "./startup-stages/core.ts";
-import type { MenusHooks } from "./startup-stages/menus.ts";
-import type { ServicesHooks } from "./startup-stages/services.ts";
-import type { WindowsHooks } from "./startup-stages/windows.ts";
+import { PLATFORM_PAGE_BRIDGE_BUNDLE, bridgeBundlePath } from "../bridge-bundles.ts";
+import { installCaptionMenu } from "../caption-menu.ts";
+import { installDesktopDirectoryPicker } from "../directory-picker.ts";
+import { installDesktopShortcuts, type OverlayInputState } from "../keyboard.ts";
+import { shortcutPlatform } from "../keybindings.ts";
+import { installMainWindowServices } from "../main-window-services.ts";
+import { installMicrophonePermissions } from "../microphone-permissions.ts";
+import { DesktopPlatformView, installPlatformPageHandlers, platformLanguage } from "../platform-view.ts";
+import type { PlatformWindow } from "../platform/index.ts";
+import type { CoreStage } from "./core.ts";
+import type { MenusHooks } from "./menus.ts";
+import type { ServicesHooks } from "./services.ts";
+import type { WindowsHooks } from "./windows.ts";
 
 /** Until the update subsystem's overlays exist, nothing covers a window. */
 const NO_OVERLAY: OverlayInputState = Object.freeze({ revision: 0, blocked: false });
