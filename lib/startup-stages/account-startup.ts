@@ -42,8 +42,7 @@ export function plumoUserAgent(version: string): string {
   return `Plumo-Desktop/${version}`;
 }
 
-export type AccountStartupHooks = Required<Pick<WindowsHooks, "accountObjects">> &
-  Required<Pick<MenusHooks, "accountWiring">>;
+export type AccountStartupHooks = Pick<WindowsHooks, "accountObjects"> & Pick<MenusHooks, "accountWiring">;
 
 interface AccountObjects {
   readonly account: PlumoAccount;
@@ -207,7 +206,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         nativeTheme: platform.nativeTheme,
         language,
         writeLocaleCache,
-        notifyPlatformView: () => windows.platformView?.languageChanged?.(),
+        notifyPlatformView: () => windows.platformView.languageChanged(),
         refreshApplicationMenu: () => menu.refreshApplicationMenu(),
         enterWorkspace: () => mainWindow.enterWorkspace(),
         flags,

@@ -3,10 +3,11 @@
 import { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
 import { installFileActions } from "../file-actions.ts";
 import { FILE_DRAG_FAILURES, installDesktopFileDrag } from "../file-drag.ts";
-import type { CoreHooks, StartupFileDrag } from "./core.ts";
+import type { StartupFileDrag } from "./context.ts";
+import type { CoreHooks } from "./core.ts";
 import type { ServicesHooks } from "./services.ts";
 
-export type FileTransferStartupHooks = Required<Pick<CoreHooks, "fileDrag"> & Pick<ServicesHooks, "fileActions">>;
+export type FileTransferStartupHooks = Pick<CoreHooks, "fileDrag"> & Pick<ServicesHooks, "fileActions">;
 
 export function createFileTransferStartupHooks(): FileTransferStartupHooks {
   return {

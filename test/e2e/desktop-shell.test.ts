@@ -313,12 +313,16 @@ describe("the shell, end to end", () => {
           },
           isOpen: () => false,
           focus: () => undefined,
+          cancel: () => undefined,
           dispose: () => disposed.push("dialog surface"),
         };
       },
       browserGuests: () => {
         hook("browserGuests");
-        return { attachWindow: () => void attached.push("guests") };
+        return {
+          attachWindow: () => void attached.push("guests"),
+          browserPilot: () => Promise.reject(new Error("no pilot in this test")),
+        };
       },
       accountObjects: () => {
         hook("accountObjects");
@@ -328,6 +332,11 @@ describe("the shell, end to end", () => {
             focused: () => void feed.push("focused"),
             dispose: () => disposed.push("account feed"),
           },
+          signIn: { receive: () => false },
+          walletView: { close: () => disposed.push("wallet view"), syncAppearance: () => undefined },
+          checkoutWindow: { close: () => disposed.push("checkout window") },
+          signOut: () => Promise.resolve(),
+          hostStarted: () => undefined,
         };
       },
       platformView: () => {
@@ -335,6 +344,7 @@ describe("the shell, end to end", () => {
         return {
           setSession: () => undefined,
           languageChanged: () => void languages.push("platform view"),
+          closeAndWait: () => Promise.resolve(),
           dispose: () => disposed.push("platform view"),
         };
       },
@@ -348,11 +358,36 @@ describe("the shell, end to end", () => {
             dispose: () => disposed.push("update schedule"),
           },
           coordinator: { dispose: () => disposed.push("update coordinator") },
+          releaseNotes: () => undefined,
+          selectReleaseNotes: () => [],
+          openUpdatePrompt: () => Promise.resolve(),
+          promptRunning: () => false,
+          mandatoryRoad: {
+            selectedChannel: () => "stable",
+            forcedCheck: () => Promise.resolve(),
+            manualCheck: () => Promise.resolve(),
+            configurationError: () => false,
+            showConfigurationError: () => Promise.resolve(),
+            download: () => Promise.resolve(),
+            install: () => Promise.resolve(),
+          },
         };
       },
       workspaceServices: () => {
         hook("workspaceServices");
-        return { attachWindow: () => void attached.push("shortcuts") };
+        return {
+          attachWindow: () => void attached.push("shortcuts"),
+          attachGuest: () => () => undefined,
+          shortcutMenus: {
+            fileMenu: () => ({ label: "File", submenu: [{ role: "close" }] }),
+            settingsMenuItem: (label, available) => ({ label, enabled: available }),
+          },
+          sendEditingKey: () => undefined,
+        };
+      },
+      browserMessages: ({ registry }) => {
+        hook("browserMessages");
+        assert.equal(registry.isRegistered("vyn-desktop:boot:facts"), true, "the boot messages come first");
       },
       fileActions: ({ registry }) => {
         hook("fileActions");
@@ -368,6 +403,7 @@ describe("the shell, end to end", () => {
             hook("openInitialWindow");
             return windows.mainWindow.enterWorkspace();
           },
+          showWelcome: () => Promise.resolve(),
         };
       },
       mandatoryPolicy: () => {
@@ -382,7 +418,14 @@ describe("the shell, end to end", () => {
             check: (scenario) => Promise.resolve(checks.push(`policy ${scenario}`)),
             dispose: () => disposed.push("mandatory policy"),
           },
-          surface: { focus: () => void surfaceFocus++, dispose: () => disposed.push("blocking surface") },
+          surface: {
+            focus: () => void surfaceFocus++,
+            dispose: () => disposed.push("blocking surface"),
+            sync: () => undefined,
+            confirm: () => Promise.resolve(false),
+            preparingRestart: () => undefined,
+            confirmationWindow: undefined,
+          },
           testAuth: {
             focus: () => void signIn.push("focus"),
             runPolicyAuthentication: () => {
@@ -391,6 +434,7 @@ describe("the shell, end to end", () => {
             },
             dispose: () => disposed.push("test sign-in"),
           },
+          checkPolicyManually: () => Promise.resolve(),
         };
       },
       publishUpdateState: () => hook("publishUpdateState"),
@@ -417,6 +461,7 @@ describe("the shell, end to end", () => {
       "hook updates",
       "platform: vyn-app: requests served",
       "hook workspaceServices",
+      "hook browserMessages",
       "platform: request header hook installed",
       "hook fileActions",
       "hook workspaceMessages",
