@@ -143,16 +143,21 @@ describe("the shell, end to end", () => {
       "backend starting",
       "host received desktop-auth",
     ]);
+    // The Host starts while the page loads; the initial window waits for both.
     assertInOrder(log, [
       "window 1: created hidden",
       "window 1: loading vyn-app://app/",
-      "window 1: loaded vyn-app://app/",
       "backend starting",
       "backend ready",
       "window 2: created hidden",
       "window 2: show",
       "window 1: show",
       "window 2: closed",
+    ]);
+    assertInOrder(log, [
+      "window 1: loading vyn-app://app/",
+      "window 1: loaded vyn-app://app/",
+      "window 2: created hidden",
     ]);
     // Every stage and step of the start-up is timed for the observer, each as it ends.
     assertInOrder(log, [
@@ -163,7 +168,6 @@ describe("the shell, end to end", () => {
       "step backend",
       "step services",
       "step menus",
-      "step page load",
       "backend starting",
       "step release applied",
       "backend ready",
@@ -171,6 +175,7 @@ describe("the shell, end to end", () => {
       "step initial window",
       "step launch",
     ]);
+    assertInOrder(log, ["step menus", "step page load", "step initial window"]);
     assertInOrder(log, ["step profile", "step login-shell read", "step host environment awaited", "backend ready"]);
 
     // The profile was applied before the Host started in it, with the variables the shell exports.
