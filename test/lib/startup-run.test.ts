@@ -96,9 +96,10 @@ describe("start-up run", () => {
     assert.equal(controller.state.phase, "ready");
   });
 
-  test("the release and the environment are prepared together, both before the Host", async () => {
+  test("the release and the environment are prepared together, both before the Host, neither after the page load", async () => {
     const release = quietDeferred();
     const environment = quietDeferred();
+    const page = quietDeferred();
     const events: string[] = [];
     const controller = new DesktopBackendController(
       () => fakeHost(events),
@@ -106,7 +107,10 @@ describe("start-up run", () => {
     );
     const startup = createStartupRun({
       backend: controller,
-      navigateMain: () => Promise.resolve(),
+      navigateMain: (url) => {
+        events.push(`navigate ${url}`);
+        return page.promise.then(() => void events.push("page loaded"));
+      },
       applyRelease: () => {
         events.push("release");
         return release.promise;
@@ -115,18 +119,22 @@ describe("start-up run", () => {
         events.push("environment");
         return environment.promise;
       },
-      openInitialWindow: () => Promise.resolve(),
+      openInitialWindow: () => Promise.resolve(void events.push("open")),
       reportFatal: () => undefined,
     });
     const run = startup.reconcileBackend();
     await settle();
-    assert.deepEqual(events, ["release", "environment"], "both started before either settled");
+    assert.deepEqual(events, ["navigate vyn-app://app/", "release", "environment"], "both started at once");
     environment.resolve();
     await settle();
-    assert.deepEqual(events, ["release", "environment"], "no Host while the release is applied");
+    assert.deepEqual(events.slice(1), ["release", "environment"], "no Host while the release is applied");
     release.resolve();
+    await settle();
+    assert.deepEqual(events.slice(1), ["release", "environment", "host start"], "the Host starts while the page loads");
+    assert.equal(controller.state.phase, "ready");
+    page.resolve();
     await run;
-    assert.deepEqual(events, ["release", "environment", "host start"]);
+    assert.deepEqual(events.slice(4), ["page loaded", "open"], "the initial window waits for both");
   });
 
   for (const { failAt, steps } of [
@@ -153,33 +161,6 @@ describe("start-up run", () => {
       assert.equal(startup.running(), undefined, "a settled run is forgotten");
     });
   }
-
-  test("the Host starts while the page loads: its spawn waits for the release and the environment, not the load", async () => {
-    const page = quietDeferred();
-    const events: string[] = [];
-    const controller = new DesktopBackendController(
-      () => fakeHost(events),
-      () => undefined,
-    );
-    const startup = createStartupRun({
-      backend: controller,
-      navigateMain: (url) => {
-        events.push(`navigate ${url}`);
-        return page.promise.then(() => void events.push("page loaded"));
-      },
-      applyRelease: () => Promise.resolve(void events.push("release")),
-      prepareHostEnvironment: () => Promise.resolve(void events.push("environment")),
-      openInitialWindow: () => Promise.resolve(void events.push("open")),
-      reportFatal: () => undefined,
-    });
-    const run = startup.reconcileBackend();
-    await settle();
-    assert.deepEqual(events, ["navigate vyn-app://app/", "release", "environment", "host start"]);
-    assert.equal(controller.state.phase, "ready", "the Host is up before the page has loaded");
-    page.resolve();
-    await run;
-    assert.deepEqual(events.slice(4), ["page loaded", "open"], "the initial window needs both");
-  });
 
   test('a page load that fails fails the run at once, as "main", while the Host\'s start goes on', async () => {
     const { events, fatal, failure, startup, controller } = harness({ failAt: "navigate" });
