@@ -159,6 +159,8 @@ interface HostFigures {
   readonly readyMs: number;
   /** The first RPC after ready: the analytics switch, which the shell reads before it calls the backend ready. */
   readonly firstRpcMs: number;
+  /** Then the welcome-state read's calls, one after the other, which the initial window makes before it shows. */
+  readonly welcomeReadMs: number;
   /** The quit inspection's round trip, which an ordinary quit of the shell makes before it stops the Host. */
   readonly inspectionMs: number;
   readonly stopMs: number;
@@ -192,8 +194,11 @@ async function hostAlone(folder: string): Promise<HostFigures> {
   const start = performance.now();
   const facts = await host.start();
   const ready = performance.now();
-  await connectDesktopWelcome(facts.url, facts.authenticationCookie).analyticsEnabled();
+  const welcome = connectDesktopWelcome(facts.url, facts.authenticationCookie);
+  await welcome.analyticsEnabled();
   const asked = performance.now();
+  await welcome.read();
+  const read = performance.now();
   // The same collection the shell's memory figure makes at its shown window.
   gc();
   await settle();
@@ -207,6 +212,7 @@ async function hostAlone(folder: string): Promise<HostFigures> {
   return {
     readyMs: ready - start,
     firstRpcMs: asked - ready,
+    welcomeReadMs: read - asked,
     inspectionMs: inspected - inspecting,
     stopMs: stopped - inspected,
   };
@@ -525,7 +531,14 @@ try {
   console.log(
     `Host alone: start to ready ${ms(hostReady)}, graceful stop ${ms(hostStop)} ` +
       `(apart: its first RPC after ready ${ms(median(rounds.map((r) => r.host.firstRpcMs)))}, ` +
+      `then a welcome-state read ${ms(median(rounds.map((r) => r.host.welcomeReadMs)))}, ` +
       `a quit inspection ${ms(median(rounds.map((r) => r.host.inspectionMs)))})`,
+  );
+  // The shell cannot show its booted window before the Host has started and answered the calls it makes on the way.
+  const hostRoad = median(rounds.map((r) => r.host.readyMs + r.host.firstRpcMs + r.host.welcomeReadMs));
+  console.log(
+    `the Host's own part of the road to the booted window (its start, the analytics switch, the welcome state): ` +
+      `${ms(hostRoad)}, ratio ${(hostRoad / hostReady).toFixed(2)} to its start`,
   );
 
   type Goal = "ready" | "shown" | "quit";
