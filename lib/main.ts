@@ -63,7 +63,7 @@ export interface StartDesktopShellOptions {
   readonly argv?: readonly string[];
   readonly tuning?: DesktopShellTuning;
   readonly observe?: DesktopShellObservers;
-  /** The steps later subsystems fill; this build's own by default. */
+  /** The subsystems' start-up steps; this build's own by default. */
   readonly startupHooks?: DesktopStartupHooks;
 }
 
