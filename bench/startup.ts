@@ -3,15 +3,20 @@
 // environment and secret hand-off) until "ready", and its graceful stop. Against it, the whole shell, launched as the
 // end-to-end test launches it: launch to the Host's "ready" (the moment the shell has the ready facts), launch to the
 // main window shown with its boot answer, and the quit from the request to the application's end; a first launch (no
-// profile yet) and a later launch (profile present) apart; and the shell's own memory growth at the shown window.
-// Every figure is the median of LAUNCHES launches, each in a fresh temporary folder, the kinds taking turns so that
-// the machine's load falls on all of them alike. Beside them: the cost of each start-up stage, of each step of the
-// start-up run and of the quit, and every timer the shell set that fired while it started or quit.
+// profile yet), a later launch (profile present), and a later launch whose main-window page load takes as long as the
+// built product page's first load in the project's Chromium, measured once at the start of the run (the stand-in's
+// own load takes a few milliseconds, a real first load tens to hundreds); and the shell's own memory growth at the
+// shown window. Every figure is the median of LAUNCHES launches, each in a fresh temporary folder, the kinds taking
+// turns so that the machine's load falls on all of them alike. Beside them: the cost of each start-up stage, of each
+// step of the start-up run and of the quit, and every timer the shell set that fired while it started or quit.
 //
-// Goals: a later launch reaches the Host's "ready" within 1.3 times the Host's own start; the quit takes at most 1.2
-// times the Host's own graceful stop; no timer of 10 ms or more fires during the start-up or the quit (no step waits
-// on a timer when nothing is slow).
+// Goals, as ratios to the Host alone: a later launch with the product page's load reaches the Host's "ready" within
+// 1.3 times the Host's own start (the Host starts while the page loads); a later launch shows its booted window
+// within 1.25 times it; its quit, less the inspection of the Host's tasks that an ordinary quit must make, takes at
+// most 1.2 times the Host's own graceful stop; no timer of 10 ms or more of the shell fires during the start-up or
+// the quit (no step waits on a timer when nothing is slow).
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,15 +29,21 @@ import { PlumoKeyStore } from "../lib/plumo-key-store.ts";
 import { connectDesktopWelcome } from "../lib/welcome-backend.ts";
 import { desktopClientVersion } from "../packages/account/client-identity.ts";
 import { observePlatform, type ObservedEvent } from "../stand-ins/headless/observe.ts";
-import { createStandInPlatform } from "../stand-ins/platform/index.ts";
+import { StandInEncryption, createStandInPlatform } from "../stand-ins/platform/index.ts";
 import { writeRuntimeTree } from "../stand-ins/runtime/index.ts";
+import { startBridgeHost } from "../test/pages/bridge-host.ts";
+import { chromiumVersion, launchChromium, serveFiles } from "../test/pages/harness.ts";
 import { median } from "./helpers/median.ts";
 import { gc } from "./helpers/memory.ts";
 
 const LAUNCHES = 20;
 const WARMUP = 2;
 const READY_GOAL = 1.3;
+const SHOWN_GOAL = 1.25;
 const QUIT_GOAL = 1.2;
+const MAIN_WINDOW_BRIDGE = join("dist", "main-window-bridge.cjs");
+/** Where the stand-in sets the timer that holds a page's load. */
+const HELD_LOAD_TIMER = "stand-ins/platform/windows.ts";
 const SETTLE_MS = 50;
 /** A launch that shows no main window, or a quit that does not end, fails the run after this long. */
 const GIVE_UP_MS = 30000;
@@ -101,12 +112,55 @@ function settle(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
+// The product page's first load in Chromium
+
+/**
+ * The built product page's first load in the project's Chromium: a new page in a fresh browser context (so its
+ * renderer starts, as a new window's does, and nothing is cached) with the built main-window bridge run before the
+ * page's own scripts, as Electron runs it, from the page's creation to its load event. The stand-in runtime's
+ * documents are served from loopback; Chromium cannot load the app scheme.
+ */
+async function productPageFirstLoad(folder: string): Promise<number> {
+  if (!existsSync(MAIN_WINDOW_BRIDGE))
+    throw new Error(`startup bench: ${MAIN_WINDOW_BRIDGE} is missing: npm run build`);
+  const tree = await writeRuntimeTree(folder);
+  const platform = createStandInPlatform({ folder });
+  platform.driver.ready();
+  const window = platform.windows.create({ show: false });
+  const documents = await serveFiles({ root: tree.webDist });
+  const bridge = await startBridgeHost({
+    platform,
+    contents: platform.driver.window(window).contents,
+    bundle: MAIN_WINDOW_BRIDGE,
+    os: platform.os,
+    argv: ["Plumo"],
+    rewrites: [[`${documents.origin}/`, APP_URL]],
+  });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    await context.addInitScript({ content: bridge.script });
+    const start = performance.now();
+    const page = await context.newPage();
+    await bridge.attach(page);
+    await page.goto(documents.url("/"), { waitUntil: "load" });
+    return performance.now() - start;
+  } finally {
+    await browser.close();
+    await bridge.close();
+    await documents.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
 // The Host alone
 
 interface HostFigures {
   readonly readyMs: number;
   /** The first RPC after ready: the analytics switch, which the shell reads before it calls the backend ready. */
   readonly firstRpcMs: number;
+  /** Then the welcome-state read's calls, one after the other, which the initial window makes before it shows. */
+  readonly welcomeReadMs: number;
   /** The quit inspection's round trip, which an ordinary quit of the shell makes before it stops the Host. */
   readonly inspectionMs: number;
   readonly stopMs: number;
@@ -140,8 +194,11 @@ async function hostAlone(folder: string): Promise<HostFigures> {
   const start = performance.now();
   const facts = await host.start();
   const ready = performance.now();
-  await connectDesktopWelcome(facts.url, facts.authenticationCookie).analyticsEnabled();
+  const welcome = connectDesktopWelcome(facts.url, facts.authenticationCookie);
+  await welcome.analyticsEnabled();
   const asked = performance.now();
+  await welcome.read();
+  const read = performance.now();
   // The same collection the shell's memory figure makes at its shown window.
   gc();
   await settle();
@@ -155,6 +212,7 @@ async function hostAlone(folder: string): Promise<HostFigures> {
   return {
     readyMs: ready - start,
     firstRpcMs: asked - ready,
+    welcomeReadMs: read - asked,
     inspectionMs: inspected - inspecting,
     stopMs: stopped - inspected,
   };
@@ -218,12 +276,14 @@ async function untilEnded(condition: () => boolean, what: string): Promise<void>
   }
 }
 
-async function launchShell(folder: string): Promise<ShellFigures> {
+/** One launch of the shell; `pageLoadMs`: the main window's page load takes at least that long. */
+async function launchShell(folder: string, pageLoadMs = 0): Promise<ShellFigures> {
   const platform = createStandInPlatform({ folder, appPath: folder, resourcesPath: join(folder, "resources") });
-  // A stored API key opens the workspace: without credentials the first window is the welcome window.
+  // A stored API key opens the workspace: without credentials the first window is the welcome window. It was sealed
+  // by an earlier run of the same user: this run's encryption works only once the platform is ready.
   await new PlumoKeyStore({
     path: join(platform.app.getPath("appData"), "Plumo", "desktop", "plumo-api-key"),
-    secrets: platform.encryption,
+    secrets: new StandInEncryption(),
   }).save(BENCH_KEY);
   const lines: string[] = [];
   const push = (...args: unknown[]): void => void lines.push(args.map(String).join(" "));
@@ -239,7 +299,13 @@ async function launchShell(folder: string): Promise<ShellFigures> {
 
   // The page's part: every document of the app address asks for its boot facts as soon as it has loaded.
   let mainWindow: PlatformWindow | undefined;
+  let created = false;
   const page = (event: ObservedEvent): void => {
+    // The first window is the main window, made hidden before the start-up run loads the page into it.
+    if (event.kind === "window-created" && !created) {
+      created = true;
+      if (pageLoadMs > 0) platform.driver.holdLoads(event.window, pageLoadMs);
+    }
     if (event.kind === "loaded" && event.url === APP_URL) {
       mainWindow = event.window;
       platform.driver.request(event.window, DESKTOP_IPC.bootFacts).then(
@@ -338,16 +404,27 @@ interface Round {
   readonly host: HostFigures;
   readonly first: ShellFigures;
   readonly later: ShellFigures;
+  /** A later launch whose main-window page load takes as long as the product page's first load. */
+  readonly loading: ShellFigures;
 }
 
-async function round(folder: string, index: number): Promise<Round> {
+async function round(folder: string, index: number, pageLoadMs: number): Promise<Round> {
   const measureHost = () => hostAlone(join(folder, "host"));
   // The Host alone goes first in every other round, so that neither side always meets a warmer machine.
   const host = index % 2 === 0 ? await measureHost() : undefined;
   const shell = await shellFolder(join(folder, "shell"));
   const first = await launchShell(shell);
-  const later = await launchShell(shell);
-  return { host: host ?? (await measureHost()), first, later };
+  // The two later launches take turns too.
+  let later: ShellFigures;
+  let loading: ShellFigures;
+  if (index % 2 === 0) {
+    later = await launchShell(shell);
+    loading = await launchShell(shell, pageLoadMs);
+  } else {
+    loading = await launchShell(shell, pageLoadMs);
+    later = await launchShell(shell);
+  }
+  return { host: host ?? (await measureHost()), first, later, loading };
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
@@ -435,10 +512,11 @@ function timerLines(
 
 const root = await mkdtemp(join(tmpdir(), "plumo-startup-bench-"));
 try {
+  const pageLoadMs = await productPageFirstLoad(join(root, "page"));
   watchTimers();
   const rounds: Round[] = [];
   for (let index = 0; index < WARMUP + LAUNCHES; index++) {
-    const result = await round(join(root, `round-${index}`), index);
+    const result = await round(join(root, `round-${index}`), index, pageLoadMs);
     if (index >= WARMUP) rounds.push(result);
   }
   const hostReady = median(rounds.map((r) => r.host.readyMs));
@@ -447,17 +525,42 @@ try {
     `median of ${LAUNCHES} launches of each kind, each in a fresh temporary folder, after ${WARMUP} warm-up rounds`,
   );
   console.log(
+    `the product page's first load in ${chromiumVersion()} (a new page in a fresh context, the built bridge, to ` +
+      `its load event): ${ms(pageLoadMs)}`,
+  );
+  console.log(
     `Host alone: start to ready ${ms(hostReady)}, graceful stop ${ms(hostStop)} ` +
       `(apart: its first RPC after ready ${ms(median(rounds.map((r) => r.host.firstRpcMs)))}, ` +
+      `then a welcome-state read ${ms(median(rounds.map((r) => r.host.welcomeReadMs)))}, ` +
       `a quit inspection ${ms(median(rounds.map((r) => r.host.inspectionMs)))})`,
   );
+  // The shell cannot show its booted window before the Host has started and answered the calls it makes on the way.
+  const hostRoad = median(rounds.map((r) => r.host.readyMs + r.host.firstRpcMs + r.host.welcomeReadMs));
+  console.log(
+    `the Host's own part of the road to the booted window (its start, the analytics switch, the welcome state): ` +
+      `${ms(hostRoad)}, ratio ${(hostRoad / hostReady).toFixed(2)} to its start`,
+  );
 
-  const kinds = [
-    ["later launch (profile present)", (r: Round) => r.later, true],
-    ["first launch (no profile yet)", (r: Round) => r.first, false],
-  ] as const;
+  type Goal = "ready" | "shown" | "quit";
+  const kinds: readonly {
+    readonly name: string;
+    readonly pick: (round: Round) => ShellFigures;
+    readonly goals: readonly Goal[];
+    /** The main window's page load is held by the stand-in. */
+    readonly heldPage: boolean;
+  }[] = [
+    { name: "later launch (profile present)", pick: (r) => r.later, goals: ["shown", "quit"], heldPage: false },
+    {
+      name: `later launch, the main window's page loading ${ms(pageLoadMs)}`,
+      pick: (r) => r.loading,
+      goals: ["ready"],
+      heldPage: true,
+    },
+    { name: "first launch (no profile yet)", pick: (r) => r.first, goals: [], heldPage: false },
+  ];
+  const met: string[] = [];
   let timersOk = true;
-  for (const [name, pick, goals] of kinds) {
+  for (const { name, pick, goals, heldPage } of kinds) {
     const launches = rounds.map(pick);
     console.log(`\n${name}:`);
     // Each figure beside its baseline: the ratio of the medians, and the median of each round's own ratio, which a
@@ -466,38 +569,45 @@ try {
       label: string,
       value: (launch: ShellFigures) => number,
       baseline: (host: HostFigures) => number,
-      limit?: number,
+      goal?: { readonly name: Goal; readonly limit: number },
     ): void => {
       const ratio = median(launches.map(value)) / median(rounds.map((r) => baseline(r.host)));
       const paired = median(rounds.map((r) => value(pick(r)) / baseline(r.host)));
-      const goal = goals && limit !== undefined ? ` (goal <= ${limit}: ${verdict(ratio <= limit)})` : "";
+      let note = "";
+      if (goal !== undefined && goals.includes(goal.name)) {
+        note = ` (goal <= ${goal.limit}: ${verdict(ratio <= goal.limit)})`;
+        met.push(
+          `${name}, ${label}: ratio ${ratio.toFixed(2)}, goal <= ${goal.limit}: ${verdict(ratio <= goal.limit)}`,
+        );
+      }
       console.log(
         `  ${label.padEnd(31)} ${ms(median(launches.map(value))).padStart(9)}, ratio ${ratio.toFixed(2)} ` +
-          `(by round ${paired.toFixed(2)})${goal}`,
+          `(by round ${paired.toFixed(2)})${note}`,
       );
     };
     figure(
       "launch to Host ready",
       (l) => l.readyMs,
       (h) => h.readyMs,
-      READY_GOAL,
+      { name: "ready", limit: READY_GOAL },
     );
     figure(
       "launch to window shown, booted",
       (l) => l.shownMs,
       (h) => h.readyMs,
+      { name: "shown", limit: SHOWN_GOAL },
     );
     figure(
       "quit to the application's end",
       (l) => l.quitMs,
       (h) => h.stopMs,
-      QUIT_GOAL,
     );
     // The ordinary quit asks the Host what it would interrupt before it stops it; the rest is the teardown's.
     figure(
       "quit less its inspection",
       (l) => l.quitMs - (l.quitSteps.get("quit inspection")?.ms ?? NaN),
       (h) => h.stopMs,
+      { name: "quit", limit: QUIT_GOAL },
     );
     console.log(
       `  memory growth at the shown window: held ${mib(median(launches.map((l) => l.heldBytes)))}, ` +
@@ -512,10 +622,16 @@ try {
       ...timerLines("quit", launches, (l) => l.quitTimers),
     ];
     for (const line of lines) console.log(`  ${line}`);
-    timersOk &&= launches.every((l) => l.startTimers.length === 0 && l.quitTimers.length === 0);
+    // The stand-in holds the page's load on a timer of its own, which is the page's time, not a wait of the shell's.
+    const shells = (timers: readonly FiredTimer[]) =>
+      heldPage ? timers.filter((timer) => !timer.where.includes(HELD_LOAD_TIMER)) : timers;
+    timersOk &&= launches.every((l) => shells(l.startTimers).length === 0 && shells(l.quitTimers).length === 0);
   }
+  console.log("\ngoals:");
+  for (const line of met) console.log(`  ${line}`);
   console.log(
-    `\nno timer of ${TIMER_SUSPECT_MS} ms or more fired while the shell started or quit: ${verdict(timersOk)}`,
+    `  no timer of ${TIMER_SUSPECT_MS} ms or more fired while the shell started or quit (the held page's own ` +
+      `timer aside): ${verdict(timersOk)}`,
   );
 } finally {
   globalThis.setTimeout = originalSetTimeout;

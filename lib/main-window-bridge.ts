@@ -52,14 +52,17 @@ export interface MainWindowBridgeContext {
   readonly tables: typeof MAIN_WINDOW_BRIDGE_TABLES;
 }
 
-/** Parts of the bridge that later work adds; each is optional and named after its place in the exposure order. */
+/**
+ * The parts of the bridge that work on the page's own document (and so are type-checked with the browser's types),
+ * handed in by the bridge's entry; each is named after its place in the exposure order.
+ */
 export interface MainWindowBridgeHooks {
   /** Windows, product page: the caption appearance and the caption menu drawn in the page. */
-  readonly captionMenu?: (context: MainWindowBridgeContext) => void;
+  readonly captionMenu: (context: MainWindowBridgeContext) => void;
   /** Windows, product page, after the caption menu: the mandatory-update overlay. */
-  readonly mandatoryOverlay?: (context: MainWindowBridgeContext) => void;
+  readonly mandatoryOverlay: (context: MainWindowBridgeContext) => void;
   /** The `browser` member of the product API (sidebar browser leases and the agent's pilot). */
-  readonly browser?: (context: MainWindowBridgeContext) => object;
+  readonly browser: (context: MainWindowBridgeContext) => object;
 }
 
 /** An app document: scheme vyn-app, host "app". */
@@ -203,7 +206,7 @@ function productApi(context: MainWindowBridgeContext, hooks: MainWindowBridgeHoo
       save: (saveRequest: unknown) => request(ipc.saveFile, saveRequest),
       readClipboardImage: (address: unknown) => request(ipc.readClipboardImage, address),
     },
-    ...(hooks.browser && { browser: hooks.browser(context) }),
+    browser: hooks.browser(context),
     fileDrag: {
       prepare: (source: unknown, requestId: unknown) => request(ipc.prepareDrag, source, requestId),
       cancel: (requestId: unknown) => quietly(ipc.cancelDrag, requestId),
@@ -281,13 +284,13 @@ export interface MainWindowBridgeOptions {
   readonly expose: BridgeExpose;
   readonly facts: MainWindowBridgeFacts;
   readonly page: PageGlobals;
-  readonly hooks?: MainWindowBridgeHooks;
+  readonly hooks: MainWindowBridgeHooks;
 }
 
 /** Installs the bridge in one document, once per document load. */
 export function installMainWindowBridge(options: MainWindowBridgeOptions): void {
   const { transport, expose, facts, page } = options;
-  const hooks = options.hooks ?? {};
+  const { hooks } = options;
   const context: MainWindowBridgeContext = { transport, expose, facts, page, tables: MAIN_WINDOW_BRIDGE_TABLES };
   // The product page's main frame; its sub-frames may hold foreign content and get the stub only.
   const product = isAppDocument(facts.address) && facts.isMainFrame;
@@ -299,8 +302,8 @@ export function installMainWindowBridge(options: MainWindowBridgeOptions): void 
       setActive: (active: unknown) => transport.send(DESKTOP_IPC.onboardingActive, active),
     });
     transport.on(DESKTOP_IPC.workspaceEntered, () => focusWorkspace(page));
-    if (windows) hooks.captionMenu?.(context);
-    if (windows) hooks.mandatoryOverlay?.(context);
+    if (windows) hooks.captionMenu(context);
+    if (windows) hooks.mandatoryOverlay(context);
     expose("__VYN_DIRECTORY_PICKER__", { pick: () => invokeRemote(transport, DESKTOP_IPC.pickDirectory) });
     expose("__VYN_HOST_PATHS__", { pathFor: (file: unknown) => facts.pathForFile(file) });
     expose("vynDesktopBoot", {

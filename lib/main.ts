@@ -3,27 +3,38 @@
 // somewhere to go, registers the private document scheme and claims the single-instance lock. Only the process that
 // holds the lock runs the main start-up, once the platform is ready. The platform, the environment and the process
 // come in from outside, so the same entry runs on the production binding and on the stand-in platform.
-import type { PolicyRequest } from "./mandatory-update-policy.ts";
-import type { CommandManagerTuning } from "./command-manager.ts";
 import { RendererConsoleTail } from "./crash-report.ts";
 import { findPlumoUrl } from "./deep-links.ts";
 import { DesktopProcessLanguage } from "./desktop-language.ts";
 import { readDesktopLocaleCache } from "./desktop-locale-cache.ts";
-import type { DesktopLocale } from "./desktop-locale.ts";
 import { resolveShellDesktopPaths, shellRuntimeHome } from "./desktop-paths.ts";
 import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
 import { APP_SCHEME } from "./desktop-ipc-guards.ts";
-import { DesktopFatalRoad, type DesktopFatalRecovery } from "./fatal-recovery.ts";
+import { DesktopFatalRoad } from "./fatal-recovery.ts";
 import { PLUMO_DESKTOP_FILE } from "./linux-desktop-entry.ts";
-import { createDesktopHostValues, type DesktopHostValues } from "./host-factory.ts";
-import type { DesktopHostDeadlines } from "./host-process.ts";
+import { createDesktopHostValues } from "./host-factory.ts";
 import { OPERATION_JOURNAL_FOLDER } from "./operation-journal.ts";
-import { DesktopOperationReports, type OperationReportJobOptions } from "./operation-report.ts";
-import type { DesktopBackendState } from "./backend-controller.ts";
-import type { DesktopPlatform, PlatformApp, PlatformWindow, SchemePrivileges } from "./platform/index.ts";
+import { DesktopOperationReports } from "./operation-report.ts";
+import type { DesktopPlatform, PlatformApp, SchemePrivileges } from "./platform/index.ts";
 import { installPlumoErrorHooks, type ErrorHookProcess } from "./plumo-error-hooks.ts";
-import { PlumoErrorReporter, type PlumoErrorReporterOptions } from "./plumo-error-reporter.ts";
+import { PlumoErrorReporter } from "./plumo-error-reporter.ts";
 import { runMainStartup, type DesktopMainStartup, type DesktopStartupHooks } from "./main-startup.ts";
+import type {
+  DesktopConsole,
+  DesktopEnvironment,
+  DesktopProcessState,
+  DesktopShellObservers,
+  DesktopShellTuning,
+} from "./startup-stages/context.ts";
+
+export type {
+  DesktopConsole,
+  DesktopEnvironment,
+  DesktopProcessState,
+  DesktopShellObservers,
+  DesktopShellTuning,
+  DesktopStartupStep,
+} from "./startup-stages/context.ts";
 
 /** The user-data folder's name in the OS application-data folder unless PLUMO_USER_DATA_DIR names one. */
 export const PLUMO_USER_DATA_DIR_NAME = "Plumo";
@@ -39,55 +50,6 @@ export const APP_SCHEME_PRIVILEGES: Readonly<SchemePrivileges> = Object.freeze({
   codeCache: true,
 });
 
-/** The process environment, which the shell changes for its children. */
-export type DesktopEnvironment = Record<string, string | undefined>;
-
-/** Where the shell logs; the error hooks also feed its warnings and errors to the error reporter. */
-export interface DesktopConsole {
-  log(...args: unknown[]): void;
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-/** Shorter waits and loopback services for tests and headless runs; a production start passes none. */
-export interface DesktopShellTuning {
-  /** The Host's deadlines (stop escalation, control requests). */
-  readonly hostDeadlines?: Partial<DesktopHostDeadlines>;
-  /** Where the Host's standard output goes; the shell's own by default. */
-  readonly hostOutput?: { write(text: string): unknown };
-  /** How long the quit waits for the Host's task inspection; 2000 ms by default. */
-  readonly quitInspectionTimeoutMs?: number;
-  /** The recovery dialog's wait for the crash report. */
-  readonly recoveryReportWaitMs?: number;
-  /** The error reporter's upload address, clock and timers. */
-  readonly reporter?: Pick<PlumoErrorReporterOptions, "endpoint" | "schedule" | "send" | "now">;
-  /** The operation-report worker script. */
-  readonly operationReportJob?: OperationReportJobOptions;
-  /** The login shells to read the Host environment from, in order; the account's shell and the fallbacks by default. */
-  readonly loginShells?: readonly string[];
-  /** The command-line launcher manager's administrator prompt, deadlines and login shell. */
-  readonly commandManager?: CommandManagerTuning;
-  /** The Plumo platform's web and console origins; the deployment's by default. */
-  readonly plumo?: { readonly origin?: string; readonly consoleOrigin?: string };
-  /** The HTTP client of the mandatory-update policy's anonymous queries; the platform's HTTP client by default. */
-  readonly policyRequest?: PolicyRequest;
-}
-
-/** Read-only observers of the shell's progress, for headless runs and tests. */
-export interface DesktopShellObservers {
-  readonly backendState?: (state: DesktopBackendState) => void;
-  /** A stage of the main start-up, a step of its start-up run or one of the quit has ended (its promise settled). */
-  readonly step?: (step: DesktopStartupStep) => void;
-}
-
-/** One stage or step of the start-up, timed on `performance.now()`'s clock. */
-export interface DesktopStartupStep {
-  readonly name: string;
-  readonly start: number;
-  readonly end: number;
-}
-
 export interface StartDesktopShellOptions {
   readonly platform: DesktopPlatform;
   /** The process environment; it is changed in place (VYN_HOME, PLUMO_FIRST_RUN_STATE, PLUMO_DESKTOP_VERSION). */
@@ -99,52 +61,8 @@ export interface StartDesktopShellOptions {
   readonly argv?: readonly string[];
   readonly tuning?: DesktopShellTuning;
   readonly observe?: DesktopShellObservers;
-  /** The steps later subsystems fill; this build's own by default. */
+  /** The subsystems' start-up steps; this build's own by default. */
   readonly startupHooks?: DesktopStartupHooks;
-}
-
-/**
- * The process-wide state of the entry module, made at load and kept for the process: the flags and the replaceable
- * actions that the main start-up installs, the language known since load, and the failure records.
- */
-export interface DesktopProcessState {
-  /** Raises the right window; the main start-up installs the real action. */
-  focusPrimaryWindow: () => void;
-  /** The main window while one exists; the main start-up installs the real reader. */
-  currentMainWindow: () => PlatformWindow | undefined;
-  /** The deep-link handler; until the main start-up installs its own, the current focus action. */
-  openProtocolUrl: (url: string) => void;
-  /**
-   * The main start-up's deep-link handler is in place: the links macOS handed over since load (the one
-   * that launched the application among them) go to `openProtocolUrl` now, in order, and later ones at once.
-   */
-  releaseDeepLinks(): void;
-  /** The recovery's stop step; until the backend exists only the report stop. */
-  stopForRecovery: () => Promise<void>;
-  /** Shutdown has begun (quit decided, recovery stop, installer hand-off); never cleared. */
-  shuttingDown: boolean;
-  /** The next quit must not ask; never cleared. */
-  skipQuitConfirmation: boolean;
-  /** The Host has reached ready; frozen while shutting down. */
-  backendReady: boolean;
-  /** `windowsLanguage` and `hadLocaleCache`. */
-  readonly language: DesktopProcessLanguage;
-  readonly rendererConsole: RendererConsoleTail;
-  readonly errorReporter: PlumoErrorReporter;
-  /** The fatal road with the run's one recovery dialog. */
-  readonly fatal: DesktopFatalRoad;
-  readonly recovery: DesktopFatalRecovery;
-  readonly operationReports: DesktopOperationReports;
-  /** The Host values; among them the process's one operation journal, made at the first plug-in operation record. */
-  readonly hostValues: DesktopHostValues;
-  readonly userData: string;
-  readonly firstRunStatePath: string;
-  currentDesktopLocale(): DesktopLocale;
-  quitWithoutConfirmation(): void;
-  /** Single-flight until a failed install re-arms it. */
-  stopOperationReports(): Promise<void>;
-  /** The primary runtime folder of an unpackaged run; fails when the launch did not name it. */
-  developmentPrimaryRuntime(): string;
 }
 
 export interface DesktopShell {

@@ -1,5 +1,5 @@
-// The start-up run that brings up the workspace (load the product page, prepare the profile and the environment,
-// start the Host, open the first window), the welcome-state read that needs a running Host, and the recovery's
+// The start-up run that brings up the workspace (load the product page while the profile and the environment are
+// prepared and the Host starts, then open the first window), the welcome-state read that needs a running Host, and the recovery's
 // stop step.
 import type { DesktopBackendHost } from "./backend-controller.ts";
 import { BACKEND_UNAVAILABLE } from "./desktop-language.ts";
@@ -59,10 +59,18 @@ export function createStartupRun(options: StartupRunOptions): DesktopStartupRun 
 
   const run = async (): Promise<void> => {
     try {
-      await options.navigateMain(APPLICATION_URL);
-      await options.backend.start(async () => {
+      // The product page loads while the Host starts: its documents come from the runtime tree, and the Host's
+      // spawn waits only for what it needs, the release applied to the profile and the Host environment. The load
+      // is awaited first: a failed load fails the run at once, and a Host that fails first fails it once the page
+      // has loaded, so that the page's boot request finds the run under way and gets the failure.
+      const page = options.navigateMain(APPLICATION_URL);
+      const started = options.backend.start(async () => {
         await Promise.all([options.applyRelease(), options.prepareHostEnvironment()]);
       });
+      // A start that fails after the load failed has gone down the fatal road through the backend's own state.
+      started.catch(() => undefined);
+      await page;
+      await started;
       if (options.backend.host !== undefined) await options.openInitialWindow();
       if (options.backend.host !== undefined) await record("workspace-ready");
     } catch (error) {

@@ -1,9 +1,11 @@
 // The user's road of an ordinary update around the coordinator: the prompt behind "Check for Updates…" and the
 // product page's update button, one failure dialog per failed state, the coordinator's publish sink (which also
 // brings the Host back after a failed installation), download followed by the install question, and the install
-// gate that runs between a confirmed installation and the installer's quit. The gate inspects and locks the Host's
-// tasks, leaves macOS full screen, asks the user, stops the Host cleanly, stops the operation reports and drains
-// the operation journal before it hands the quit to the installer. An ordinary quit never installs.
+// gate that runs between a confirmed installation and the installer's quit. The gate waits for the launcher
+// manager, a workspace recovery and the start-up run, inspects the Host's tasks, leaves macOS full screen and asks
+// the user; then it locks the tasks, closes the platform view, removes the drag files, stops the Host cleanly
+// together with the operation reports, drains the operation journal and records the confirmation before it hands
+// the quit to the installer. An ordinary quit never installs.
 import { desktopErrorState, type DesktopBackendHost } from "./backend-controller.ts";
 import { desktopUpdateReadyConfirmation, formatDesktopMessage, type DesktopLocale } from "./desktop-locale.ts";
 import type { DesktopUpdateConfigurationReason } from "./desktop-settings.ts";

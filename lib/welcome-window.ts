@@ -355,16 +355,22 @@ export class DesktopWelcomeWindow {
     const options = this.#options;
     const { flags } = options;
     if (flags.quitting || options.recoveryActive()) return;
-    const state = await options.readWelcomeState();
+    const reading = options.readWelcomeState();
+    // The session and key stores are read while the Host answers: local reads without an effect of their own, which
+    // only the decision below waits for. With a session the key store is not read.
+    const stored = (async () => {
+      const signedIn = await options.signedIn();
+      return { signedIn, keyed: !signedIn && (await options.keyStored()) };
+    })();
+    stored.catch(() => undefined);
+    const state = await reading;
     if (flags.quitting || options.backendPhase() !== "ready") return;
     options.platform.nativeTheme.themeSource = state.themePreference;
     const locale = options.language.resolvePreference(state.localePreference);
     options.writeLocaleCache(locale.id);
     options.language.setLocale(locale);
     options.refreshApplicationMenu();
-    const signedIn = await options.signedIn();
-    // With a session the key store is not read.
-    const keyed = !signedIn && (await options.keyStored());
+    const { signedIn, keyed } = await stored;
     options.setup.setupPending = await options.firstRun.resolve({
       hadLocaleCache: options.hadLocaleCache,
       signedIn,

@@ -1,4 +1,5 @@
-// Runs the benchmarks in bench/: all of them, or those whose name contains an argument.
+// Runs the benchmarks in bench/: all of them, or those whose name contains an argument. The shell is built first:
+// the start-up benchmark loads the built bridge into the product page.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +13,8 @@ if (benches.length === 0) {
   console.error("bench: no benchmark matches");
   process.exit(1);
 }
+const built = spawnSync(process.execPath, ["--import", "tsx", join("scripts", "build.ts")], { stdio: "inherit" });
+if (built.status !== 0) process.exit(1);
 let failed = false;
 for (const name of benches) {
   console.log(`\n== ${name.replace(/\.ts$/, "")}`);

@@ -11,7 +11,7 @@ export type BackendContext = WindowsContext & { readonly windows: WindowsStage }
 
 export interface BackendHooks {
   /** The update failure dialog and the update publication (updates). */
-  readonly updatePublication?: (context: BackendContext & { readonly controller: DesktopBackendController }) => void;
+  readonly updatePublication: (context: BackendContext & { readonly controller: DesktopBackendController }) => void;
 }
 
 export interface BackendStage {
@@ -25,7 +25,8 @@ export function runBackendStage(context: BackendContext, hooks: BackendHooks): B
   const { platform, env, shell, logger, tuning, foundation, profile, core, windows } = context;
   const host = shell.hostValues;
 
-  // The backend with its Host factory.
+  // The backend with its Host factory, after the platform view and the browser pilot, which take the Host's messages,
+  // and before the app scheme and the page messages of the services stage, which ask the backend for the Host.
   const createHost = createDesktopHostFactory({
     values: host,
     resources: foundation.resources,
@@ -37,11 +38,9 @@ export function runBackendStage(context: BackendContext, hooks: BackendHooks): B
     env,
     hostEnvironment: () => profile.hostEnvironment.current(),
     cookies: platform.partitions.default.cookies,
-    ...(windows.platformView !== undefined && {
-      onPlatformSession: (session) => windows.platformView?.setSession(session),
-    }),
-    ...(windows.browserGuests?.browserPilot !== undefined && { browserPilot: windows.browserGuests.browserPilot }),
-    onStarted: () => windows.account?.hostStarted?.(),
+    onPlatformSession: (session) => windows.platformView.setSession(session),
+    browserPilot: windows.browserGuests.browserPilot,
+    onStarted: () => windows.account.hostStarted(),
     log: logger,
     ...(tuning.hostOutput !== undefined && { output: tuning.hostOutput }),
     ...(tuning.hostDeadlines !== undefined && { deadlines: tuning.hostDeadlines }),
@@ -64,8 +63,10 @@ export function runBackendStage(context: BackendContext, hooks: BackendHooks): B
   );
   core.later.backend.fill(controller);
 
-  // (The update failure dialog and the update publication join here: hook updatePublication.)
-  hooks.updatePublication?.({ ...context, controller });
+  // The update failure dialog and the update publication (hook updatePublication) need the controller, which the
+  // install gate stops and the restart after a failed install starts, and come before the update coordinator of the
+  // services stage, which publishes through them.
+  hooks.updatePublication({ ...context, controller });
 
   // From now on the recovery's stop closes the backend too.
   shell.stopForRecovery = createRecoveryStop({
@@ -74,7 +75,7 @@ export function runBackendStage(context: BackendContext, hooks: BackendHooks): B
     operationJournal: () => host.operationJournal,
   });
 
-  // The start-up run.
+  // The start-up run, made now for the boot request and the update prompts that wait for it; the launch stage runs it.
   const step = <T>(name: string, run: () => T): T => timeStep(context.observe, name, run);
   const startupRun = createStartupRun({
     backend: controller,

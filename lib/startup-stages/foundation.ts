@@ -13,7 +13,7 @@ export interface FoundationHooks {
    * The update journal (updates), made only when VYN_DESKTOP_UPDATE_JOURNAL_DIR is set; the start-up run and the
    * quit record their actions in it.
    */
-  readonly updateJournal?: (
+  readonly updateJournal: (
     context: StartupBase & Pick<FoundationStage, "development" | "userData">,
   ) => StartupJournal | undefined | Promise<StartupJournal | undefined>;
 }
@@ -35,21 +35,22 @@ export async function runFoundationStage(context: StartupBase, hooks: Foundation
   const development = !app.isPackaged;
   const userData = shell.userData;
 
-  // Menu bars hide themselves on Linux.
+  // Menu bars hide themselves on Linux, first, so that every window the platform makes from now on has one that does.
   if (platform.os === "linux") platform.windows.autoHideMenuBars();
 
-  // Settings: only the test sign-in popup preference is read at start.
+  // Settings: only the test sign-in popup preference is read at start, by the policy's sign-in queue.
   const settings = await readDesktopSettings(userData, { logger });
 
-  // Old crash reports go in the background.
+  // Old crash reports go in the background; nothing waits for them.
   pruneCrashReports(app.getPath("logs")).catch((error: unknown) =>
     logger.warn("vyn desktop: crash report prune failed", error),
   );
 
-  // (The update journal joins here: hook updateJournal.)
-  const updateJournal = await hooks.updateJournal?.({ ...context, development, userData });
+  // The update journal (hook updateJournal), before the start-up run and the quit, which record in it.
+  const updateJournal = await hooks.updateJournal({ ...context, development, userData });
 
-  // The runtime's resources; the error reporter learns the runtime's version and starts.
+  // The runtime's resources, which the profile and the Host need; the error reporter learns the runtime's version
+  // from them and starts, so that a report of any later failure names it.
   const resources = runtimeResources(platform, env);
   try {
     shell.errorReporter.setRuntime(development ? "development" : readDesktopRuntime(resources.vyn).release.version);

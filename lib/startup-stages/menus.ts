@@ -18,8 +18,8 @@ import { nativeMessageBoxOwner } from "../message-box-owner.ts";
 import type { DesktopPlatform, PlatformWindow } from "../platform/index.ts";
 import { DesktopQuitConfirmation } from "../quit-confirmation.ts";
 import { DesktopQuitSequence, installApplicationEvents } from "../quit-sequence.ts";
+import { timeStep, type StartupWelcome } from "./context.ts";
 import type { ServicesContext, ServicesStage } from "./services.ts";
-import { timeStep } from "./context.ts";
 
 /** The application icon: the development icon of the application folder, or "icon.png" among the resources. */
 export function applicationIconPath(platform: Pick<DesktopPlatform, "app" | "runtime" | "path">): string {
@@ -37,25 +37,17 @@ export function trayIconPath(platform: Pick<DesktopPlatform, "app" | "runtime" |
     : path.join(app.getAppPath(), "resources", "tray-windows.ico");
 }
 
-/** The first visible window and the road back to the welcome window. */
-export interface StartupWelcome {
-  /** The welcome window or the workspace, once a Host is up. */
-  openInitialWindow(): Promise<void>;
-  /** Raises or reopens the welcome window after a declined quit. */
-  readonly showWelcome?: () => Promise<void>;
-}
-
 /** The menus stage's context: what the stages before it made. */
 export type MenusContext = ServicesContext & { readonly services: ServicesStage };
 
 export interface MenusHooks {
   /** The Windows caption menu's messages (workspace bridge). */
-  readonly captionMenu?: (context: MenusContext & { readonly menu: DesktopApplicationMenu }) => void;
+  readonly captionMenu: (context: MenusContext & { readonly menu: DesktopApplicationMenu }) => void;
   /**
    * The welcome, account, usage, checkout, wallet, outside-tools, device-group and reminder wiring (account),
    * with the initial window and the welcome road.
    */
-  readonly accountWiring?: (context: MenusContext & { readonly menu: DesktopApplicationMenu }) => StartupWelcome;
+  readonly accountWiring: (context: MenusContext & { readonly menu: DesktopApplicationMenu }) => StartupWelcome;
 }
 
 export interface MenusStage {
@@ -70,7 +62,8 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
   const { state, later, flags, dialogs, dialogSurface } = core;
   const host = shell.hostValues;
 
-  // Menus, the tray, the background notice and the quit confirmation.
+  // Menus, the tray, the background notice and the quit confirmation, once what their entries and boxes use exists:
+  // the shortcuts' menu entries, the account's Sign Out, the update prompt, the dialogs and the backend.
   const iconPath = applicationIconPath(platform);
   const menu = later.menu.fill(
     new DesktopApplicationMenu({
@@ -81,12 +74,10 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
       devTools: desktopDevTools(app.isPackaged, env),
       flags,
       isMandatory: core.isMandatory,
-      ...(services.workspaceServices?.shortcutMenus !== undefined && {
-        shortcuts: services.workspaceServices.shortcutMenus,
-      }),
+      shortcuts: services.workspaceServices.shortcutMenus,
       focusPrimaryWindow: () => shell.focusPrimaryWindow(),
-      ...(windows.account?.signOut !== undefined && { signOut: windows.account.signOut }),
-      ...(services.updates?.openUpdatePrompt !== undefined && { openUpdatePrompt: services.updates.openUpdatePrompt }),
+      signOut: windows.account.signOut,
+      openUpdatePrompt: services.updates.openUpdatePrompt,
       showAbout: () => dialogs.showAbout(),
       quitWithoutConfirmation: () => shell.quitWithoutConfirmation(),
       reportFatal: core.reportFatal,
@@ -135,13 +126,14 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
     ...(tuning.quitInspectionTimeoutMs !== undefined && { inspectionTimeoutMs: tuning.quitInspectionTimeoutMs }),
     logger,
   });
-  // (The caption menu joins here: hook captionMenu.)
-  hooks.captionMenu?.({ ...context, menu });
+  // The Windows caption menu's messages (hook captionMenu) draw the application menu's items, so they follow it.
+  hooks.captionMenu({ ...context, menu });
 
-  // The window actions, the account's wiring and the page's error-report settings. (The welcome, account, usage,
-  // checkout, wallet, outside-tools, device-group and reminder wiring joins here: hook accountWiring.)
-  const welcome = hooks.accountWiring?.({ ...context, menu });
-  if (welcome !== undefined) later.welcome.fill(welcome);
+  // The welcome, account, usage, checkout, wallet, outside-tools, device-group and reminder wiring (hook
+  // accountWiring), with the initial window and the welcome road: its language changes rebuild the menu, its
+  // requests join the page messages, and the quit below returns to its welcome window. The page's error-report
+  // settings and the focus action follow.
+  const welcome = later.welcome.fill(hooks.accountWiring({ ...context, menu }));
   const reporter = shell.errorReporter;
   const { registry } = services;
   registry.handle(
@@ -160,10 +152,12 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
   );
   shell.focusPrimaryWindow = () => windows.mainWindow.focusPrimaryWindow();
 
-  // An AppImage run lists itself in the desktop's menus and takes "plumo:" links; the start waits for it.
+  // An AppImage run lists itself in the desktop's menus and takes "plumo:" links; the start waits for it, so that the
+  // deep-link registration below names an entry that exists.
   await installDesktopEntryAtStartup(platform, env, logger);
 
-  // Deep links, the application events and the quit.
+  // Deep links, the application events and the quit, once the focus action and the browser sign-in they go to
+  // exist.
   if (
     shouldRegisterPlumoScheme(
       app.isPackaged,
@@ -177,7 +171,7 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
   }
   shell.openProtocolUrl = createProtocolUrlHandler({
     focusPrimaryWindow: () => shell.focusPrimaryWindow(),
-    signIn: () => windows.account?.signIn,
+    signIn: () => windows.account.signIn,
     logger,
   });
   installApplicationEvents({
@@ -199,13 +193,13 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
     backgroundNotice: () => state.backgroundNotice,
     tray: () => state.tray,
     updateJournal: () => foundation.updateJournal,
-    accountFeed: () => account?.feed,
-    walletView: () => account?.walletView,
-    checkoutWindow: () => account?.checkoutWindow,
+    accountFeed: () => account.feed,
+    walletView: () => account.walletView,
+    checkoutWindow: () => account.checkoutWindow,
     welcomeWindow: () => state.welcomeWindow,
     mainWindow: windows.currentMainWindow,
     windows: () => platform.windows.all(),
-    updateSchedule: () => services.updates?.schedule,
+    updateSchedule: () => services.updates.schedule,
     dialogSurface: () => dialogSurface,
     blockingSurface: () => later.mandatory.peek()?.surface,
     platformView: () => windows.platformView,
@@ -214,14 +208,14 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
     stopOperationReports: () => shell.stopOperationReports(),
     closeBackend: () => timeStep(context.observe, "backend closed", () => backend.controller.close()),
     operationJournal: () => host.operationJournal,
-    ...(core.fileDrag !== undefined && { disposeFileDrag: () => core.fileDrag?.dispose() }),
-    ...(welcome?.showWelcome !== undefined && { showWelcome: welcome.showWelcome }),
+    disposeFileDrag: () => core.fileDrag.dispose(),
+    showWelcome: welcome.showWelcome,
     reportFatal: (error) => core.reportFatal(error, "main"),
     logger,
   });
   app.onBeforeQuit(quit.onBeforeQuit);
 
-  // The main window, hidden until the workspace is entered.
+  // The main window last, hidden until the workspace is entered: every handler its page may reach exists now.
   windows.mainWindow.createMainWindow();
   // macOS links heard since load (a cold start's link first) are dispatched now, as a later link would be.
   shell.releaseDeepLinks();

@@ -27,12 +27,14 @@ export function runProfileStage(context: ProfileContext): ProfileStage {
   const { platform, env, shell, logger, tuning } = context;
   const { development, resources } = context.foundation;
 
-  // The desktop profile and the primary runtime.
+  // The desktop profile and the primary runtime: where the Host will run, and the project manager that applies the
+  // runtime's release to the profile before the Host starts.
   const paths = resolveShellDesktopPaths(env, platform.app.getPath("home"));
   const primaryRuntime = development ? shell.developmentPrimaryRuntime() : primaryRuntimeDirectory(platform, env);
   const projectManager = new DesktopProjectManager(paths, resources);
 
-  // The login-shell read, aborted when the application quits.
+  // The login-shell read starts now, in the background, as early as the start-up knows the profile: the Host's
+  // spawn waits for its environment. It is aborted when the application quits.
   const loginShellAbort = new AbortController();
   const config = resolveDesktopLoginShellConfig(env);
   const hostEnvironment = timeStep(

@@ -3,7 +3,6 @@
 import { readFileSync } from "node:fs";
 import { createBootFactsHandler, createBootFailureHandler } from "../app-boot.ts";
 import { installAppScheme, installWebSocketHook } from "../app-scheme.ts";
-import type { ShortcutMenus } from "../application-menu.ts";
 import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
 import { guardRequest } from "../desktop-ipc-guards.ts";
 import type { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
@@ -11,14 +10,13 @@ import { createLanguageChangeListener, createLanguageReadHandler } from "../desk
 import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
 import { createOnboardingSizeListener } from "../main-window.ts";
 import { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
-import type { DesktopPlatform, PlatformWebContents, PlatformWindow, SyntheticModifier } from "../platform/index.ts";
+import type { DesktopPlatform } from "../platform/index.ts";
 import { applyAppUserModelId } from "../plumo-reminders.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
-import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
 import { readWelcomeState } from "../startup-run.ts";
-import type { MandatoryUpdateRoad } from "../mandatory-startup.ts";
 import type { DesktopWelcomeState } from "../welcome-backend.ts";
 import type { BackendContext, BackendStage } from "./backend.ts";
+import type { StartupUpdates, StartupWorkspaceServices } from "./context.ts";
 
 export const APPLICATION_MANIFEST = "package.json";
 
@@ -26,32 +24,6 @@ export const APPLICATION_MANIFEST = "package.json";
 export function readApplicationManifest(platform: Pick<DesktopPlatform, "app" | "path">): unknown {
   const file = platform.path.join(platform.app.getAppPath(), APPLICATION_MANIFEST);
   return JSON.parse(readFileSync(file, "utf8")) as unknown;
-}
-
-/** The update components, as the shell core's dialogs, menu, checks and quit use them. */
-export interface StartupUpdates {
-  /** The release notes of the latest feed check. */
-  releaseNotes?(): unknown;
-  readonly selectReleaseNotes?: DesktopShellDialogsOptions["selectReleaseNotes"];
-  readonly schedule?: { check(): Promise<unknown>; dispose(): unknown };
-  readonly coordinator?: { dispose(): unknown };
-  /** The update prompt behind Check for Updates. */
-  readonly openUpdatePrompt?: (manual: boolean) => Promise<unknown>;
-  /** Whether an update prompt operation runs. */
-  promptRunning?(): boolean;
-  /** What the mandatory-update policy and its blocking surface use of the update components. */
-  readonly mandatoryRoad?: MandatoryUpdateRoad;
-}
-
-/** The folder picker, microphone permissions and shortcuts, as the main window and the menus use them. */
-export interface StartupWorkspaceServices {
-  /** Attaches the shortcuts to a new main window. */
-  attachWindow?(window: PlatformWindow): void;
-  /** Attaches the shortcuts to a sidebar browser guest of the window, named by its lease; answers the detach. */
-  attachGuest?(window: PlatformWindow, guest: PlatformWebContents, lease: string): () => void;
-  readonly shortcutMenus?: ShortcutMenus;
-  /** One editing key into what has focus in the main window (the caption menu's edit commands). */
-  sendEditingKey?(keyCode: string, modifiers: readonly SyntheticModifier[]): void;
 }
 
 /** The services stage's context: what the stages before it made. */
@@ -62,31 +34,31 @@ export interface ServicesHooks {
    * The update channel from the manifest and the saved setting, the update runtime, coordinator, channel publisher
    * and schedule (updates).
    */
-  readonly updates?: (
+  readonly updates: (
     context: ServicesContext & { readonly manifest: unknown },
   ) => StartupUpdates | Promise<StartupUpdates>;
   /**
    * The folder picker, microphone permissions and shortcuts (workspace bridge), with the message registry for their
    * own requests; a component disposed at will-quit registers that itself, so the will-quit handlers keep their order.
    */
-  readonly workspaceServices?: (
+  readonly workspaceServices: (
     context: ServicesContext & { readonly registry: DesktopMessageRegistry },
   ) => StartupWorkspaceServices;
   /** The file save and image read requests, with the main-application guard and the Host's address (workspace bridge). */
-  readonly fileActions?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
+  readonly fileActions: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
   /** The sidebar browser's lease and pilot requests (workspace bridge). */
-  readonly browserMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
+  readonly browserMessages: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
   /** The platform-page, theme-source and device-facts messages (workspace bridge). */
-  readonly workspaceMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
+  readonly workspaceMessages: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
   /** The update channel, status, open, pause and resume messages (updates). */
-  readonly updateMessages?: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
+  readonly updateMessages: (context: ServicesContext & { readonly registry: DesktopMessageRegistry }) => void;
 }
 
 export interface ServicesStage {
   /** The parsed application manifest; its shape is checked at the end of the start-up. */
   readonly manifest: unknown;
-  readonly updates: StartupUpdates | undefined;
-  readonly workspaceServices: StartupWorkspaceServices | undefined;
+  readonly updates: StartupUpdates;
+  readonly workspaceServices: StartupWorkspaceServices;
   readonly registry: DesktopMessageRegistry;
   /** The test sign-in queue of the mandatory policy. */
   readonly policyAuthentication: DesktopPolicyAuthQueue;
@@ -101,16 +73,17 @@ export async function runServicesStage(context: ServicesContext, hooks: Services
   const host = shell.hostValues;
   const controller = backend.controller;
 
-  // The application manifest; a packaged Windows run takes its application identity from it, which notifications
-  // need.
+  // The application manifest, which the update channel and the mandatory policy read; a packaged Windows run takes
+  // its application identity from it, which notifications need.
   const manifest = readApplicationManifest(platform);
   applyAppUserModelId(platform, manifest);
 
-  // (The update channel, runtime, coordinator and schedule join here: hook updates.)
-  const updates = await hooks.updates?.({ ...context, manifest });
-  if (updates !== undefined) later.updates.fill(updates);
+  // The update channel, runtime, coordinator and schedule (hook updates), after the manifest that names the packaged
+  // channel and the update publication of the backend stage that they publish through.
+  const updates = later.updates.fill(await hooks.updates({ ...context, manifest }));
 
-  // The app scheme's documents and forwarding.
+  // The app scheme's documents and forwarding need the backend controller and the runtime tree, and must exist
+  // before the launch stage loads the product page at its address.
   installAppScheme(platform.schemes, {
     host: () => controller.host,
     hostUrl: () => host.hostUrl,
@@ -125,11 +98,12 @@ export async function runServicesStage(context: ServicesContext, hooks: Services
   // requests in it.
   const registry = core.registry;
 
-  // (The folder picker, the microphone permissions and the shortcuts join here: hook workspaceServices.)
-  const workspaceServices = hooks.workspaceServices?.({ ...context, registry });
-  if (workspaceServices !== undefined) later.workspaceServices.fill(workspaceServices);
+  // The folder picker, the microphone permissions and the shortcuts (hook workspaceServices), before the page
+  // messages and the menus, which take the shortcuts' menu entries, and before the main window, which attaches them.
+  const workspaceServices = later.workspaceServices.fill(hooks.workspaceServices({ ...context, registry }));
 
-  // The page messages the shell answers now.
+  // The page messages, all before the main window exists, so that the page's first request has its handler. The boot
+  // request waits for the start-up run and the Host.
   const currentMainWindow = windows.currentMainWindow;
   const welcomeState = (): Promise<DesktopWelcomeState> => readWelcomeState({ backend: controller, values: host });
   registry.handle(
@@ -148,18 +122,20 @@ export async function runServicesStage(context: ServicesContext, hooks: Services
       reportFatal: (error) => core.reportFatal(error, "web-boot"),
     }),
   );
-  // (The sidebar browser's requests join here: hook browserMessages.)
-  hooks.browserMessages?.({ ...context, registry });
+  // The sidebar browser's requests (hook browserMessages) serve the guests and the pilot of the windows stage.
+  hooks.browserMessages({ ...context, registry });
   installWebSocketHook(platform.partitions.default, {
     hostUrl: () => host.hostUrl,
     hostCookie: () => host.hostCookie,
     mainWindow: currentMainWindow,
   });
-  // (The file actions join here: hook fileActions; a bad setting of theirs fails the start-up. The workspace's other
-  // messages follow: hook workspaceMessages.)
-  hooks.fileActions?.({ ...context, registry });
-  hooks.workspaceMessages?.({ ...context, registry });
-  const refreshApplicationMenu = (): void => later.menu.peek()?.refreshApplicationMenu();
+  // The file actions (hook fileActions), with the main-application guard and the Host's address; a bad setting of
+  // theirs fails the start-up. The platform pages', theme-source and device messages follow (hook
+  // workspaceMessages), serving the platform view of the windows stage.
+  hooks.fileActions({ ...context, registry });
+  hooks.workspaceMessages({ ...context, registry });
+  // Only pages change the language, and the menus exist before any page.
+  const refreshApplicationMenu = (): void => later.menu.get().refreshApplicationMenu();
   registry.handle(
     DESKTOP_IPC.readLocale,
     createLanguageReadHandler({
@@ -177,25 +153,26 @@ export async function runServicesStage(context: ServicesContext, hooks: Services
       acceptSender: (sender) => guards.checkPageMessage(sender) !== null,
       language,
       writeCache: (id) => writeDesktopLocaleCache(foundation.userData, id, { logger }),
-      notifyPlatformView: () => windows.platformView?.languageChanged?.(),
-      syncWalletAppearance: () => windows.account?.walletView?.syncAppearance?.(),
+      notifyPlatformView: () => windows.platformView.languageChanged(),
+      syncWalletAppearance: () => windows.account.walletView.syncAppearance(),
       refreshApplicationMenu,
       logger,
     }),
   );
-  // (The update messages join here: hook updateMessages.)
-  hooks.updateMessages?.({ ...context, registry });
+  // The update channel, status, open, pause and resume requests (hook updateMessages), over the update components.
+  hooks.updateMessages({ ...context, registry });
   registry.handle(
     DESKTOP_IPC.hasApiKey,
     guardRequest(guards.assertProductSender, async () => (await welcomeState()).hasApiKey),
   );
   registry.on(DESKTOP_IPC.onboardingActive, createOnboardingSizeListener(currentMainWindow));
 
-  // The mandatory policy's test sign-in queue. The sign-in comes with the policy: without one there is none to run.
+  // The mandatory policy's test sign-in queue, after the updates, whose running prompt it waits for, and before the
+  // policy of the launch stage, which queues into it. The sign-in comes with the policy: without one there is none.
   const policyAuthentication = later.policyAuthentication.fill(
     new DesktopPolicyAuthQueue({
       allowTestAuthPopupWindow: foundation.settings.updates.allowTestAuthPopupWindow,
-      updatePromptRunning: () => updates?.promptRunning?.() === true,
+      updatePromptRunning: () => updates.promptRunning(),
       isMandatory: core.isMandatory,
       isQuitting: core.isQuitting,
       runPolicyAuthentication: async () => later.mandatory.peek()?.testAuth?.runPolicyAuthentication(),
@@ -207,20 +184,22 @@ export async function runServicesStage(context: ServicesContext, hooks: Services
     }),
   );
 
-  // The automatic checks, also on every power resume; at will-quit the update components go.
+  // The automatic checks, after the update schedule they run and before the main window, whose every focus runs
+  // them; also on every power resume. The policy they check joins at the launch stage. At will-quit the update
+  // components go.
   const automaticCheck = later.automaticCheck.fill(
     createAutomaticCheck({
       isQuitting: core.isQuitting,
       mandatoryPolicy: () => later.mandatory.peek()?.policy,
-      updateSchedule: () => updates?.schedule,
+      updateSchedule: () => updates.schedule,
       logger,
     }),
   );
   const stopResume = platform.system.onPowerResume(() => automaticCheck());
   app.onWillQuit(() => {
-    updates?.schedule?.dispose();
+    updates.schedule.dispose();
     stopResume();
-    updates?.coordinator?.dispose();
+    updates.coordinator.dispose();
   });
 
   return {

@@ -290,6 +290,14 @@ export class StandInPlatformDriver {
     this.#contentsOf(of).failNextLoad(failure);
   }
 
+  /**
+   * Every later load of the contents (of the window) that a handler or a file serves takes at least `ms` from its
+   * start to its commit, as a first load of a real page does; 0 ends it.
+   */
+  holdLoads(of: PlatformWebContents | PlatformWindow, ms: number): void {
+    this.#contentsOf(of).holdLoads(ms);
+  }
+
   /** The bridge script of the contents (of the window) throws: "preload-error" fires with the error and its path. */
   failBridgeScript(of: PlatformWebContents | PlatformWindow, error: Error = new Error("bridge script failed")): void {
     const contents = this.#contentsOf(of);

@@ -228,6 +228,10 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   /** Navigations of the frames that the page started and the platform let go on, not yet ended. */
   readonly #pending = new Map<StandInFrame, string>();
   #plannedFailure: PlannedLoadFailure | null = null;
+  /** How long every load takes at the least, from its start to its commit (0: as long as its document takes). */
+  #loadDurationMs = 0;
+  /** Ends the wait of the load held now, when there is one. */
+  #endHold: (() => void) | undefined;
   #document: LoadedDocument | null = null;
   /** The page's zoom as the user set it (1 at 100 %). */
   zoomFactor = 1;
@@ -477,9 +481,12 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
     if (!started) this.startNavigation(this.#mainFrame, url, false);
     this.#pending.delete(this.#mainFrame);
     const navigation = ++this.#navigation;
+    // A load held for its duration that this one replaces ends now (as aborted, below).
+    this.#endHold?.();
     const planned = this.#plannedFailure;
     this.#plannedFailure = null;
-    const pending = planned === null ? this.#loader?.(this, url, file) : failedLoad(url, planned);
+    const answered = planned === null ? this.#loader?.(this, url, file) : failedLoad(url, planned);
+    const pending = answered instanceof Promise ? this.#held(answered) : answered;
     if (pending === NOTHING_SERVES) {
       // The page stays as it was; a load in flight was replaced by this one, which has already ended.
       this.page.setLoading(false);
@@ -533,6 +540,36 @@ export class StandInWebContents extends StandInContentsEvents implements Platfor
   /** The next load fails as the network would fail it (did-fail-load, then the load's rejection). */
   failNextLoad(failure: PlannedLoadFailure): void {
     this.#plannedFailure = { ...failure };
+  }
+
+  /**
+   * Every later load that a handler or a file serves takes at least `ms` from its start to its commit (0: only as long
+   * as its document takes), as a real first load does: its renderer starting, its documents, styles and scripts. A
+   * newer load or the contents' end cuts the wait short.
+   */
+  holdLoads(ms: number): void {
+    this.#loadDurationMs = ms;
+  }
+
+  /** The document's answer, once the load's duration has passed too. */
+  #held(answer: Promise<LoadedDocument>): Promise<LoadedDocument> {
+    const ms = this.#loadDurationMs;
+    if (ms <= 0) return answer;
+    let end = (): void => undefined;
+    const elapsed = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => end(), ms);
+      const stopGone = this.onGone(() => end());
+      end = () => {
+        clearTimeout(timer);
+        stopGone();
+        if (this.#endHold === end) this.#endHold = undefined;
+        resolve();
+      };
+    });
+    this.#endHold = end;
+    // A failed answer fails the load at once.
+    answer.catch(() => end());
+    return Promise.all([answer, elapsed]).then(([document]) => document);
   }
 
   /** Where the titles of committed documents go (the window of the contents). */

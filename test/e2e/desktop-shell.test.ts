@@ -143,16 +143,21 @@ describe("the shell, end to end", () => {
       "backend starting",
       "host received desktop-auth",
     ]);
+    // The Host starts while the page loads; the initial window waits for both.
     assertInOrder(log, [
       "window 1: created hidden",
       "window 1: loading vyn-app://app/",
-      "window 1: loaded vyn-app://app/",
       "backend starting",
       "backend ready",
       "window 2: created hidden",
       "window 2: show",
       "window 1: show",
       "window 2: closed",
+    ]);
+    assertInOrder(log, [
+      "window 1: loading vyn-app://app/",
+      "window 1: loaded vyn-app://app/",
+      "window 2: created hidden",
     ]);
     // Every stage and step of the start-up is timed for the observer, each as it ends.
     assertInOrder(log, [
@@ -163,7 +168,6 @@ describe("the shell, end to end", () => {
       "step backend",
       "step services",
       "step menus",
-      "step page load",
       "backend starting",
       "step release applied",
       "backend ready",
@@ -171,6 +175,7 @@ describe("the shell, end to end", () => {
       "step initial window",
       "step launch",
     ]);
+    assertInOrder(log, ["step menus", "step page load", "step initial window"]);
     assertInOrder(log, ["step profile", "step login-shell read", "step host environment awaited", "backend ready"]);
 
     // The profile was applied before the Host started in it, with the variables the shell exports.
@@ -313,12 +318,16 @@ describe("the shell, end to end", () => {
           },
           isOpen: () => false,
           focus: () => undefined,
+          cancel: () => undefined,
           dispose: () => disposed.push("dialog surface"),
         };
       },
       browserGuests: () => {
         hook("browserGuests");
-        return { attachWindow: () => void attached.push("guests") };
+        return {
+          attachWindow: () => void attached.push("guests"),
+          browserPilot: () => Promise.reject(new Error("no pilot in this test")),
+        };
       },
       accountObjects: () => {
         hook("accountObjects");
@@ -328,6 +337,11 @@ describe("the shell, end to end", () => {
             focused: () => void feed.push("focused"),
             dispose: () => disposed.push("account feed"),
           },
+          signIn: { receive: () => false },
+          walletView: { close: () => disposed.push("wallet view"), syncAppearance: () => undefined },
+          checkoutWindow: { close: () => disposed.push("checkout window") },
+          signOut: () => Promise.resolve(),
+          hostStarted: () => undefined,
         };
       },
       platformView: () => {
@@ -335,6 +349,7 @@ describe("the shell, end to end", () => {
         return {
           setSession: () => undefined,
           languageChanged: () => void languages.push("platform view"),
+          closeAndWait: () => Promise.resolve(),
           dispose: () => disposed.push("platform view"),
         };
       },
@@ -348,11 +363,36 @@ describe("the shell, end to end", () => {
             dispose: () => disposed.push("update schedule"),
           },
           coordinator: { dispose: () => disposed.push("update coordinator") },
+          releaseNotes: () => undefined,
+          selectReleaseNotes: () => [],
+          openUpdatePrompt: () => Promise.resolve(),
+          promptRunning: () => false,
+          mandatoryRoad: {
+            selectedChannel: () => "stable",
+            forcedCheck: () => Promise.resolve(),
+            manualCheck: () => Promise.resolve(),
+            configurationError: () => false,
+            showConfigurationError: () => Promise.resolve(),
+            download: () => Promise.resolve(),
+            install: () => Promise.resolve(),
+          },
         };
       },
       workspaceServices: () => {
         hook("workspaceServices");
-        return { attachWindow: () => void attached.push("shortcuts") };
+        return {
+          attachWindow: () => void attached.push("shortcuts"),
+          attachGuest: () => () => undefined,
+          shortcutMenus: {
+            fileMenu: () => ({ label: "File", submenu: [{ role: "close" }] }),
+            settingsMenuItem: (label, available) => ({ label, enabled: available }),
+          },
+          sendEditingKey: () => undefined,
+        };
+      },
+      browserMessages: ({ registry }) => {
+        hook("browserMessages");
+        assert.equal(registry.isRegistered("vyn-desktop:boot:facts"), true, "the boot messages come first");
       },
       fileActions: ({ registry }) => {
         hook("fileActions");
@@ -368,6 +408,7 @@ describe("the shell, end to end", () => {
             hook("openInitialWindow");
             return windows.mainWindow.enterWorkspace();
           },
+          showWelcome: () => Promise.resolve(),
         };
       },
       mandatoryPolicy: () => {
@@ -382,7 +423,14 @@ describe("the shell, end to end", () => {
             check: (scenario) => Promise.resolve(checks.push(`policy ${scenario}`)),
             dispose: () => disposed.push("mandatory policy"),
           },
-          surface: { focus: () => void surfaceFocus++, dispose: () => disposed.push("blocking surface") },
+          surface: {
+            focus: () => void surfaceFocus++,
+            dispose: () => disposed.push("blocking surface"),
+            sync: () => undefined,
+            confirm: () => Promise.resolve(false),
+            preparingRestart: () => undefined,
+            confirmationWindow: undefined,
+          },
           testAuth: {
             focus: () => void signIn.push("focus"),
             runPolicyAuthentication: () => {
@@ -391,6 +439,7 @@ describe("the shell, end to end", () => {
             },
             dispose: () => disposed.push("test sign-in"),
           },
+          checkPolicyManually: () => Promise.resolve(),
         };
       },
       publishUpdateState: () => hook("publishUpdateState"),
@@ -417,6 +466,7 @@ describe("the shell, end to end", () => {
       "hook updates",
       "platform: vyn-app: requests served",
       "hook workspaceServices",
+      "hook browserMessages",
       "platform: request header hook installed",
       "hook fileActions",
       "hook workspaceMessages",

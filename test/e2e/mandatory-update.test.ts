@@ -12,7 +12,7 @@ import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import { MANDATORY_IPC } from "../../lib/mandatory-update-ipc-channels.ts";
 import { MANDATORY_UPDATE_PAGE_URL } from "../../lib/mandatory-update-page-constants.ts";
 import type { MandatoryViewRecord } from "../../lib/mandatory-update-window.ts";
-import { MANDATORY_UPDATE_CONFIG_ENV } from "../../lib/mandatory-startup.ts";
+import { MANDATORY_UPDATE_CONFIG_ENV } from "../../lib/startup-stages/mandatory-startup.ts";
 import { findMenuItem, type StandInPlatformDriver, type StandInView } from "../../stand-ins/platform/index.ts";
 import {
   startPlumoPlatform,

@@ -19,7 +19,7 @@ import { bindSenderGuards } from "../../lib/desktop-ipc-guards.ts";
 import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import { resolveDesktopLocale, type DesktopLocale } from "../../lib/desktop-locale.ts";
 import type { MenuItemTemplate, PlatformWindow, SyntheticModifier } from "../../lib/platform/index.ts";
-import { createWorkspaceStartupHooks } from "../../lib/workspace-startup.ts";
+import { createWorkspaceStartupHooks } from "../../lib/startup-stages/workspace-startup.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { servingAppPages } from "../helpers/app-pages.ts";

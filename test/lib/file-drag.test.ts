@@ -15,7 +15,7 @@ import {
   requestOf,
   type FileReader,
 } from "../../lib/file-drag.ts";
-import { createFileTransferStartupHooks } from "../../lib/file-transfer-startup.ts";
+import { createFileTransferStartupHooks } from "../../lib/startup-stages/file-transfer-startup.ts";
 import { DesktopHostProcess } from "../../lib/host-process.ts";
 import type { DragResource } from "../../lib/host-protocol.ts";
 import type { CoreContext } from "../../lib/startup-stages/core.ts";

@@ -3,8 +3,10 @@ import { chmod, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
+import { HOST_UNAVAILABLE, createBootFactsHandler } from "../../lib/app-boot.ts";
 import { DesktopBackendController, createBackendPublisher } from "../../lib/backend-controller.ts";
 import type { DesktopBackendHost, DesktopBackendState } from "../../lib/backend-controller.ts";
+import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
 import { BACKEND_UNAVAILABLE } from "../../lib/desktop-language.ts";
 import { resolveDesktopPaths } from "../../lib/desktop-paths.ts";
 import { primaryRuntimeDirectory, runtimeResources } from "../../lib/desktop-runtime.ts";
@@ -17,7 +19,9 @@ import type { DesktopWelcomeBackend, DesktopWelcomeState } from "../../lib/welco
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { readHostRuns, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
 import type { RuntimeTreeOptions } from "../../stand-ins/runtime/index.ts";
+import { servingAppPages } from "../helpers/app-pages.ts";
 import { quietDeferred, settle } from "../helpers/async.ts";
+import { pageFailure } from "../helpers/page-requests.ts";
 
 function fakeHost(events: string[], start: () => Promise<void> = () => Promise.resolve()): DesktopBackendHost {
   return {
@@ -92,9 +96,10 @@ describe("start-up run", () => {
     assert.equal(controller.state.phase, "ready");
   });
 
-  test("the release and the environment are prepared together, both before the Host", async () => {
+  test("the release and the environment are prepared together, both before the Host, neither after the page load", async () => {
     const release = quietDeferred();
     const environment = quietDeferred();
+    const page = quietDeferred();
     const events: string[] = [];
     const controller = new DesktopBackendController(
       () => fakeHost(events),
@@ -102,7 +107,10 @@ describe("start-up run", () => {
     );
     const startup = createStartupRun({
       backend: controller,
-      navigateMain: () => Promise.resolve(),
+      navigateMain: (url) => {
+        events.push(`navigate ${url}`);
+        return page.promise.then(() => void events.push("page loaded"));
+      },
       applyRelease: () => {
         events.push("release");
         return release.promise;
@@ -111,22 +119,25 @@ describe("start-up run", () => {
         events.push("environment");
         return environment.promise;
       },
-      openInitialWindow: () => Promise.resolve(),
+      openInitialWindow: () => Promise.resolve(void events.push("open")),
       reportFatal: () => undefined,
     });
     const run = startup.reconcileBackend();
     await settle();
-    assert.deepEqual(events, ["release", "environment"], "both started before either settled");
+    assert.deepEqual(events, ["navigate vyn-app://app/", "release", "environment"], "both started at once");
     environment.resolve();
     await settle();
-    assert.deepEqual(events, ["release", "environment"], "no Host while the release is applied");
+    assert.deepEqual(events.slice(1), ["release", "environment"], "no Host while the release is applied");
     release.resolve();
+    await settle();
+    assert.deepEqual(events.slice(1), ["release", "environment", "host start"], "the Host starts while the page loads");
+    assert.equal(controller.state.phase, "ready");
+    page.resolve();
     await run;
-    assert.deepEqual(events, ["release", "environment", "host start"]);
+    assert.deepEqual(events.slice(4), ["page loaded", "open"], "the initial window waits for both");
   });
 
   for (const { failAt, steps } of [
-    { failAt: "navigate" as const, steps: ["navigate vyn-app://app/"] },
     { failAt: "release" as const, steps: ["navigate vyn-app://app/", "release", "environment"] },
     { failAt: "environment" as const, steps: ["navigate vyn-app://app/", "release", "environment"] },
     {
@@ -150,6 +161,17 @@ describe("start-up run", () => {
       assert.equal(startup.running(), undefined, "a settled run is forgotten");
     });
   }
+
+  test('a page load that fails fails the run at once, as "main", while the Host\'s start goes on', async () => {
+    const { events, fatal, failure, startup, controller } = harness({ failAt: "navigate" });
+    await assert.rejects(startup.reconcileBackend(), (error) => error === failure);
+    assert.deepEqual(fatal, [[failure, "main"]]);
+    assert.ok(events.includes("journal workspace-failed"));
+    await settle();
+    assert.equal(controller.state.phase, "ready");
+    assert.ok(!events.includes("open") && !events.includes("journal workspace-ready"), events.join(", "));
+    assert.equal(startup.running(), undefined, "a settled run is forgotten");
+  });
 
   test("a run cut short by the quit or by the backend's close is rethrown, but no failure is reported", async () => {
     const quitting = harness({ failAt: "host", quitting: true });
@@ -296,6 +318,106 @@ describe("start-up run", () => {
     assert.equal(events.filter((event) => event.startsWith("navigate")).length, 2);
     assert.equal(events.filter((event) => event === "host start").length, 1, "a ready backend is not started again");
   });
+});
+
+describe("the page's boot answer, whichever of the page load and the Host's start ends first", () => {
+  const HOST_URL = "http://127.0.0.1:4311/";
+  const INJECTIONS = [{ kind: "script", id: "boot", source: "globalThis.booted = true;" }];
+  const FACTS = { injections: INJECTIONS, streamBaseUrl: "http://127.0.0.1:4311" };
+  const HOST_FAILURE = "vyn desktop host exited with 1";
+
+  type Step = "page" | "host ready" | "host fails" | "quit";
+
+  /**
+   * The real start-up run and boot handler over a real controller: the Host (a fake that installs its address and
+   * injections when it is let go, and whose stop ends its start as a real Host's does) and the page's load (the
+   * stand-in's load of the app address, held until it is let go) end in the order of `steps`; the page asks for its
+   * boot facts as soon as its document has loaded. Answers what the page got.
+   */
+  async function bootAnswer(steps: readonly Step[]): Promise<unknown> {
+    const platform = servingAppPages(createStandInPlatform({ folder: "/tmp/plumo-startup-run-boot" }));
+    const window = platform.windows.create({ show: false });
+    const values = { hostUrl: undefined as string | undefined, injections: [] as unknown };
+    const page = quietDeferred();
+    const environment = quietDeferred();
+    const started = quietDeferred();
+    const controller = new DesktopBackendController(
+      () => ({
+        ...fakeHost([]),
+        start: async () => {
+          await started.promise;
+          values.hostUrl = HOST_URL;
+          values.injections = INJECTIONS;
+        },
+        stop: () => Promise.resolve(started.reject(new Error("vyn desktop host stopped"))),
+      }),
+      () => undefined,
+    );
+    let quitting = false;
+    const startup = createStartupRun({
+      backend: controller,
+      navigateMain: async (url) => {
+        await page.promise;
+        await window.contents.loadURL(url);
+      },
+      applyRelease: () => Promise.resolve(),
+      prepareHostEnvironment: () => environment.promise,
+      openInitialWindow: () => Promise.resolve(),
+      isQuitting: () => quitting,
+      reportFatal: () => undefined,
+    });
+    platform.messages.handle(
+      DESKTOP_IPC.bootFacts,
+      createBootFactsHandler({
+        startup: () => startup.running(),
+        host: () => controller.host,
+        hostUrl: () => values.hostUrl,
+        injections: () => values.injections,
+      }),
+    );
+    let boot: Promise<unknown> | undefined;
+    window.contents.on("did-finish-load", () => {
+      boot = platform.driver.request(window, DESKTOP_IPC.bootFacts).then(
+        (answer) => ({ answer }),
+        (error: Error) => ({ error: error.message }),
+      );
+    });
+    const run = startup.reconcileBackend().catch(() => undefined);
+    for (const step of steps) {
+      if (step === "page") {
+        page.resolve();
+      } else if (step === "quit") {
+        quitting = true;
+        const closing = controller.close();
+        environment.resolve();
+        await closing.catch(() => undefined);
+      } else {
+        environment.resolve();
+        if (step === "host ready") started.resolve();
+        else started.reject(new Error(HOST_FAILURE));
+      }
+      await settle(3);
+    }
+    await run;
+    assert.ok(boot, "the page loaded and asked");
+    return boot;
+  }
+
+  const failed = (message: string) => ({ error: pageFailure(DESKTOP_IPC.bootFacts, message).message });
+  const cases: readonly { readonly steps: readonly Step[]; readonly expected: unknown }[] = [
+    { steps: ["page", "host ready"], expected: { answer: FACTS } },
+    { steps: ["host ready", "page"], expected: { answer: FACTS } },
+    { steps: ["page", "host fails"], expected: failed(HOST_FAILURE) },
+    { steps: ["host fails", "page"], expected: failed(HOST_FAILURE) },
+    // The quit closes the backend while the Host's environment is read (no Host is made), or once the Host is up.
+    { steps: ["page", "quit"], expected: failed(HOST_UNAVAILABLE) },
+    { steps: ["host ready", "quit", "page"], expected: failed(HOST_UNAVAILABLE) },
+  ];
+  for (const { steps, expected } of cases) {
+    test(steps.join(", then "), async () => {
+      assert.deepEqual(await bootAnswer(steps), expected);
+    });
+  }
 });
 
 describe("welcome-state read", () => {

@@ -20,8 +20,9 @@ import {
   type WelcomeOperations,
   type WelcomeRequest,
 } from "../../lib/welcome-window.ts";
+import type { DesktopWelcomeState } from "../../lib/welcome-backend.ts";
 import type { StandInPlatform } from "../../stand-ins/platform/index.ts";
-import { settle } from "../helpers/async.ts";
+import { quietDeferred, settle } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { opened, standInWelcome, type Kit } from "../helpers/welcome-window-kit.ts";
 import { temporaryFolderEachTest } from "../helpers/temporary-folder.ts";
@@ -446,5 +447,69 @@ describe("closing the welcome window before the workspace was entered", () => {
     assert.equal(window.isDestroyed(), true);
     assert.equal(kit.current(), undefined);
     assert.deepEqual(kit.events, ["flows ended"]);
+  });
+});
+
+describe("the initial window", () => {
+  const STATE: DesktopWelcomeState = {
+    loggedIn: false,
+    hasApiKey: false,
+    writable: true,
+    localePreference: null,
+    themePreference: "dark",
+  };
+
+  /** The initial window over a welcome-state read held until `answer`; every read and effect goes into `events`. */
+  async function initial(stored: { session: boolean; key: boolean }, phase = () => "ready") {
+    const read = quietDeferred<DesktopWelcomeState>();
+    const events: string[] = [];
+    const kit = await welcomeKit(undefined, {
+      backendPhase: phase,
+      readWelcomeState: () => {
+        events.push("welcome state asked");
+        return read.promise;
+      },
+      writeLocaleCache: (id) => void events.push(`locale cache ${id}`),
+      signedIn: () => Promise.resolve((events.push("session read"), stored.session)),
+      keyStored: () => Promise.resolve((events.push("key read"), stored.key)),
+      firstRun: { resolve: () => Promise.resolve((events.push("first run"), false)) },
+    });
+    const opening = kit.welcome.openInitialWindow();
+    return { kit, events, read, opening };
+  }
+
+  const cases = [
+    { stored: { session: true, key: true }, reads: ["session read"], window: "account mode" },
+    { stored: { session: false, key: true }, reads: ["session read", "key read"], window: "key mode" },
+    { stored: { session: false, key: false }, reads: ["session read", "key read"], window: "welcome" },
+  ];
+  for (const { stored, reads, window } of cases) {
+    test(`session ${stored.session}, key ${stored.key}: the stores are read while the Host answers, then ${window}`, async () => {
+      const { kit, events, read, opening } = await initial(stored);
+      await settle();
+      assert.deepEqual(events, ["welcome state asked", ...reads], "with a session the key store is not read");
+      read.resolve(STATE);
+      await opening;
+      assert.deepEqual(events.slice(1 + reads.length, 3 + reads.length), ["locale cache en", "first run"]);
+      assert.equal(kit.platform.nativeTheme.themeSource, "dark");
+      const shown = kit.current();
+      assert.equal(shown !== undefined ? "welcome" : kit.events.at(-1), window);
+    });
+  }
+
+  test("a Host gone by the time its state came, or a failed read, takes no step; the stores' reads change nothing", async () => {
+    const gone = await initial({ session: false, key: true }, () => "starting");
+    gone.read.resolve(STATE);
+    await gone.opening;
+    assert.deepEqual(gone.events, ["welcome state asked", "session read", "key read"]);
+    assert.equal(gone.kit.platform.nativeTheme.themeSource, "system");
+    assert.deepEqual(gone.kit.events, []);
+
+    const failure = new Error("desktop welcome: Web RPC failed");
+    const failing = await initial({ session: false, key: true });
+    failing.read.reject(failure);
+    await assert.rejects(failing.opening, (error) => error === failure);
+    assert.deepEqual(failing.events, ["welcome state asked", "session read", "key read"]);
+    assert.deepEqual(failing.kit.events, []);
   });
 });

@@ -1,10 +1,13 @@
-// The stand-in's file page loads, window placement and a system browser that cannot open.
+// The stand-in's file page loads, loads held for a page's own time, window placement and a system browser that
+// cannot open.
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import { createStandInPlatform } from "../../../stand-ins/platform/index.ts";
+import { servingAppPages } from "../../helpers/app-pages.ts";
+import { settle } from "../../helpers/async.ts";
 import { temporaryFolderEachTest } from "../../helpers/temporary-folder.ts";
 
 const folder = temporaryFolderEachTest("plumo-stand-in-windows-");
@@ -40,6 +43,48 @@ test("a file address finishes loading once the file was read; a missing one fail
   });
   assert.equal(window.contents.getURL(), `${address}#top`);
   assert.deepEqual(events, ["finished", `failed -6 ${missing}`]);
+});
+
+test("a load held for a page's time commits once its document and its time are in; a newer load or the end cuts it short", async (t) => {
+  t.after(() => mock.timers.reset());
+  mock.timers.enable({ apis: ["setTimeout"] });
+  const platform = servingAppPages(createStandInPlatform({ folder: folder() }));
+  const window = platform.windows.create({ show: false });
+  const events: string[] = [];
+  window.contents.on("did-navigate", (url) => events.push(`navigated ${url}`));
+  window.contents.on("did-finish-load", () => events.push("finished"));
+  window.contents.on("did-fail-load", (failure) => events.push(`failed ${failure.errorDescription}`));
+  platform.driver.holdLoads(window, 120);
+
+  let settled = false;
+  const load = window.contents.loadURL("vyn-app://app/").then(() => (settled = true));
+  await settle(3);
+  mock.timers.tick(119);
+  await settle(3);
+  assert.deepEqual([events, settled, window.contents.getURL()], [[], false, ""], "nothing commits before its time");
+  mock.timers.tick(1);
+  await load;
+  assert.deepEqual(events, ["navigated vyn-app://app/", "finished"]);
+
+  // A newer load ends the held one at once, as aborted; the newer one takes its own time.
+  events.length = 0;
+  const replaced = window.contents.loadURL("vyn-app://app/first");
+  const newer = window.contents.loadURL("vyn-app://app/second");
+  await assert.rejects(replaced, { code: "ERR_ABORTED" });
+  mock.timers.tick(120);
+  await newer;
+  assert.deepEqual(events, ["failed ERR_ABORTED", "navigated vyn-app://app/second", "finished"]);
+
+  // Without a hold a load takes only as long as its document.
+  platform.driver.holdLoads(window, 0);
+  await window.contents.loadURL("vyn-app://app/third");
+  assert.equal(window.contents.getURL(), "vyn-app://app/third");
+
+  // The contents' end cuts a held load short.
+  platform.driver.holdLoads(window, 120);
+  const cut = window.contents.loadURL("vyn-app://app/fourth");
+  window.destroy();
+  await assert.rejects(cut, { code: "ERR_ABORTED" });
 });
 
 test("a window keeps its placement as the platform reads the options, with the platform's defaults", () => {

@@ -1,12 +1,13 @@
 // The file save, image read and file drag-out steps of the main start-up, as hooks of the stages that own their
 // places: file drag at the head of the core stage, the file actions among the page messages of the services stage.
-import { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
-import { installFileActions } from "./file-actions.ts";
-import { FILE_DRAG_FAILURES, installDesktopFileDrag } from "./file-drag.ts";
-import type { CoreHooks, StartupFileDrag } from "./startup-stages/core.ts";
-import type { ServicesHooks } from "./startup-stages/services.ts";
+import { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
+import { installFileActions } from "../file-actions.ts";
+import { FILE_DRAG_FAILURES, installDesktopFileDrag } from "../file-drag.ts";
+import type { StartupFileDrag } from "./context.ts";
+import type { CoreHooks } from "./core.ts";
+import type { ServicesHooks } from "./services.ts";
 
-export type FileTransferStartupHooks = Required<Pick<CoreHooks, "fileDrag"> & Pick<ServicesHooks, "fileActions">>;
+export type FileTransferStartupHooks = Pick<CoreHooks, "fileDrag"> & Pick<ServicesHooks, "fileActions">;
 
 export function createFileTransferStartupHooks(): FileTransferStartupHooks {
   return {

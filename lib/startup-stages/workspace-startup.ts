@@ -3,31 +3,21 @@
 // the platform pages', theme-source and device-description messages (services stage); the Windows caption menu
 // (menus stage).
 import os from "node:os";
-import { PLATFORM_PAGE_BRIDGE_BUNDLE, bridgeBundlePath } from "./bridge-bundles.ts";
-import { installCaptionMenu } from "./caption-menu.ts";
-import { installDesktopDirectoryPicker } from "./directory-picker.ts";
-import { installDesktopShortcuts, type OverlayInputState } from "./keyboard.ts";
-import { shortcutPlatform } from "./keybindings.ts";
-import { installMainWindowServices } from "./main-window-services.ts";
-import { installMicrophonePermissions } from "./microphone-permissions.ts";
-import { DesktopPlatformView, installPlatformPageHandlers, platformLanguage } from "./platform-view.ts";
-import type { PlatformWindow } from "./platform/index.ts";
-import type { CoreStage } from "./startup-stages/core.ts";
-import type { MenusHooks } from "./startup-stages/menus.ts";
-import type { ServicesHooks } from "./startup-stages/services.ts";
-import type { WindowsHooks } from "./startup-stages/windows.ts";
+import { PLATFORM_PAGE_BRIDGE_BUNDLE, bridgeBundlePath } from "../bridge-bundles.ts";
+import { installCaptionMenu } from "../caption-menu.ts";
+import { installDesktopDirectoryPicker } from "../directory-picker.ts";
+import { installDesktopShortcuts } from "../keyboard.ts";
+import { shortcutPlatform } from "../keybindings.ts";
+import { installMainWindowServices } from "../main-window-services.ts";
+import { installMicrophonePermissions } from "../microphone-permissions.ts";
+import { DesktopPlatformView, installPlatformPageHandlers, platformLanguage } from "../platform-view.ts";
+import type { MenusHooks } from "./menus.ts";
+import type { ServicesHooks } from "./services.ts";
+import type { WindowsHooks } from "./windows.ts";
 
-/** Until the update subsystem's overlays exist, nothing covers a window. */
-const NO_OVERLAY: OverlayInputState = Object.freeze({ revision: 0, blocked: false });
-
-/** The update overlays' input state of a product window. */
-function overlayInput(core: CoreStage, window: PlatformWindow): OverlayInputState {
-  return core.dialogSurface.overlayInput?.(window) ?? NO_OVERLAY;
-}
-
-export type WorkspaceStartupHooks = Required<Pick<WindowsHooks, "platformView">> &
-  Required<Pick<ServicesHooks, "workspaceServices" | "workspaceMessages">> &
-  Required<Pick<MenusHooks, "captionMenu">>;
+export type WorkspaceStartupHooks = Pick<WindowsHooks, "platformView"> &
+  Pick<ServicesHooks, "workspaceServices" | "workspaceMessages"> &
+  Pick<MenusHooks, "captionMenu">;
 
 /** One record per launch: the platform view made by the windows stage is served by the services stage's messages. */
 export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
@@ -39,7 +29,7 @@ export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
         getLocale: () => platformLanguage(core.locale().id),
         platform: platform.os === "win32" ? "win32" : "darwin",
         // The mandatory update blocks, or an update overlay holds the owner's input.
-        blocked: (owner) => core.isMandatory() || overlayInput(core, owner).blocked,
+        blocked: (owner) => core.isMandatory() || core.overlays.input(owner).blocked,
         views: platform.views,
         partitions: platform.partitions,
         openExternal: (url) => platform.system.openExternal(url),
@@ -66,8 +56,9 @@ export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
         windows.currentMainWindow,
         foundation.userData,
         shortcutPlatform(platform.os),
+        // Before the menus stage has made the menu there is none to rebuild: it is built with the shortcuts' state.
         () => core.later.menu.peek()?.refreshApplicationMenu(),
-        (window) => overlayInput(core, window),
+        (window) => core.overlays.input(window),
         { registry, keybindings: { logger } },
       );
       platform.app.onWillQuit(() => shortcuts.dispose());
@@ -79,13 +70,13 @@ export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
       };
     },
     workspaceMessages: ({ platform, core, registry }) => {
-      if (platformView !== undefined) {
-        installPlatformPageHandlers({
-          registry,
-          view: platformView,
-          assertMainApplication: core.guards.assertMainApplication,
-        });
-      }
+      if (platformView === undefined)
+        throw new Error("vyn desktop: the platform pages' messages need the platform view");
+      installPlatformPageHandlers({
+        registry,
+        view: platformView,
+        assertMainApplication: core.guards.assertMainApplication,
+      });
       installMainWindowServices({
         registry,
         guards: core.guards,
@@ -108,7 +99,7 @@ export function createWorkspaceStartupHooks(): WorkspaceStartupHooks {
         guards: core.guards,
         messages: () => shell.currentDesktopLocale().messages,
         applicationItems: () => menu.applicationItems(),
-        sendEditingKey: (keyCode, modifiers) => workspace?.sendEditingKey?.(keyCode, modifiers),
+        sendEditingKey: (keyCode, modifiers) => workspace.sendEditingKey(keyCode, modifiers),
         menus: platform.menus,
         quit: () => platform.app.quit(),
       });

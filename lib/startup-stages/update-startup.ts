@@ -1,41 +1,43 @@
 // The updates' steps of the main start-up, as hooks of the stages that own their places: the update journal
-// (foundation), the prompts with their publication sink and the install gate (backend), the channel from the
-// manifest and the settings, the update runtime, coordinator and schedule (services), the product window's channel
-// and update requests (services), and the presentation push once the start-up run is over (launch). One record
-// per launch, so that the hooks share what they make.
-import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+// (foundation), the in-window dialog surface (core), the prompts with their publication sink and the install gate
+// (backend), the channel from the manifest and the settings, the update runtime, coordinator and schedule
+// (services), the product window's channel and update requests (services), and the presentation push once the
+// start-up run is over (launch). One record per launch, so that the hooks share what they make.
+import { UPDATE_DIALOG_BRIDGE_BUNDLE, bridgeBundlePath } from "../bridge-bundles.ts";
+import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
 import { mandatoryUpdateHooks } from "./mandatory-startup.ts";
-import { trackDesktopEvent } from "./host-factory.ts";
-import { showNativeMessageBox } from "./message-box-owner.ts";
-import type { DesktopPlatform } from "./platform/index.ts";
-import { selectReleaseNotes, type ReleaseNotesEntry } from "./release-notes.ts";
-import type { BackendHooks } from "./startup-stages/backend.ts";
-import type { CoreStage } from "./startup-stages/core.ts";
-import type { FoundationHooks } from "./startup-stages/foundation.ts";
-import type { LaunchHooks } from "./startup-stages/launch.ts";
-import type { ServicesHooks, StartupUpdates } from "./startup-stages/services.ts";
+import { trackDesktopEvent } from "../host-factory.ts";
+import { showNativeMessageBox } from "../message-box-owner.ts";
+import type { DesktopPlatform } from "../platform/index.ts";
+import { selectReleaseNotes, type ReleaseNotesEntry } from "../release-notes.ts";
+import type { BackendHooks } from "./backend.ts";
+import type { StartupUpdates } from "./context.ts";
+import type { CoreHooks, CoreStage } from "./core.ts";
+import type { FoundationHooks } from "./foundation.ts";
+import type { LaunchHooks } from "./launch.ts";
+import type { ServicesHooks } from "./services.ts";
 import {
   DesktopUpdateChannelController,
   discardDesktopUpdate,
   installUpdateChannelRequests,
   loadDesktopUpdateChannel,
   type DesktopUpdateChannelState,
-} from "./update-channel.ts";
-import { DesktopUpdateCoordinator, hasPackagedUpdateSource, type DesktopUpdateState } from "./update-coordinator.ts";
-import { openDesktopUpdateJournal, type DesktopUpdateJournal } from "./update-log.ts";
-import { installDesktopUpdateRequests, updatePresentation } from "./update-presentation.ts";
-import { DesktopUpdatePrompts } from "./update-prompts.ts";
-import { createDesktopUpdateRuntime } from "./update-runtime.ts";
-import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "./update-schedule.ts";
+} from "../update-channel.ts";
+import { DesktopUpdateCoordinator, hasPackagedUpdateSource, type DesktopUpdateState } from "../update-coordinator.ts";
+import { DesktopUpdateDialog } from "../update-dialog.ts";
+import { openDesktopUpdateJournal, type DesktopUpdateJournal } from "../update-log.ts";
+import { installDesktopUpdateRequests, updatePresentation } from "../update-presentation.ts";
+import { DesktopUpdatePrompts } from "../update-prompts.ts";
+import { createDesktopUpdateRuntime } from "../update-runtime.ts";
+import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../update-schedule.ts";
 
 export const DOWNLOAD_RESULT_EVENT = "desktop_upgrade_download_result";
 
-export type UpdateStartupHooks = Required<
-  Pick<FoundationHooks, "updateJournal"> &
-    Pick<BackendHooks, "updatePublication"> &
-    Pick<ServicesHooks, "updates" | "updateMessages"> &
-    Pick<LaunchHooks, "publishUpdateState">
->;
+export type UpdateStartupHooks = Pick<FoundationHooks, "updateJournal"> &
+  Pick<CoreHooks, "dialogSurface"> &
+  Pick<BackendHooks, "updatePublication"> &
+  Pick<ServicesHooks, "updates" | "updateMessages"> &
+  Pick<LaunchHooks, "publishUpdateState">;
 
 /** Pushes a message to every window of the application. */
 function pushToEveryWindow(platform: Pick<DesktopPlatform, "windows">, name: string, payload: unknown): void {
@@ -98,7 +100,7 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
         startupRun: () => startupRun(),
         prepareHostEnvironment: () => profile.hostEnvironment.prepareHostEnvironment(),
         reloadProductPage: () => windows.mainWindow.reloadMain(),
-        ...(core.fileDrag !== undefined && { fileDrag: core.fileDrag }),
+        fileDrag: core.fileDrag,
         platformView: () => windows.platformView,
         commandIdle: () => windows.commandManager.idle(),
         operationReports: {
@@ -216,7 +218,23 @@ export function createUpdateStartupHooks(): UpdateStartupHooks {
     },
 
     publishUpdateState: () => {
-      if (coordinator !== undefined) broadcast(coordinator.state);
+      broadcast(made(coordinator, "the update coordinator").state);
+    },
+
+    dialogSurface: ({ platform, locale, registry, overlays }) => {
+      const dialog = new DesktopUpdateDialog({
+        bridgeScript: bridgeBundlePath(platform, UPDATE_DIALOG_BRIDGE_BUNDLE),
+        locale,
+        overlays,
+        registry,
+      });
+      return {
+        show: (owner, options) => dialog.show(owner, options),
+        isOpen: () => dialog.isOpen(),
+        focus: () => dialog.focus(),
+        cancel: () => dialog.cancel(),
+        dispose: () => dialog.dispose(),
+      };
     },
   };
 }

@@ -2,19 +2,20 @@
 // manifest or, in unpackaged runs, the environment; the test sign-in first when the policy asks for it; the platform
 // check; the policy client with its publish steps; the blocking surface; the launch query. Without a configuration
 // nothing of it is built and no query is ever sent.
-import { bridgeBundlePath, MANDATORY_UPDATE_BRIDGE_BUNDLE } from "./bridge-bundles.ts";
-import { readDesktopRuntime } from "./desktop-runtime.ts";
-import { DesktopMandatoryUpdateWindow } from "./mandatory-update-window.ts";
+import { bridgeBundlePath, MANDATORY_UPDATE_BRIDGE_BUNDLE } from "../bridge-bundles.ts";
+import { readDesktopRuntime } from "../desktop-runtime.ts";
+import { DesktopMandatoryUpdateWindow } from "../mandatory-update-window.ts";
 import {
   DesktopMandatoryUpdatePolicy,
   desktopPolicyIdentity,
   resolveDesktopPolicyConfig,
   type MandatoryPolicyState,
-} from "./mandatory-update-policy.ts";
-import { DesktopPolicyTestAuth, type PolicyLoginEvent } from "./policy-test-auth.ts";
-import type { LaunchContext, LaunchHooks, StartupMandatory } from "./startup-stages/launch.ts";
-import type { DesktopUpdateChannel, DesktopUpdateState } from "./update-coordinator.ts";
-import { desktopClientMetadata } from "../packages/account/client-identity.ts";
+} from "../mandatory-update-policy.ts";
+import { DesktopPolicyTestAuth, type PolicyLoginEvent } from "../policy-test-auth.ts";
+import type { MandatoryUpdateRoad, StartupMandatory } from "./context.ts";
+import type { LaunchContext, LaunchHooks } from "./launch.ts";
+import type { DesktopUpdateState } from "../update-coordinator.ts";
+import { desktopClientMetadata } from "../../packages/account/client-identity.ts";
 
 /** The policy configuration of unpackaged runs, as JSON text. */
 export const MANDATORY_UPDATE_CONFIG_ENV = "VYN_DESKTOP_MANDATORY_UPDATE_CONFIG";
@@ -29,24 +30,6 @@ export const MANDATORY_STARTUP_LOG = {
 } as const;
 
 const AUTHENTICATION_REQUIRED = "authentication-required";
-
-/** What the policy and its surface use of the update components. */
-export interface MandatoryUpdateRoad {
-  /** The channel the coordinator has selected now. */
-  selectedChannel(): DesktopUpdateChannel;
-  /** The schedule's automatic check, forced past its deadline. */
-  forcedCheck(): Promise<unknown>;
-  /** The schedule's manual feed check. */
-  manualCheck(): Promise<unknown>;
-  /** The update settings are in a configuration error. */
-  configurationError(): boolean;
-  /** The configuration error dialog (over the surface's confirmation window); settles when it is answered. */
-  showConfigurationError(): Promise<unknown>;
-  /** Downloads the version and goes straight on to its installation. */
-  download(version: string): Promise<unknown>;
-  /** Installs the version through the install gate. */
-  install(version: string): Promise<unknown>;
-}
 
 /** The configuration input of this run, or absent: the manifest's in packaged runs, the environment's otherwise. */
 export function mandatoryPolicyInput(
@@ -73,7 +56,7 @@ export function mandatoryUpdateHooks(
   queue: () => PolicyQueue | undefined,
 ) {
   const manualCheck = (authentication: "immediate" | "deferred"): Promise<unknown> =>
-    mandatory()?.checkPolicyManually?.(authentication) ?? Promise.resolve(undefined);
+    mandatory()?.checkPolicyManually(authentication) ?? Promise.resolve(undefined);
   return {
     prompts: {
       policyConfigured: () => mandatory() !== undefined,
@@ -83,10 +66,9 @@ export function mandatoryUpdateHooks(
           ? undefined
           : {
               focus: () => surface.focus(),
-              refresh: () => surface.sync?.(),
-              confirmInstall: async (version: string, active: boolean) =>
-                (await surface.confirm?.(version, active)) === true,
-              preparingRestart: (active: boolean) => surface.preparingRestart?.(active),
+              refresh: () => surface.sync(),
+              confirmInstall: (version: string, active: boolean) => surface.confirm(version, active),
+              preparingRestart: (active: boolean) => surface.preparingRestart(active),
             };
       },
       testSignIn: () => {
@@ -116,7 +98,7 @@ interface PolicyQueue {
   authenticatePolicy(): Promise<unknown>;
 }
 
-export function createMandatoryStartupHooks(): Required<Pick<LaunchHooks, "mandatoryPolicy">> {
+export function createMandatoryStartupHooks(): Pick<LaunchHooks, "mandatoryPolicy"> {
   return { mandatoryPolicy: (context) => startMandatoryPolicy(context) };
 }
 
@@ -126,7 +108,7 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
   const packaged = app.isPackaged;
   const configuration = resolveDesktopPolicyConfig(mandatoryPolicyInput(manifest, env, packaged), !packaged);
   if (configuration === undefined) return undefined;
-  const road = (): MandatoryUpdateRoad | undefined => services.updates?.mandatoryRoad;
+  const road: MandatoryUpdateRoad = services.updates.mandatoryRoad;
   const queue = services.policyAuthentication;
   const locale = core.locale();
   // Made below; the sign-in reads both only once they exist.
@@ -177,8 +159,7 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
     }
     made.surface?.sync();
     if (started) {
-      const check = road()?.forcedCheck();
-      check?.catch((error: unknown) => logger.warn(MANDATORY_STARTUP_LOG.forcedCheckFailed, error));
+      road.forcedCheck().catch((error: unknown) => logger.warn(MANDATORY_STARTUP_LOG.forcedCheckFailed, error));
     }
     if (state.blocking !== blocking) {
       blocking = state.blocking;
@@ -189,7 +170,7 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
   const client = new DesktopMandatoryUpdatePolicy({
     configuration,
     identity,
-    channel: () => road()?.selectedChannel() ?? "stable",
+    channel: () => road.selectedChannel(),
     publish,
     request:
       testAuth !== undefined
@@ -213,15 +194,14 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
     policy: () => client.state,
     update: () => core.state.updateState as DesktopUpdateState,
     refresh: async () => {
-      const updates = road();
-      if (updates?.configurationError() === true) {
-        await updates.showConfigurationError();
-        if (updates.configurationError()) return;
+      if (road.configurationError()) {
+        await road.showConfigurationError();
+        if (road.configurationError()) return;
       }
-      await Promise.all([checkPolicyManually("immediate"), updates?.manualCheck()]);
+      await Promise.all([checkPolicyManually("immediate"), road.manualCheck()]);
     },
-    download: (version) => requireRoad(road()).download(version),
-    install: (version) => requireRoad(road()).install(version),
+    download: (version) => road.download(version),
+    install: (version) => road.install(version),
     registry: core.registry,
     notifications: platform.notifications,
     dock: platform.dock,
@@ -246,9 +226,4 @@ function startMandatoryPolicy(context: MandatoryContext): StartupMandatory | und
     ...(testAuth !== undefined && { testAuth }),
     checkPolicyManually,
   };
-}
-
-function requireRoad(road: MandatoryUpdateRoad | undefined): MandatoryUpdateRoad {
-  if (road === undefined) throw new Error("desktop policy: the update components are missing");
-  return road;
 }

@@ -4,46 +4,45 @@
 // operations and the welcome window, which open the first window and take the road back to it; the tools set-up,
 // sign-out and the product page's account services).
 import path from "node:path";
-import { resolveVynHome } from "../packages/util/home-paths/index.ts";
-import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import { resolveVynHome } from "../../packages/util/home-paths/index.ts";
+import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
 import { createWalletParts, installAccountServices, type AccountServices } from "./account-services-startup.ts";
-import { launchedWithAuthCallback } from "./deep-links.ts";
-import { writeDesktopLocaleCache } from "./desktop-locale-cache.ts";
-import { DesktopFirstRun, DesktopFirstRunSetup } from "./first-run.ts";
-import { trackDesktopEvent } from "./host-factory.ts";
-import type { PlatformWindow } from "./platform/index.ts";
-import { PlumoAccountFeed } from "./plumo-account-feed.ts";
-import { mainWindowPush, plumoAccountPublication } from "./plumo-account-services.ts";
+import { launchedWithAuthCallback } from "../deep-links.ts";
+import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
+import { DesktopFirstRun, DesktopFirstRunSetup } from "../first-run.ts";
+import { trackDesktopEvent } from "../host-factory.ts";
+import type { PlatformWindow } from "../platform/index.ts";
+import { PlumoAccountFeed } from "../plumo-account-feed.ts";
+import { mainWindowPush, plumoAccountPublication } from "../plumo-account-services.ts";
 import {
   PlumoAccount,
   plumoConsolePages,
   plumoFailureDescription,
   plumoPages,
   plumoSendThrough,
-} from "./plumo-account.ts";
-import { PlumoBrowserAuth } from "./plumo-browser-auth.ts";
-import { PlumoDeviceGroups } from "./plumo-device-groups.ts";
-import { PlumoKeyStore } from "./plumo-key-store.ts";
-import { PlumoReminderStore, createReminderNotices, syncReminders } from "./plumo-reminders.ts";
-import type { PlumoCheckoutWindow } from "./plumo-checkout-window.ts";
-import type { PlumoWalletView } from "./plumo-wallet-view.ts";
-import { applicationIconPath, type MenusHooks } from "./startup-stages/menus.ts";
-import type { WindowsHooks } from "./startup-stages/windows.ts";
-import { DesktopWelcomeOperations } from "./welcome-operations.ts";
-import { DesktopWelcomeWindow } from "./welcome-window.ts";
+} from "../plumo-account.ts";
+import { PlumoBrowserAuth } from "../plumo-browser-auth.ts";
+import { PlumoDeviceGroups } from "../plumo-device-groups.ts";
+import { PlumoKeyStore } from "../plumo-key-store.ts";
+import { PlumoReminderStore, createReminderNotices, syncReminders } from "../plumo-reminders.ts";
+import type { PlumoCheckoutWindow } from "../plumo-checkout-window.ts";
+import type { PlumoWalletView } from "../plumo-wallet-view.ts";
+import { applicationIconPath, type MenusHooks } from "./menus.ts";
+import type { WindowsHooks } from "./windows.ts";
+import { DesktopWelcomeOperations } from "../welcome-operations.ts";
+import { DesktopWelcomeWindow } from "../welcome-window.ts";
 
 export const SESSION_FILE = "plumo-session";
 export const KEY_FILE = "plumo-api-key";
 export const REMINDER_FILE = "plumo-reminders.json";
-export { WARN_REMINDER_SYNC } from "./plumo-account-services.ts";
+export { WARN_REMINDER_SYNC } from "../plumo-account-services.ts";
 
 /** The user agent of the shell's platform requests. */
 export function plumoUserAgent(version: string): string {
   return `Plumo-Desktop/${version}`;
 }
 
-export type AccountStartupHooks = Required<Pick<WindowsHooks, "accountObjects">> &
-  Required<Pick<MenusHooks, "accountWiring">>;
+export type AccountStartupHooks = Pick<WindowsHooks, "accountObjects"> & Pick<MenusHooks, "accountWiring">;
 
 interface AccountObjects {
   readonly account: PlumoAccount;
@@ -207,7 +206,7 @@ export function createAccountStartupHooks(): AccountStartupHooks {
         nativeTheme: platform.nativeTheme,
         language,
         writeLocaleCache,
-        notifyPlatformView: () => windows.platformView?.languageChanged?.(),
+        notifyPlatformView: () => windows.platformView.languageChanged(),
         refreshApplicationMenu: () => menu.refreshApplicationMenu(),
         enterWorkspace: () => mainWindow.enterWorkspace(),
         flags,

@@ -4,7 +4,7 @@ import {
   MANDATORY_UPDATE_CONFIG_ENV,
   MANDATORY_UPDATE_MANIFEST_KEY,
   mandatoryPolicyInput,
-} from "../../lib/mandatory-startup.ts";
+} from "../../../lib/startup-stages/mandatory-startup.ts";
 
 const FROM_MANIFEST = { origin: "https://policy.example" };
 const FROM_ENV = { origin: "http://127.0.0.1:9" };

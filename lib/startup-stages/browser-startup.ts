@@ -1,17 +1,15 @@
 // The sidebar browser's steps of the main start-up, as hooks of the stages that own their places: the browser
 // guests and the pilot in the windows stage (bound to every new main window, its guests attached to the shortcuts;
 // the pilot answers the Host's browser requests), and their page requests among the services stage's messages.
-import { DesktopBrowserGuests, installBrowserGuestHandlers } from "./browser-guests.ts";
-import { DesktopBrowserPilot, installBrowserPilotHandlers } from "./browser-pilot.ts";
-import type { ServicesHooks } from "./startup-stages/services.ts";
-import type { WindowsHooks } from "./startup-stages/windows.ts";
+import { DesktopBrowserGuests, installBrowserGuestHandlers } from "../browser-guests.ts";
+import { DesktopBrowserPilot, installBrowserPilotHandlers } from "../browser-pilot.ts";
+import type { ServicesHooks } from "./services.ts";
+import type { WindowsHooks } from "./windows.ts";
 
 export const PILOT_IDLE_MS = 8000;
 export const PILOT_LOAD_TIMEOUT_MS = 20000;
 
-export type BrowserStartupHooks = Required<
-  Pick<WindowsHooks, "browserGuests"> & Pick<ServicesHooks, "browserMessages">
->;
+export type BrowserStartupHooks = Pick<WindowsHooks, "browserGuests"> & Pick<ServicesHooks, "browserMessages">;
 
 /** One record per launch: the guests and the pilot made by the windows stage serve the services stage's messages. */
 export function createBrowserStartupHooks(): BrowserStartupHooks {
@@ -40,14 +38,14 @@ export function createBrowserStartupHooks(): BrowserStartupHooks {
         attachWindow: (window) =>
           guests.bind(
             window,
-            // The shortcuts come later in the start-up; until they exist a guest has no keys to detach.
-            (guest, lease) => core.later.workspaceServices.peek()?.attachGuest?.(window, guest, lease) ?? (() => {}),
+            // The shortcuts come with the services stage, before any main window exists.
+            (guest, lease) => core.later.workspaceServices.get().attachGuest(window, guest, lease),
           ),
         browserPilot: pilot.handle,
       };
     },
     browserMessages: ({ core, registry }) => {
-      if (made === undefined) return;
+      if (made === undefined) throw new Error("vyn desktop: the sidebar browser's messages need the browser guests");
       const assertProductSender = core.guards.assertProductSender;
       installBrowserGuestHandlers({ registry, guests: made.guests, assertProductSender });
       installBrowserPilotHandlers({ registry, pilot: made.pilot, assertProductSender });

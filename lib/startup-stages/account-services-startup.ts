@@ -3,11 +3,11 @@
 // set-up with its Codex migration, sign-out and the product page's account, usage, wallet, reminder, group and
 // tools requests.
 import path from "node:path";
-import type { DesktopLocaleId } from "./desktop-locale.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
-import type { DesktopPlatform, PlatformWindow } from "./platform/index.ts";
-import { PLUMO_API_KEY_REF, plumoConsolePages, type PlumoAccount } from "./plumo-account.ts";
-import type { PlumoAccountFeed } from "./plumo-account-feed.ts";
+import type { DesktopLocaleId } from "../desktop-locale.ts";
+import type { DesktopMessageRegistry } from "../desktop-ipc-registry.ts";
+import type { DesktopPlatform, PlatformWindow } from "../platform/index.ts";
+import { PLUMO_API_KEY_REF, plumoConsolePages, type PlumoAccount } from "../plumo-account.ts";
+import type { PlumoAccountFeed } from "../plumo-account-feed.ts";
 import {
   PlumoSignOut,
   installPlumoAccountServices,
@@ -16,22 +16,22 @@ import {
   settleBalance,
   walletUser,
   type PlumoSwitchTarget,
-} from "./plumo-account-services.ts";
+} from "../plumo-account-services.ts";
 import {
   CHECKOUT_BACKGROUND,
   PlumoCheckoutWindow,
   plumoCheckoutTitle,
   type PlumoCheckoutLogger,
-} from "./plumo-checkout-window.ts";
-import type { PlumoDeviceGroups } from "./plumo-device-groups.ts";
-import type { PlumoKeyStore } from "./plumo-key-store.ts";
-import { PLUMO_CHECKOUT_HOSTS } from "./plumo-origins.ts";
-import type { PlumoReminderStore } from "./plumo-reminders.ts";
-import { CODEX_MIGRATION_MARKER, startCodexWebSearchMigration } from "./plumo-tools-codex.ts";
-import { PlumoTools, plumoToolsOptions, type PlumoToolEnvironment } from "./plumo-tools.ts";
-import { PlumoUsageGate } from "./plumo-usage.ts";
-import { PlumoWalletView, type PlumoWalletAppearance } from "./plumo-wallet-view.ts";
-import type { DesktopWelcomeBackend } from "./welcome-backend.ts";
+} from "../plumo-checkout-window.ts";
+import type { PlumoDeviceGroups } from "../plumo-device-groups.ts";
+import type { PlumoKeyStore } from "../plumo-key-store.ts";
+import { PLUMO_CHECKOUT_HOSTS } from "../plumo-origins.ts";
+import type { PlumoReminderStore } from "../plumo-reminders.ts";
+import { CODEX_MIGRATION_MARKER, startCodexWebSearchMigration } from "../plumo-tools-codex.ts";
+import { PlumoTools, plumoToolsOptions, type PlumoToolEnvironment } from "../plumo-tools.ts";
+import { PlumoUsageGate } from "../plumo-usage.ts";
+import { PlumoWalletView, type PlumoWalletAppearance } from "../plumo-wallet-view.ts";
+import type { DesktopWelcomeBackend } from "../welcome-backend.ts";
 
 /** The wallet page's language for a UI language. */
 export function walletLanguage(id: DesktopLocaleId): PlumoWalletAppearance["language"] {
