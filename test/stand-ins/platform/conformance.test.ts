@@ -2,22 +2,15 @@
 // document under docs/ or a spec test under spec/ of Electron's reference tree), and checks the stand-in does the
 // same. Rows state Electron's behaviour, never what the shell expects of it.
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+
 import {
   createStandInPlatform,
   matchesUrlPattern,
   type StandInPlatform,
   type StandInPlatformOptions,
 } from "../../../stand-ins/platform/index.ts";
+import { rows } from "./conformance-rows.ts";
 import { settle } from "../../helpers/async.ts";
-
-interface Row {
-  /** What Electron does. */
-  readonly behaviour: string;
-  /** Where Electron's reference says so: a file and the test's name or the document's section. */
-  readonly reference: string;
-  readonly check: () => void | Promise<void>;
-}
 
 function standIn(options: Partial<StandInPlatformOptions> = {}): StandInPlatform {
   return createStandInPlatform({ folder: "/tmp/plumo-conformance", ...options });
@@ -27,12 +20,6 @@ function ready(options: Partial<StandInPlatformOptions> = {}): StandInPlatform {
   const platform = standIn(options);
   platform.driver.ready();
   return platform;
-}
-
-function rows(title: string, table: readonly Row[]): void {
-  describe(title, () => {
-    for (const row of table) test(`${row.behaviour} [${row.reference}]`, row.check);
-  });
 }
 
 rows("application lifecycle", [

@@ -3,25 +3,12 @@
 // section under docs/), then checks that the stand-in does the same.
 import assert from "node:assert/strict";
 import { pathToFileURL } from "node:url";
-import { describe, test } from "node:test";
+
 import type { PlatformWebContents } from "../../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../../stand-ins/platform/index.ts";
+import { rows } from "./conformance-rows.ts";
 import { deferred, settle, waitUntil } from "../../helpers/async.ts";
 import { serveLoopback } from "../../helpers/loopback-server.ts";
-
-interface Row {
-  /** What Electron does. */
-  readonly behaviour: string;
-  /** Where Electron's reference says so. */
-  readonly reference: string;
-  readonly check: () => void | Promise<void>;
-}
-
-function rows(title: string, table: readonly Row[]): void {
-  describe(title, () => {
-    for (const row of table) test(`${row.behaviour} [${row.reference}]`, row.check);
-  });
-}
 
 function ready(): StandInPlatform {
   const platform = createStandInPlatform({ folder: "/tmp/plumo-navigation-conformance" });
