@@ -63,6 +63,7 @@ const en = {
   quit: "Quit",
   cancel: "Cancel",
   quitTitle: "Quit Plumo?",
+  quitConfirmationTitle: "Plumo",
   quitActiveTasks: "Running tasks will be interrupted.",
   quitScheduledTasks: "Scheduled tasks will not run while the app is closed.",
   quitActiveAndScheduledTasks:
@@ -355,6 +356,7 @@ const zhCN: DesktopMessages = {
   quit: "退出",
   cancel: "取消",
   quitTitle: "要退出 Plumo 吗？",
+  quitConfirmationTitle: "Plumo",
   quitActiveTasks: "正在运行的任务将被中断。",
   quitScheduledTasks: "应用关闭期间，定时任务不会运行。",
   quitActiveAndScheduledTasks: "正在运行的任务将被中断，且应用关闭期间定时任务不会运行。",
@@ -630,6 +632,7 @@ const zhTW: DesktopMessages = {
   quit: "結束",
   cancel: "取消",
   quitTitle: "要結束 Plumo 嗎？",
+  quitConfirmationTitle: "Plumo",
   quitActiveTasks: "執行中的任務將會中斷。",
   quitScheduledTasks: "應用程式關閉期間，排程任務不會執行。",
   quitActiveAndScheduledTasks: "執行中的任務將會中斷，且應用程式關閉期間排程任務不會執行。",
