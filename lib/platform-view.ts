@@ -10,6 +10,7 @@ import {
   platformClientHeaders,
   type PlatformWireLocale,
 } from "../packages/account/client-identity.ts";
+import type { DesktopLocaleId } from "./desktop-messages.ts";
 import type { PlatformSession } from "./host-protocol.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
 import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
@@ -66,9 +67,19 @@ const ALL_REQUESTS = { urls: ["<all_urls>"] } as const;
 
 const ABORTED_LOAD = "ERR_ABORTED";
 
+// The language the embedded pages show. It differs from `platformWireLocale` (packages/account/client-identity.ts)
+// for "zh-TW" on purpose: the pages have no Traditional Chinese and a Traditional Chinese reader gets them in
+// English, not in the other script, while the identity header names the language of any tag, so any Chinese is
+// "zh_CN" there.
+const PLATFORM_LANGUAGES: Readonly<Record<DesktopLocaleId, PlatformWireLocale>> = {
+  en: "en_US",
+  "zh-CN": "zh_CN",
+  "zh-TW": "en_US",
+};
+
 /** The platform language of a UI language id: "zh_CN" for "zh-CN", "en_US" for every other (also "zh-TW"). */
-export function platformLanguage(localeId: string): PlatformWireLocale {
-  return localeId === "zh-CN" ? "zh_CN" : "en_US";
+export function platformLanguage(localeId: DesktopLocaleId): PlatformWireLocale {
+  return PLATFORM_LANGUAGES[localeId];
 }
 
 /** The page of an open request, or the request's error. */

@@ -25,6 +25,7 @@ import {
 } from "./plumo-checkout-window.ts";
 import type { PlumoCheckoutOutcome } from "./plumo-checkout-window.ts";
 import { PLUMO_CHECKOUT_HOSTS, PLUMO_CONSOLE_ORIGIN, PLUMO_DOMAIN, PLUMO_ORIGIN } from "./plumo-origins.ts";
+import type { DesktopLocaleId } from "./desktop-messages.ts";
 
 export const WALLET_FAILURES = {
   bounds: "Invalid wallet bounds",
@@ -40,6 +41,17 @@ export type PlumoWalletEvent = "loading" | "loaded" | "failed";
 export interface PlumoWalletAppearance {
   readonly theme: "dark" | "light";
   readonly language: "zhCN" | "zhTW" | "en";
+}
+
+const WALLET_LANGUAGES: Readonly<Record<DesktopLocaleId, PlumoWalletAppearance["language"]>> = {
+  en: "en",
+  "zh-CN": "zhCN",
+  "zh-TW": "zhTW",
+};
+
+/** The wallet page's language for a UI language. */
+export function walletLanguage(id: DesktopLocaleId): PlumoWalletAppearance["language"] {
+  return WALLET_LANGUAGES[id];
 }
 
 /** The largest coordinate or size of a wallet rectangle. */

@@ -2,6 +2,7 @@
 // Both sides import this module, so their copies are the same by construction.
 // No run-time imports: it is bundled into a sandboxed bridge script.
 import type { DesktopMessageKind } from "./desktop-ipc-channels.ts";
+import type { DesktopLocaleOrder } from "./desktop-messages.ts";
 
 export const WELCOME_IPC = {
   signIn: "vyn-welcome:sign-in",
@@ -38,14 +39,13 @@ export const WELCOME_IPC_KINDS: { readonly [K in WelcomeIpcKey]: DesktopMessageK
   finishSetup: "request",
 };
 
-/** The welcome page's languages, in the order offered. */
-export const WELCOME_LANGUAGES = ["zh-CN", "zh-TW", "en"] as const;
+/** The welcome page's languages, in the order offered: every UI language, so a new one cannot be left out. */
+export const WELCOME_LANGUAGES = ["zh-CN", "zh-TW", "en"] as const satisfies DesktopLocaleOrder;
 /** The welcome page's appearances, in the order offered. */
 export const WELCOME_THEMES = ["system", "light", "dark"] as const;
 /** The runtime's default-permission presets the first run offers, in the order offered. */
 export const WELCOME_PERMISSIONS = ["read-only", "workspace-write", "danger-full-access", "auto"] as const;
 
-export type WelcomeLanguage = (typeof WELCOME_LANGUAGES)[number];
 export type WelcomeThemeId = (typeof WELCOME_THEMES)[number];
 export type WelcomePermission = (typeof WELCOME_PERMISSIONS)[number];
 

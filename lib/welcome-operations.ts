@@ -106,9 +106,15 @@ export interface DesktopWelcomeOperationsOptions {
 
 const HOST_DOWN: WelcomeResult = Object.freeze({ ok: false, error: "failed" });
 
-/** The locale preference the Host stores for a language: "zh" for Simplified Chinese. */
+const HOST_LOCALE_PREFERENCES: Readonly<Record<DesktopLocaleId, string>> = {
+  en: "en",
+  "zh-CN": "zh",
+  "zh-TW": "zh-TW",
+};
+
+/** The locale preference the Host stores for a language: "zh" for Simplified Chinese, else the id. */
 export function hostLocalePreference(language: DesktopLocaleId): string {
-  return language === "zh-CN" ? "zh" : language;
+  return HOST_LOCALE_PREFERENCES[language];
 }
 
 function failure(error: string, detail: string | undefined): WelcomeResult {
