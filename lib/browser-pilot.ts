@@ -25,6 +25,7 @@ import {
   elementScript,
 } from "./browser-pilot-scripts.ts";
 import type { CancellableEvent, MessageSender, PlatformWebContents, PlatformWindow } from "./platform/index.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 export const ENSURE_TIMEOUT_MS = 30000;
 export const GUEST_WAIT_TRIES = 50;
@@ -143,10 +144,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     unrefTimer(timer);
   });
   return cancellable(slept, signal).finally(() => clearTimeout(timer));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 interface ScrollFacts {

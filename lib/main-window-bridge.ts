@@ -13,6 +13,7 @@ import {
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";
 import { PLATFORM_IPC } from "./platform-page-ipc-channels.ts";
+import { isObjectLike } from "../packages/util/values/records.ts";
 
 export const PROTOCOL_VERSION = 1;
 export const PLUMO_VERSION_ARGUMENT = "--plumo-version=";
@@ -156,13 +157,9 @@ function focusWorkspace(page: PageGlobals): void {
   else body.setAttribute("tabindex", saved);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /** Whether a shortcut input may reach the page's listeners, given what has focus now. */
 export function passesFocusFilter(input: unknown, focused: PageElement | null): boolean {
-  if (!isRecord(input)) return true;
+  if (!isObjectLike(input)) return true;
   const { kind, frameName } = input;
   if (kind !== "iframe" && kind !== "webview") return true;
   if (typeof frameName !== "string" || frameName === "" || !focused || !focused.isConnected) return false;

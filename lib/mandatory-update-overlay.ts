@@ -13,6 +13,7 @@ import {
   MANDATORY_UPDATE_PAGE_URL,
   WINDOWS_MENU_ATTRIBUTE,
 } from "./mandatory-update-page-constants.ts";
+import { isObjectLike } from "../packages/util/values/records.ts";
 
 /** Above every other element of the product page. */
 export const MANDATORY_FRAME_LAYER = "2147483647";
@@ -35,10 +36,6 @@ function blocks(record: unknown): boolean {
 function frameTitle(record: unknown): string {
   const title = (record as RecordShape | null)?.locale?.messages?.mandatoryTitle;
   return typeof title === "string" ? title : "";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /** Installs the overlay in the product page's document; it ends itself when the page is hidden for unloading. */
@@ -74,7 +71,7 @@ export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOpt
     const data: unknown = event.data;
     if (
       answerOn !== port ||
-      !isObject(data) ||
+      !isObjectLike(data) ||
       data.type !== MANDATORY_FRAME_MESSAGES.action ||
       !Number.isSafeInteger(data.id) ||
       !("action" in data) ||

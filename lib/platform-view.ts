@@ -28,6 +28,7 @@ import type {
   StorageKind,
   ViewBounds,
 } from "./platform/index.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 export const PLATFORM_VIEW_FAILURES = {
   disposed: "Platform view disposed",
@@ -86,10 +87,6 @@ export function platformLanguage(localeId: DesktopLocaleId): PlatformWireLocale 
 export function platformPage(value: unknown): PlatformPage {
   if (value === "usage" || value === "top-up") return value;
   throw new Error(PLATFORM_VIEW_FAILURES.page);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A view rectangle from a page message: four finite numbers from 0 through 100000, each rounded. */
