@@ -12,7 +12,7 @@ import { writeDesktopLocaleCache } from "../desktop-locale-cache.ts";
 import { createOnboardingSizeListener } from "../main-window.ts";
 import { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
 import type { DesktopPlatform, PlatformWebContents, PlatformWindow, SyntheticModifier } from "../platform/index.ts";
-import { applyAppUserModelId } from "../plumo-reminders.ts";
+import { applyAppUserModelId } from "../app-identity.ts";
 import { createAutomaticCheck } from "../quit-sequence.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
 import { readWelcomeState } from "../startup-run.ts";
