@@ -13,7 +13,7 @@ import { createOnboardingSizeListener } from "../main-window.ts";
 import { DesktopPolicyAuthQueue } from "../policy-auth-queue.ts";
 import type { DesktopPlatform, PlatformWebContents, PlatformWindow, SyntheticModifier } from "../platform/index.ts";
 import { applyAppUserModelId } from "../app-identity.ts";
-import { createAutomaticCheck } from "../quit-sequence.ts";
+import { createAutomaticCheck } from "../automatic-check.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
 import { readWelcomeState } from "../startup-run.ts";
 import type { MandatoryUpdateRoad } from "../mandatory-startup.ts";
