@@ -1,9 +1,6 @@
 // The start-up run that brings up the workspace (load the product page, prepare the profile and the environment,
-// start the Host, open the first window), the welcome-state read that needs a running Host, and the recovery's
-// stop step.
+// start the Host, open the first window) and the recovery's stop step.
 import type { DesktopBackendHost } from "./backend-controller.ts";
-import { BACKEND_UNAVAILABLE } from "./desktop-language.ts";
-import type { DesktopWelcomeBackend, DesktopWelcomeState } from "./welcome-backend.ts";
 
 export const APPLICATION_URL = "vyn-app://app/";
 /** How long the recovery stop waits for the operation journal. */
@@ -97,18 +94,6 @@ export function createStartupRun(options: StartupRunOptions): DesktopStartupRun 
     },
     running: () => running,
   };
-}
-
-export interface WelcomeStateSource {
-  backend: { readonly host: DesktopBackendHost | undefined };
-  values: { readonly welcomeBackend: DesktopWelcomeBackend | undefined };
-}
-
-/** The welcome state from the running Host; fails while there is no Host or no RPC client. */
-export async function readWelcomeState(source: WelcomeStateSource): Promise<DesktopWelcomeState> {
-  const welcome = source.values.welcomeBackend;
-  if (source.backend.host === undefined || welcome === undefined) throw new Error(BACKEND_UNAVAILABLE);
-  return welcome.read();
 }
 
 export interface RecoveryStopOptions {

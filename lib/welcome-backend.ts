@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { isJsonRecord } from "../packages/util/values/json.ts";
 import type { JsonRecord } from "../packages/util/values/json.ts";
+import type { DesktopBackendHost } from "./backend-controller.ts";
 
 /** The HTTP client: the standard `fetch` by default. */
 export type DesktopWelcomeHttp = (url: string, init: RequestInit) => Promise<Response>;
@@ -12,6 +13,9 @@ export interface DesktopWelcomeOptions {
   /** Where the console warnings go; the console by default. */
   warn?: (message: string) => void;
 }
+
+/** The failure of a call that needs a running Host and its client while there is none. */
+export const BACKEND_UNAVAILABLE = "desktop welcome: backend unavailable";
 
 /** The deadline of each analytics call. */
 export const ANALYTICS_DEADLINE_MS = 1000;
@@ -381,4 +385,16 @@ export function connectDesktopWelcome(
       await invoke("settings", "update", { ns: "permission", patch: { defaultPreset: preset } });
     },
   };
+}
+
+export interface WelcomeStateSource {
+  backend: { readonly host: DesktopBackendHost | undefined };
+  values: { readonly welcomeBackend: DesktopWelcomeBackend | undefined };
+}
+
+/** The welcome state from the running Host; fails while there is no Host or no RPC client. */
+export async function readWelcomeState(source: WelcomeStateSource): Promise<DesktopWelcomeState> {
+  const welcome = source.values.welcomeBackend;
+  if (source.backend.host === undefined || welcome === undefined) throw new Error(BACKEND_UNAVAILABLE);
+  return welcome.read();
 }

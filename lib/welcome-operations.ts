@@ -2,7 +2,6 @@
 // sign-ins, going back to the workspace with the stored key, the outside links, the preferences and the end of the
 // first-run setup; after a sign-in, the Host's platform key and model limits, the account feed, the permission step
 // and the workspace; and the way back to the welcome window. Account mode and key mode exclude each other.
-import { BACKEND_UNAVAILABLE } from "./desktop-language.ts";
 import type { DesktopLocale, DesktopLocaleId } from "./desktop-locale.ts";
 import { resolveDesktopLocale } from "./desktop-locale.ts";
 import type { DesktopFirstRunSetup } from "./first-run.ts";
@@ -24,7 +23,7 @@ import type { PlumoCheckoutWindow } from "./plumo-checkout-window.ts";
 import type { PlumoDeviceGroups } from "./plumo-device-groups.ts";
 import { plumoKeyErrorCode, plumoKeyErrorDetail, type PlumoKeyStore } from "./plumo-key-store.ts";
 import type { PlumoWalletView } from "./plumo-wallet-view.ts";
-import type { DesktopWelcomeBackend } from "./welcome-backend.ts";
+import { BACKEND_UNAVAILABLE, type DesktopWelcomeBackend } from "./welcome-backend.ts";
 import { WELCOME_IPC, type WelcomePermission } from "./welcome-ipc-channels.ts";
 import type {
   WelcomeLink,

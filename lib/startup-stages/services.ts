@@ -15,7 +15,7 @@ import type { DesktopPlatform, PlatformWebContents, PlatformWindow, SyntheticMod
 import { applyAppUserModelId } from "../app-identity.ts";
 import { createAutomaticCheck } from "../automatic-check.ts";
 import type { DesktopShellDialogsOptions } from "../shell-dialogs.ts";
-import { readWelcomeState } from "../startup-run.ts";
+import { readWelcomeState } from "../welcome-backend.ts";
 import type { MandatoryUpdateRoad } from "../mandatory-startup.ts";
 import type { DesktopWelcomeState } from "../welcome-backend.ts";
 import type { BackendContext, BackendStage } from "./backend.ts";

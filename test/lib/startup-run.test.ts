@@ -5,15 +5,14 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { DesktopBackendController, createBackendPublisher } from "../../lib/backend-controller.ts";
 import type { DesktopBackendHost, DesktopBackendState } from "../../lib/backend-controller.ts";
-import { BACKEND_UNAVAILABLE } from "../../lib/desktop-language.ts";
 import { resolveDesktopPaths } from "../../lib/desktop-paths.ts";
 import { primaryRuntimeDirectory, runtimeResources } from "../../lib/desktop-runtime.ts";
 import { createDesktopHostFactory, createDesktopHostValues } from "../../lib/host-factory.ts";
 import { startDesktopHostEnvironment } from "../../lib/login-shell-environment.ts";
 import { DesktopProjectManager } from "../../lib/project-manager.ts";
-import { createRecoveryStop, createStartupRun, readWelcomeState } from "../../lib/startup-run.ts";
+import { createRecoveryStop, createStartupRun } from "../../lib/startup-run.ts";
 import type { StartupRunOptions } from "../../lib/startup-run.ts";
-import type { DesktopWelcomeBackend, DesktopWelcomeState } from "../../lib/welcome-backend.ts";
+import { readWelcomeState, type DesktopWelcomeState } from "../../lib/welcome-backend.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { readHostRuns, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
 import type { RuntimeTreeOptions } from "../../stand-ins/runtime/index.ts";
@@ -295,34 +294,6 @@ describe("start-up run", () => {
     await startup.reconcileBackend();
     assert.equal(events.filter((event) => event.startsWith("navigate")).length, 2);
     assert.equal(events.filter((event) => event === "host start").length, 1, "a ready backend is not started again");
-  });
-});
-
-describe("welcome-state read", () => {
-  const state: DesktopWelcomeState = {
-    loggedIn: true,
-    hasApiKey: false,
-    writable: true,
-    localePreference: null,
-    themePreference: "dark",
-  };
-  const welcome = { read: () => Promise.resolve(state) } as unknown as DesktopWelcomeBackend;
-  const host = fakeHost([]);
-
-  test("answers the Host's welcome state only with both a Host and an RPC client", async () => {
-    const cases = [
-      { host: undefined, welcomeBackend: welcome },
-      { host, welcomeBackend: undefined },
-      { host: undefined, welcomeBackend: undefined },
-    ];
-    for (const source of cases) {
-      await assert.rejects(
-        readWelcomeState({ backend: { host: source.host }, values: { welcomeBackend: source.welcomeBackend } }),
-        { message: BACKEND_UNAVAILABLE },
-      );
-    }
-    assert.equal(BACKEND_UNAVAILABLE, "desktop welcome: backend unavailable");
-    assert.deepEqual(await readWelcomeState({ backend: { host }, values: { welcomeBackend: welcome } }), state);
   });
 });
 
