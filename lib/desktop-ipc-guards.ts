@@ -11,14 +11,10 @@ import type {
   RequestHandler,
   ThemeSource,
 } from "./platform/index.ts";
+import { APP_ADDRESS, APP_HOST } from "./app-address.ts";
 
 /** Reads the current main window; absent before it is built or after it closed. */
 export type MainWindowGetter = () => PlatformWindow | null | undefined;
-
-export const APP_SCHEME = "vyn-app";
-export const APP_HOST = "app";
-/** The product page's address; the application guard and app-address checks compare by this prefix. */
-export const APP_ADDRESS = "vyn-app://app/";
 
 export const SENDER_FAILURES = {
   noFrame: "vyn desktop: rejected IPC without a sender frame",

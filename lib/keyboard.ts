@@ -18,7 +18,8 @@ import {
 } from "../packages/client/shortcuts/protocol.ts";
 import type { ShortcutMenus } from "./application-menu.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
-import { APP_ADDRESS, assertShortcutSender, guardRequest, type MainWindowGetter } from "./desktop-ipc-guards.ts";
+import { APP_ADDRESS } from "./app-address.ts";
+import { assertShortcutSender, guardRequest, type MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
 import type { DesktopMessages } from "./desktop-locale.ts";
 import { desktopKeybindings, type DesktopKeybindingsOptions } from "./keybindings.ts";

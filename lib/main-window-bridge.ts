@@ -10,6 +10,7 @@ import {
   type PageElement,
   type PageGlobals,
 } from "./bridge-page.ts";
+import { APP_HOST, APP_SCHEME } from "./app-address.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";
 import { PLATFORM_IPC } from "./platform-page-ipc-channels.ts";
@@ -67,7 +68,7 @@ export interface MainWindowBridgeHooks {
 export function isAppDocument(address: string): boolean {
   if (!URL.canParse(address)) return false;
   const url = new URL(address);
-  return url.protocol === "vyn-app:" && url.host === "app";
+  return url.protocol === `${APP_SCHEME}:` && url.host === APP_HOST;
 }
 
 /** The shell's version from the renderer arguments, or "". */

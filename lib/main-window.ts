@@ -5,7 +5,8 @@
 import { isBrowserAddress } from "./browser-address.ts";
 import { windowsAcrylic } from "./caption-menu.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
-import { APP_ADDRESS, checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
+import { APP_ADDRESS, APP_SCHEME } from "./app-address.ts";
+import { checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type { DesktopLocale, DesktopMessages } from "./desktop-locale.ts";
 import type {
   ContextMenuParams,
@@ -164,7 +165,7 @@ function parsedUrl(url: string): URL | null {
 export function navigationAllowed(target: string, current: string): boolean {
   const next = parsedUrl(target);
   if (!next) return false;
-  if (next.protocol === "vyn-app:") return true;
+  if (next.protocol === `${APP_SCHEME}:`) return true;
   const page = parsedUrl(current);
   return next.protocol === "http:" && page !== null && page.protocol === "http:" && next.origin === page.origin;
 }

@@ -12,7 +12,7 @@ import { readDesktopLocaleCache } from "./desktop-locale-cache.ts";
 import type { DesktopLocale } from "./desktop-locale.ts";
 import { resolveShellDesktopPaths, shellRuntimeHome } from "./desktop-paths.ts";
 import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
-import { APP_SCHEME } from "./desktop-ipc-guards.ts";
+import { APP_SCHEME } from "./app-address.ts";
 import { DesktopFatalRoad, type DesktopFatalRecovery } from "./fatal-recovery.ts";
 import { PLUMO_DESKTOP_FILE } from "./linux-desktop-entry.ts";
 import { createDesktopHostValues, type DesktopHostValues } from "./host-factory.ts";

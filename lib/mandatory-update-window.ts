@@ -4,7 +4,8 @@
 // the product page's own bridge draws the page in a frame below the caption bar (the embedded form); elsewhere it
 // is an overlay view inside the main window (the overlay form), with a native recovery prompt when it cannot load.
 import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
-import { APP_HOST, assertDesktopSender, isOwnMainFrame } from "./desktop-ipc-guards.ts";
+import { APP_HOST } from "./app-address.ts";
+import { assertDesktopSender, isOwnMainFrame } from "./desktop-ipc-guards.ts";
 import { formatDesktopMessage, type DesktopLocale, type DesktopLocaleId } from "./desktop-locale.ts";
 import type { DesktopMessages } from "./desktop-messages.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";

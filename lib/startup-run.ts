@@ -1,8 +1,8 @@
 // The start-up run that brings up the workspace (load the product page, prepare the profile and the environment,
 // start the Host, open the first window) and the recovery's stop step.
+import { APP_ADDRESS } from "./app-address.ts";
 import type { DesktopBackendHost } from "./backend-controller.ts";
 
-export const APPLICATION_URL = "vyn-app://app/";
 /** How long the recovery stop waits for the operation journal. */
 export const RECOVERY_JOURNAL_DRAIN_MS = 500;
 
@@ -56,7 +56,7 @@ export function createStartupRun(options: StartupRunOptions): DesktopStartupRun 
 
   const run = async (): Promise<void> => {
     try {
-      await options.navigateMain(APPLICATION_URL);
+      await options.navigateMain(APP_ADDRESS);
       await options.backend.start(async () => {
         await Promise.all([options.applyRelease(), options.prepareHostEnvironment()]);
       });
