@@ -2,6 +2,7 @@
 // the dialog page's bridge import this module, so their copies are the same by
 // construction. No run-time imports: it is bundled into a sandboxed bridge script.
 import type { DesktopMessageKind } from "./desktop-ipc-channels.ts";
+import type { DesktopLocaleId } from "./desktop-messages.ts";
 
 export const UPDATE_DIALOG_IPC = {
   /** The page asks for the active dialog's view record. */
@@ -20,3 +21,32 @@ export const UPDATE_DIALOG_IPC_KINDS: { readonly [K in UpdateDialogIpcKey]: Desk
   changed: "push",
   respond: "request",
 };
+
+/** The release notes a dialog shows: a label over the sections of versions, newest first. */
+export interface DialogNotes {
+  readonly label: string;
+  readonly sections: readonly { readonly version: string; readonly lines: readonly string[] }[];
+}
+
+/** What the dialog page renders, and nothing else: the answer of `status` and the value of `changed`. */
+export interface DialogViewRecord {
+  /** One more for every record published, over all dialogs of the process (the first is 1). */
+  readonly revision: number;
+  /** The UI language when the dialog was shown. */
+  readonly locale: DesktopLocaleId;
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: readonly string[];
+  readonly cancelId: number;
+  /** The close control's accessible name. */
+  readonly closeLabel: string;
+  readonly technicalDetails: string;
+  readonly technicalDetailsLabel: string;
+  /** Present only with at least one section. */
+  readonly notes?: DialogNotes;
+  /** Present only when the request has a progress: whole percent, 0..100. */
+  readonly progress?: number;
+  /** Present only while that button's busy action runs. */
+  readonly busyButton?: number;
+}
