@@ -215,12 +215,6 @@ export function readOnboardingActive(args: readonly unknown[]): boolean | undefi
   return typeof active === "boolean" ? active : undefined;
 }
 
-/** Page language changed: (language tag text). */
-export function readLocaleTag(args: readonly unknown[]): string | undefined {
-  const tag = args[0];
-  return typeof tag === "string" ? tag : undefined;
-}
-
 /** Theme source of the page: ("light" | "dark" | "system"). */
 export function readThemeSource(args: readonly unknown[]): ThemeSource | undefined {
   const source = args[0];

@@ -15,6 +15,7 @@ import type { PlatformSession } from "./host-protocol.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
 import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
 import { PLATFORM_IPC } from "./platform-page-ipc-channels.ts";
+import { isPersistentPartition } from "./platform/partitions.ts";
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersVerdict,
@@ -372,7 +373,7 @@ export class DesktopPlatformView {
       } catch (error) {
         failures.push(error);
       }
-      const kinds = name.startsWith("persist:") ? PERSISTENT_CLEANUP_KINDS : undefined;
+      const kinds = isPersistentPartition(name) ? PERSISTENT_CLEANUP_KINDS : undefined;
       const results = await Promise.allSettled([
         call(() => partition.clearStorageData(kinds)),
         call(() => partition.clearCache()),

@@ -12,7 +12,6 @@ import {
   isCaptionColor,
   isThemeSource,
   readCaptionColors,
-  readLocaleTag,
   readOnboardingActive,
   readThemeSource,
   type DesktopSenderGuards,
@@ -544,9 +543,6 @@ test("value forms of the main window's one-way messages", () => {
   assert.equal(readOnboardingActive([true]), true);
   assert.equal(readOnboardingActive([false]), false);
   for (const value of ["true", 1, null, undefined]) assert.equal(readOnboardingActive([value]), undefined);
-
-  assert.equal(readLocaleTag(["zh-Hant-TW"]), "zh-Hant-TW");
-  for (const value of [1, null, ["en"], undefined]) assert.equal(readLocaleTag([value]), undefined);
 });
 
 test("a fault in a one-way listener's work is not swallowed; a refused message never reaches the work", () => {
