@@ -2,7 +2,7 @@
 // open requests of its tabs, and the agent pilot's page contract (tab requests, control states, take-over). Every
 // member is a plain function; listeners are kept per lease, and the pushes are checked before any listener hears
 // them. Bundled into the sandboxed bridge script: imports only modules without run-time dependencies.
-import { invokeRemote } from "./bridge-page.ts";
+import { invokeRemote, onPush } from "./bridge-page.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import type { MainWindowBridgeContext } from "./main-window-bridge.ts";
 import { isObjectLike } from "../packages/util/values/records.ts";
@@ -54,16 +54,16 @@ export function createDesktopBrowserBridge(context: MainWindowBridgeContext): ob
   const states = new LeaseListeners();
   let answer: { readonly answer: (request: object) => unknown } | undefined;
 
-  transport.on(DESKTOP_IPC.browserOpenRequested, (message) => {
+  onPush(transport, DESKTOP_IPC.browserOpenRequested, (message) => {
     if (!isObjectLike(message) || typeof message.lease !== "string" || typeof message.url !== "string") return;
     opens.emit(message.lease, message.url, "Desktop browser link handler failed", warn);
   });
-  transport.on(DESKTOP_IPC.pilotState, (message) => {
+  onPush(transport, DESKTOP_IPC.pilotState, (message) => {
     if (!isObjectLike(message) || typeof message.lease !== "string") return;
     if (typeof message.state !== "string" || !PILOT_STATES.includes(message.state)) return;
     states.emit(message.lease, message.state, "Desktop browser pilot state handler failed", warn);
   });
-  transport.on(DESKTOP_IPC.pilotEnsure, (message) => {
+  onPush(transport, DESKTOP_IPC.pilotEnsure, (message) => {
     const wellFormed =
       isObjectLike(message) && typeof message.requestId === "number" && typeof message.sessionId === "string";
     if (!wellFormed) return;

@@ -5,7 +5,7 @@
 import { Buffer } from "node:buffer";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import {
   KEYS,
   type BrowserPilotErrorCode,
@@ -301,7 +301,7 @@ export class DesktopBrowserPilot {
           reject(error);
         },
       });
-      owner.send(DESKTOP_IPC.pilotEnsure, { requestId, sessionId, ...(url !== undefined && { url }) });
+      sendPush(owner, DESKTOP_IPC.pilotEnsure, { requestId, sessionId, ...(url !== undefined && { url }) });
     });
   }
 
@@ -401,7 +401,8 @@ export class DesktopBrowserPilot {
   }
 
   #publish(lease: string, state: PilotState): void {
-    this.#owner()?.send(DESKTOP_IPC.pilotState, { lease, state });
+    const owner = this.#owner();
+    if (owner) sendPush(owner, DESKTOP_IPC.pilotState, { lease, state });
   }
 
   async #script(guest: PlatformWebContents, code: string, signal: AbortSignal): Promise<unknown> {

@@ -5,7 +5,7 @@
 // state, and paints the native caption buttons in the colours the page measured. Served on Windows only.
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { guardListener, guardRequest, readCaptionColors, type DesktopSenderGuards } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import type { DesktopMessages } from "./desktop-locale.ts";
 import type {
   Disposer,
@@ -224,7 +224,7 @@ export function armCaptionDismiss(mark: CaptionDismissMark, window: PlatformWind
     for (const dispose of disposers.splice(0)) dispose();
     // A newer window may hold the mark by now; its own arming clears it.
     if (mark.window === window) mark.window = null;
-    if (!window.isDestroyed()) window.contents.send(DESKTOP_IPC.closeCaptionMenu);
+    if (!window.isDestroyed()) sendPush(window.contents, DESKTOP_IPC.closeCaptionMenu);
   };
   for (const event of DISMISS_EVENTS) disposers.push(window.on(event, fire));
 }

@@ -8,7 +8,7 @@ import type { PlatformPath } from "node:path";
 import { randomUUID } from "../packages/util/crypto/index.ts";
 import { resolveDragFileName, type MimeTable } from "../packages/util/file-drag/index.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
-import type { DesktopMessageName } from "./desktop-ipc-registry.ts";
+import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
 import { resolveDurationMs } from "./desktop-durations.ts";
 import { isHostAddress } from "./loopback-host.ts";
 import type {
@@ -19,7 +19,6 @@ import type {
   PlatformDownloadItem,
   PlatformWebContents,
   PlatformWindow,
-  RequestHandler,
 } from "./platform/index.ts";
 
 export const FILE_ACTION_FAILURES = {
@@ -202,7 +201,7 @@ export interface FileActionsOptions {
   readonly hostUrl?: () => string | undefined;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Registers a request handler (the message registry's). */
-  readonly handle: (name: DesktopMessageName, handler: RequestHandler) => Disposer;
+  readonly handle: DesktopMessageRegistry["handle"];
   /** The default partition's downloads. */
   readonly downloads: PartitionDownloads;
   /** The platform's Downloads folder. */

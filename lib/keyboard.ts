@@ -20,7 +20,7 @@ import type { ShortcutMenus } from "./application-menu.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { APP_ADDRESS } from "./app-address.ts";
 import { assertShortcutSender, guardRequest, type MainWindowGetter } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import type { DesktopMessages } from "./desktop-locale.ts";
 import { desktopKeybindings, type DesktopKeybindingsOptions } from "./keybindings.ts";
 import type {
@@ -200,7 +200,7 @@ export function installDesktopShortcuts(
     }
     const window = liveWindow();
     if (window !== undefined && window.contents.mainFrame.url.startsWith(APP_ADDRESS)) {
-      window.contents.send(DESKTOP_IPC.shortcutsChanged, snapshot);
+      sendPush(window.contents, DESKTOP_IPC.shortcutsChanged, snapshot);
     }
   }
 
@@ -247,7 +247,7 @@ export function installDesktopShortcuts(
   }
 
   function sendInput(window: PlatformWindow, input: ShortcutInput): void {
-    window.contents.send(DESKTOP_IPC.shortcutInput, input);
+    sendPush(window.contents, DESKTOP_IPC.shortcutInput, input);
   }
 
   function intercept(attachment: Attachment, event: KeyInputEvent): void {

@@ -5,6 +5,7 @@
 import { isBrowserAddress } from "./browser-address.ts";
 import { windowsAcrylic } from "./caption-menu.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import { sendPush } from "./desktop-ipc-registry.ts";
 import { APP_ADDRESS, APP_SCHEME } from "./app-address.ts";
 import { checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type { DesktopLocale, DesktopMessages } from "./desktop-locale.ts";
@@ -218,7 +219,7 @@ export function createWindow(context: WindowFactoryContext, bridgeScript?: strin
 
   if (os === "darwin" || os === "win32") {
     const tellFullScreen = (): void => {
-      if (!window.isDestroyed()) contents.send(DESKTOP_IPC.fullScreenChanged, window.isFullScreen());
+      if (!window.isDestroyed()) sendPush(contents, DESKTOP_IPC.fullScreenChanged, window.isFullScreen());
     };
     window.on("enter-full-screen", tellFullScreen);
     window.on("leave-full-screen", tellFullScreen);
@@ -504,7 +505,7 @@ export class DesktopMainWindow {
     const welcome = this.#liveWelcome();
     if (welcome) {
       welcome.close();
-      window.contents.send(DESKTOP_IPC.workspaceEntered);
+      sendPush(window.contents, DESKTOP_IPC.workspaceEntered);
       options.welcome.forget();
     }
     if (flags.raiseAfterUpdate) {

@@ -3,7 +3,7 @@
 // from below the caption bar to the bottom, above everything else; state and actions cross one private message
 // port per frame load, and every key of the product page goes to the frame instead, except inside the caption
 // menu. Bundled into the sandboxed bridge script: imports only modules without run-time dependencies.
-import { invokeRemote, type BridgeTransport } from "./bridge-page.ts";
+import { invokeRemote, onPush, type BridgeTransport } from "./bridge-page.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";
 import {
   MANDATORY_FADE_MS,
@@ -159,7 +159,7 @@ export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOpt
   };
   page.addEventListener("keydown", onKey, true);
 
-  const stopState = transport.on(MANDATORY_IPC.state, (value) => {
+  const stopState = onPush(transport, MANDATORY_IPC.state, (value) => {
     received = true;
     record = value;
     render();

@@ -13,7 +13,7 @@ import {
 import type { DesktopLocaleId } from "./desktop-messages.ts";
 import type { PlatformSession } from "./host-protocol.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import { PLATFORM_IPC } from "./platform-page-ipc-channels.ts";
 import { isPersistentPartition } from "./platform/partitions.ts";
 import type {
@@ -318,7 +318,8 @@ export class DesktopPlatformView {
   /** Tells the current document the platform language. */
   notifyLocaleChanged(): void {
     const contents = this.#current?.view.contents;
-    if (contents && !contents.isDestroyed()) contents.send(PLATFORM_IPC.languageChanged, this.#options.getLocale());
+    if (contents && !contents.isDestroyed())
+      sendPush(contents, PLATFORM_IPC.languageChanged, this.#options.getLocale());
   }
 
   /** Destroys the current document and schedules its partition's clean-up; never fails. */

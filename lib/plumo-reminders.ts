@@ -8,6 +8,7 @@ import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isJsonRecord } from "../packages/util/values/index.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import { sendPush } from "./desktop-ipc-registry.ts";
 import { formatDesktopMessage, type DesktopLocaleId } from "./desktop-locale.ts";
 import type { PlatformNotice, PlatformNotifications, PlatformWindow } from "./platform/index.ts";
 import type { PlumoAccountSnapshot, PlumoFeedPublication } from "./plumo-account-feed.ts";
@@ -511,7 +512,7 @@ export function createReminderNotices(options: ReminderNoticesOptions): Reminder
     options.focusPrimaryWindow();
     const window = options.mainWindow();
     if (window && !window.isDestroyed() && options.enteredWorkspace()) {
-      window.contents.send(DESKTOP_IPC.openPayment, section);
+      sendPush(window.contents, DESKTOP_IPC.openPayment, section);
     }
   };
 

@@ -1,8 +1,16 @@
 // Private message names of the in-window update dialog page. The main process and
 // the dialog page's bridge import this module, so their copies are the same by
 // construction. No run-time imports: it is bundled into a sandboxed bridge script.
-import type { DesktopMessageKind } from "./desktop-ipc-channels.ts";
+import type { MessageKinds, MessageNames, PagePush, PageRequest } from "./desktop-ipc-contract.ts";
 import type { DesktopLocaleId } from "./desktop-messages.ts";
+
+/** Every message of the update dialog page: what the bridge sends, and what it gets. */
+export interface UpdateDialogIpcSignatures {
+  status: PageRequest<[], DialogViewRecord | null>;
+  /** Null when the dialog ended. */
+  changed: PagePush<[record: DialogViewRecord | null]>;
+  respond: PageRequest<[revision: unknown, index: unknown], void>;
+}
 
 export const UPDATE_DIALOG_IPC = {
   /** The page asks for the active dialog's view record. */
@@ -11,12 +19,12 @@ export const UPDATE_DIALOG_IPC = {
   changed: "vyn-update-dialog:changed",
   /** The page answers a revision with a button index. */
   respond: "vyn-update-dialog:respond",
-} as const;
+} as const satisfies MessageNames<UpdateDialogIpcSignatures>;
 
 export type UpdateDialogIpcKey = keyof typeof UPDATE_DIALOG_IPC;
 export type UpdateDialogIpcName = (typeof UPDATE_DIALOG_IPC)[UpdateDialogIpcKey];
 
-export const UPDATE_DIALOG_IPC_KINDS: { readonly [K in UpdateDialogIpcKey]: DesktopMessageKind } = {
+export const UPDATE_DIALOG_IPC_KINDS: MessageKinds<UpdateDialogIpcSignatures> = {
   status: "request",
   changed: "push",
   respond: "request",

@@ -2,7 +2,7 @@
 // an overlay laid over the owner window. Only a click on a button answers that button: replacing, closing, Escape,
 // an abort, a lost page or owner and the surface's disposal all answer the request's cancel choice, so that closing
 // a confirmation never grants what it asks.
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import type { DesktopLocale } from "./desktop-locale.ts";
 import type { Disposer, MessageSender, PlatformWindow } from "./platform/index.ts";
 import type { ReleaseNotesOption, ShellDialogAnswer, ShellDialogOptions } from "./shell-dialogs.ts";
@@ -279,7 +279,7 @@ export class DesktopUpdateDialog {
 
   #send(record: DialogViewRecord | null): void {
     const view = this.#view;
-    if (view !== undefined && !view.isDestroyed()) view.page.send(UPDATE_DIALOG_IPC.changed, record);
+    if (view !== undefined && !view.isDestroyed()) sendPush(view.page, UPDATE_DIALOG_IPC.changed, record);
   }
 
   /** A new view's page: its loss answers the cancel choice; it never leaves the dialog page nor opens windows. */

@@ -25,6 +25,7 @@ import { plumoKeyErrorCode, plumoKeyErrorDetail, type PlumoKeyStore } from "./pl
 import type { PlumoWalletView } from "./plumo-wallet-view.ts";
 import { BACKEND_UNAVAILABLE, type DesktopWelcomeBackend } from "./welcome-backend.ts";
 import { WELCOME_IPC, type WelcomePermission } from "./welcome-ipc-channels.ts";
+import { sendPush } from "./desktop-ipc-registry.ts";
 import type {
   WelcomeLink,
   WelcomeNotice,
@@ -239,7 +240,8 @@ export class DesktopWelcomeOperations implements Omit<WelcomeOperations, "takeNo
     this.raiseWelcome();
     if (outcome.kind === "denied") return { ok: false, error: "browser-cancelled" };
     try {
-      this.#options.welcome.window()?.contents.send(WELCOME_IPC.browserReceived);
+      const window = this.#options.welcome.window();
+      if (window) sendPush(window.contents, WELCOME_IPC.browserReceived);
       await account.exchangeCode(outcome.code, outcome.verifier);
       return await this.#enterAccount();
     } catch (error) {

@@ -5,7 +5,7 @@
 // falls back to the native popup when no model can be had, and keeps the caption buttons in the page's colours.
 // Runs in the bridge's isolated world over the page's own DOM; styles are constructed sheets, which a page's
 // content policy does not govern.
-import { invokeRemote, type BridgeTransport } from "./bridge-page.ts";
+import { invokeRemote, onPush, sendToMain, type BridgeTransport } from "./bridge-page.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { resolveDesktopLocale } from "./desktop-locale.ts";
 
@@ -580,7 +580,7 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
     // The native menu's commands go to what has focus: the editor, not the bar.
     if (document.activeElement === host) restoreEditor();
     try {
-      await invokeRemote(transport, DESKTOP_IPC.popupCaptionMenu, NAMES[menu.index], anchor.left, anchor.bottom);
+      await invokeRemote(transport, DESKTOP_IPC.popupCaptionMenu, NAMES[menu.index]!, anchor.left, anchor.bottom);
     } catch (error) {
       view.console.error(MENU_FAILED, error);
     }
@@ -629,7 +629,7 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
       view.console.error(MENU_FAILED, error);
       void nativeMenu(menu, anchor);
     };
-    invokeRemote(transport, DESKTOP_IPC.describeCaptionMenu, NAMES[index]).then(
+    invokeRemote(transport, DESKTOP_IPC.describeCaptionMenu, NAMES[index]!).then(
       (model) => {
         // A late answer never opens a menu that the user has since replaced or closed.
         if (current !== menu) return;
@@ -654,7 +654,7 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
     }
     // The editor has focus and its selection again before the main process injects an edit command's key.
     close("restore");
-    invokeRemote(transport, DESKTOP_IPC.runCaptionMenuItem, NAMES[menu.index], entry.id).catch((error: unknown) =>
+    invokeRemote(transport, DESKTOP_IPC.runCaptionMenuItem, NAMES[menu.index]!, entry.id).catch((error: unknown) =>
       view.console.error(COMMAND_FAILED, error),
     );
   };
@@ -858,7 +858,7 @@ export function installWindowsMenu(options: WindowsMenuOptions): WindowsMenu {
       }
     }),
     listen<FocusEvent>(document, "focusout", rememberEditor, true),
-    transport.on(DESKTOP_IPC.closeCaptionMenu, () => close("restore")),
+    onPush(transport, DESKTOP_IPC.closeCaptionMenu, () => close("restore")),
   );
 
   // --- mounting
@@ -991,11 +991,11 @@ export function syncWindowsAppearance(options: WindowsAppearanceOptions): void {
     };
     sync = () => {
       const style = view.getComputedStyle(probe);
-      const values = [root.lang, convert(style.backgroundColor), convert(style.color)];
+      const values: [string, string, string] = [root.lang, convert(style.backgroundColor), convert(style.color)];
       if (last !== null && values.every((value, index) => value === last?.[index])) return;
       last = values;
       menu.update();
-      transport.send(DESKTOP_IPC.captionColors, ...values);
+      sendToMain(transport, DESKTOP_IPC.captionColors, ...values);
     };
     observer.observe(root, { attributes: true, attributeFilter: ["lang"] });
     observer.observe(document.body, { attributes: true, attributeFilter: [DARK_THEME_ATTRIBUTE, "style"] });

@@ -28,6 +28,7 @@ import { createStandInPlatform, type MessageSource, type StandInPlatform } from 
 import { deferred, waitUntil, type Deferred } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { servingAppPages } from "../helpers/app-pages.ts";
+import { untypedRegistry } from "../helpers/untyped-registry.ts";
 
 // Nothing is written there: the stand-in only derives default paths from it.
 const FOLDER = join(tmpdir(), "plumo-ipc-guards");
@@ -108,7 +109,7 @@ async function bareScene(): Promise<Scene> {
 /** The bare scene with every guard registered behind its message. */
 async function scene(): Promise<Scene> {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   for (const [guard, { name, answersWindow }] of Object.entries(REQUESTS) as [
     RequestGuard,
@@ -388,7 +389,7 @@ test("the app-frame guard accepts exactly the allowed hosts", async () => {
 
 test("guards read the main window when they run: a request whose window was replaced during a wait is refused", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   let release!: () => void;
   const waited = new Promise<void>((resolve) => (release = resolve));
@@ -411,7 +412,7 @@ test("guards read the main window when they run: a request whose window was repl
 
 test("a save-like request whose frame showed another document of the same site while it waited is from a gone frame", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   const gates: Deferred[] = [];
   const seen: { frame: unknown; frameUrl: string | null; isMainFrame: boolean }[] = [];
@@ -446,7 +447,7 @@ test("a save-like request whose frame showed another document of the same site w
 
 test("the boot failure is checked for its sender before its text", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   const reported: string[] = [];
   registry.handle(
@@ -473,7 +474,7 @@ test("the boot failure is checked for its sender before its text", async () => {
 
 test("one-way values of a wrong form are dropped before any work", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   const check = (sender: MessageSender) => guards.checkPageMessage(sender, { appAddress: true });
   registry.on(
