@@ -3,6 +3,7 @@
 // must import nothing at run time: it is bundled into a sandboxed bridge script.
 import type { MessageKinds, MessageNames, PageOneWay, PagePush, PageRequest } from "./desktop-ipc-contract.ts";
 import type { ShortcutEditOutcome, ShortcutSnapshot } from "../packages/client/shortcuts/protocol.ts";
+import type { CaptionMenuEntry, CaptionMenuName } from "./caption-menu-model.ts";
 
 /**
  * The values of the main window's messages whose types are the main process's own: this module cannot import them
@@ -20,7 +21,6 @@ export type MainWindowValueName =
   | "updateChannelState"
   | "updateChannelChange"
   | "updatePresentation"
-  | "captionMenu"
   | "account"
   | "usage"
   | "walletEvent"
@@ -91,9 +91,9 @@ export interface DesktopIpcSignatures<V extends MainWindowValueTypes = MainWindo
   fullScreenChanged: PagePush<[fullScreen: boolean]>;
   captionColors: PageOneWay<[language: string, fill: string, symbol: string]>;
   // caption menu
-  popupCaptionMenu: PageRequest<[menu: string, x: number, y: number], void>;
-  describeCaptionMenu: PageRequest<[menu: string], V["captionMenu"]>;
-  runCaptionMenuItem: PageRequest<[menu: string, item: string], boolean>;
+  popupCaptionMenu: PageRequest<[menu: CaptionMenuName, x: number, y: number], void>;
+  describeCaptionMenu: PageRequest<[menu: CaptionMenuName], CaptionMenuEntry[]>;
+  runCaptionMenuItem: PageRequest<[menu: CaptionMenuName, item: string], boolean>;
   closeCaptionMenu: PagePush<[]>;
   // account
   readAccount: PageRequest<[], V["account"]>;

@@ -2,7 +2,6 @@
 // name them. A value named by a table and missing here, or named here and in no table, fails to compile.
 import type { BootReply } from "./app-boot.ts";
 import type { BrowserLease } from "./browser-guests.ts";
-import type { CaptionMenuEntry } from "./caption-menu.ts";
 import type { ForEachName } from "./desktop-ipc-contract.ts";
 import type { MainWindowValueName } from "./desktop-ipc-channels.ts";
 import type { DesktopLanguageReadAnswer } from "./desktop-language.ts";
@@ -34,7 +33,6 @@ export type MainWindowValues = ForEachName<
     readonly updateChannelState: DesktopUpdateChannelState;
     readonly updateChannelChange: ChannelChangeAnswer;
     readonly updatePresentation: DesktopUpdatePresentation;
-    readonly captionMenu: CaptionMenuEntry[];
     readonly account: PlumoAccountSnapshot;
     readonly usage: PlumoUsageResult;
     readonly walletEvent: PlumoWalletEvent;
