@@ -59,6 +59,9 @@ export default defineConfig(
     files: [
       "lib/welcome/**/*.{ts,tsx}",
       "lib/windows-caption-menu.ts",
+      "lib/caption-menu-bar.ts",
+      "lib/caption-menu-drawing.ts",
+      "lib/caption-menu-editor.ts",
       "renderer/**/*.ts",
       "test/pages/fixtures/**/*.{ts,tsx}",
     ],

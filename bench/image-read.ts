@@ -77,7 +77,7 @@ async function main(): Promise<void> {
       assertOwner: (sender) => assertMainApplication(sender, () => window),
       env: { VYN_DESKTOP_IMAGE_READ_MAX_BYTES: String(BODY_BYTES) },
       handle: (name, handler) => {
-        handlers.set(name, handler);
+        handlers.set(name, handler as RequestHandler);
         return () => undefined;
       },
       downloads: platform.partitions.default,

@@ -1,6 +1,7 @@
 // The main-process side of the product page's boot exchange: the boot facts the page waits for before it
 // connects to the Host, and the page's report that it failed to boot.
-import { APP_HOST, assertBootFailureSender, assertDesktopSender, bootFailureText } from "./desktop-ipc-guards.ts";
+import { APP_HOST } from "./app-address.ts";
+import { assertBootFailureSender, assertDesktopSender, bootFailureText } from "./desktop-ipc-guards.ts";
 import type { MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type { MessageSender } from "./platform/index.ts";
 

@@ -6,7 +6,7 @@ import { readFile, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import type { PlatformPath } from "node:path";
 import { isWindowsDeviceName } from "../packages/util/windows-names/index.ts";
-import { APP_HOST, APP_SCHEME } from "./desktop-ipc-guards.ts";
+import { APP_HOST, APP_SCHEME } from "./app-address.ts";
 import type { MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type {
   BeforeSendHeadersHook,

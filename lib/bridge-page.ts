@@ -1,6 +1,13 @@
 // What the bridge scripts need of their page and of the message channel, as small structural types: the bridge
 // cores run in a page, while the rest of the shell is type-checked without the browser's globals. The page's real
-// DOM meets these types. No run-time imports: bundled into sandboxed bridge scripts.
+// DOM meets these types. The bridges send and listen through the functions below, which the tables' signatures
+// type. No run-time imports: bundled into sandboxed bridge scripts.
+import type { NamesOfKind, SignaturesByName } from "./desktop-ipc-contract.ts";
+import type { DESKTOP_IPC, DesktopIpcSignatures } from "./desktop-ipc-channels.ts";
+import type { MANDATORY_IPC, MandatoryIpcSignatures } from "./mandatory-update-ipc-channels.ts";
+import type { PLATFORM_IPC, PlatformIpcSignatures } from "./platform-page-ipc-channels.ts";
+import type { UPDATE_DIALOG_IPC, UpdateDialogIpcSignatures } from "./update-dialog-ipc-channels.ts";
+import type { WELCOME_IPC, WelcomeIpcSignatures } from "./welcome-ipc-channels.ts";
 
 export interface PageElement {
   readonly localName: string;
@@ -58,11 +65,58 @@ export function remoteFailureMessage(channel: string, error: unknown): string {
   return text;
 }
 
+/** Every message of every table under its name, as the bridges see it. */
+type BridgeSignatures = SignaturesByName<DesktopIpcSignatures, typeof DESKTOP_IPC> &
+  SignaturesByName<PlatformIpcSignatures, typeof PLATFORM_IPC> &
+  SignaturesByName<WelcomeIpcSignatures, typeof WELCOME_IPC> &
+  SignaturesByName<MandatoryIpcSignatures, typeof MANDATORY_IPC> &
+  SignaturesByName<UpdateDialogIpcSignatures, typeof UPDATE_DIALOG_IPC>;
+
+export type BridgeRequestName = NamesOfKind<BridgeSignatures, "request">;
+export type BridgePushName = NamesOfKind<BridgeSignatures, "push">;
+/** The values a bridge sends with a message, or a push carries to it. */
+export type BridgeArgs<Name extends keyof BridgeSignatures> = BridgeSignatures[Name]["args"];
+/** The answer a bridge gets to a request. */
+export type BridgeAnswer<Name extends keyof BridgeSignatures> = BridgeSignatures[Name]["answer"];
+type Args<Name extends keyof BridgeSignatures> = BridgeArgs<Name>;
+type Answer<Name extends keyof BridgeSignatures> = BridgeAnswer<Name>;
+
 /** A request whose failure carries the main side's message alone. */
-export async function invokeRemote(transport: BridgeTransport, channel: string, ...args: unknown[]): Promise<unknown> {
+export async function invokeRemote<Name extends BridgeRequestName>(
+  transport: BridgeTransport,
+  channel: Name,
+  ...args: Args<Name>
+): Promise<Answer<Name>> {
   try {
     return await transport.invoke(channel, ...args);
   } catch (error) {
     throw new Error(remoteFailureMessage(channel, error), { cause: error });
   }
+}
+
+/** Sends a one-way message. */
+export function sendToMain<Name extends NamesOfKind<BridgeSignatures, "one-way">>(
+  transport: BridgeTransport,
+  channel: Name,
+  ...args: Args<Name>
+): void {
+  transport.send(channel, ...args);
+}
+
+/** Asks synchronously; the platform's failure is the caller's. */
+export function askMainNow<Name extends NamesOfKind<BridgeSignatures, "sync">>(
+  transport: BridgeTransport,
+  channel: Name,
+  ...args: Args<Name>
+): Answer<Name> {
+  return transport.sendSync(channel, ...args) as Answer<Name>;
+}
+
+/** Listens to a push with the values its table says it carries; answers the removal. */
+export function onPush<Name extends BridgePushName>(
+  transport: BridgeTransport,
+  channel: Name,
+  listener: (...args: Args<Name>) => void,
+): () => void {
+  return transport.on(channel, (...args) => listener(...(args as Args<Name>)));
 }

@@ -1,18 +1,15 @@
 // The `browser` member of the product API, in the main window's bridge: the page's sidebar browser leases, the
 // open requests of its tabs, and the agent pilot's page contract (tab requests, control states, take-over). Every
 // member is a plain function; listeners are kept per lease, and the pushes are checked before any listener hears
-// them. Bundled into the sandboxed bridge script: no run-time imports beyond the message table.
-import { invokeRemote } from "./bridge-page.ts";
+// them. Bundled into the sandboxed bridge script: imports only modules without run-time dependencies.
+import { invokeRemote, onPush } from "./bridge-page.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import type { MainWindowBridgeContext } from "./main-window-bridge.ts";
+import { isObjectLike } from "../packages/util/values/records.ts";
 
 type Listener = (value: string) => void;
 
 const PILOT_STATES: readonly string[] = ["active", "paused", "idle"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -57,17 +54,19 @@ export function createDesktopBrowserBridge(context: MainWindowBridgeContext): ob
   const states = new LeaseListeners();
   let answer: { readonly answer: (request: object) => unknown } | undefined;
 
-  transport.on(DESKTOP_IPC.browserOpenRequested, (message) => {
-    if (!isRecord(message) || typeof message.lease !== "string" || typeof message.url !== "string") return;
+  onPush(transport, DESKTOP_IPC.browserOpenRequested, (message) => {
+    if (!isObjectLike(message) || typeof message.lease !== "string" || typeof message.url !== "string") return;
     opens.emit(message.lease, message.url, "Desktop browser link handler failed", warn);
   });
-  transport.on(DESKTOP_IPC.pilotState, (message) => {
-    if (!isRecord(message) || typeof message.lease !== "string") return;
+  onPush(transport, DESKTOP_IPC.pilotState, (message) => {
+    if (!isObjectLike(message) || typeof message.lease !== "string") return;
     if (typeof message.state !== "string" || !PILOT_STATES.includes(message.state)) return;
     states.emit(message.lease, message.state, "Desktop browser pilot state handler failed", warn);
   });
-  transport.on(DESKTOP_IPC.pilotEnsure, (message) => {
-    if (!isRecord(message) || typeof message.requestId !== "number" || typeof message.sessionId !== "string") return;
+  onPush(transport, DESKTOP_IPC.pilotEnsure, (message) => {
+    const wellFormed =
+      isObjectLike(message) && typeof message.requestId === "number" && typeof message.sessionId === "string";
+    if (!wellFormed) return;
     const { requestId, sessionId } = message;
     const reply = (body: object): void => {
       invokeRemote(transport, DESKTOP_IPC.pilotEnsureReply, { requestId, ...body }).catch((error: unknown) => {

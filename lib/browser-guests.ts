@@ -7,7 +7,7 @@ import { randomUUID } from "../packages/util/crypto/index.ts";
 import { isHostAddress } from "./loopback-host.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import type {
   BeforeRequestDetails,
   BeforeRequestVerdict,
@@ -247,7 +247,7 @@ export class DesktopBrowserGuests {
     const lease = [...this.#leases].find(([, record]) => record.guest === guest);
     if (lease === undefined || lease[1].owner !== contents || contents.isDestroyed()) return;
     if (formBody || !this.allowedNavigation(url)) return;
-    contents.send(DESKTOP_IPC.browserOpenRequested, { lease: lease[0], url: new URL(url).href });
+    sendPush(contents, DESKTOP_IPC.browserOpenRequested, { lease: lease[0], url: new URL(url).href });
   }
 }
 

@@ -5,7 +5,7 @@
 import { Buffer } from "node:buffer";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import {
   KEYS,
   type BrowserPilotErrorCode,
@@ -25,6 +25,7 @@ import {
   elementScript,
 } from "./browser-pilot-scripts.ts";
 import type { CancellableEvent, MessageSender, PlatformWebContents, PlatformWindow } from "./platform/index.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 export const ENSURE_TIMEOUT_MS = 30000;
 export const GUEST_WAIT_TRIES = 50;
@@ -143,10 +144,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     unrefTimer(timer);
   });
   return cancellable(slept, signal).finally(() => clearTimeout(timer));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 interface ScrollFacts {
@@ -304,7 +301,7 @@ export class DesktopBrowserPilot {
           reject(error);
         },
       });
-      owner.send(DESKTOP_IPC.pilotEnsure, { requestId, sessionId, ...(url !== undefined && { url }) });
+      sendPush(owner, DESKTOP_IPC.pilotEnsure, { requestId, sessionId, ...(url !== undefined && { url }) });
     });
   }
 
@@ -404,7 +401,8 @@ export class DesktopBrowserPilot {
   }
 
   #publish(lease: string, state: PilotState): void {
-    this.#owner()?.send(DESKTOP_IPC.pilotState, { lease, state });
+    const owner = this.#owner();
+    if (owner) sendPush(owner, DESKTOP_IPC.pilotState, { lease, state });
   }
 
   async #script(guest: PlatformWebContents, code: string, signal: AbortSignal): Promise<unknown> {

@@ -3,9 +3,15 @@
 // in the current language, runs the entry the page chooses from the list it was shown, shows the same menu as a
 // native popup when the page asks, tells the page to close its menu when the window moves, resizes or changes
 // state, and paints the native caption buttons in the colours the page measured. Served on Windows only.
+import {
+  isCaptionMenuName,
+  type CaptionMenuEntry,
+  type CaptionMenuKind,
+  type CaptionMenuName,
+} from "./caption-menu-model.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { guardListener, guardRequest, readCaptionColors, type DesktopSenderGuards } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import type { DesktopMessages } from "./desktop-locale.ts";
 import type {
   Disposer,
@@ -17,9 +23,6 @@ import type {
   SyntheticModifier,
   WindowEvent,
 } from "./platform/index.ts";
-
-export const CAPTION_MENU_NAMES = ["application", "edit"] as const;
-export type CaptionMenuName = (typeof CAPTION_MENU_NAMES)[number];
 
 export const INVALID_MENU_REQUEST = "desktop menu: invalid menu request";
 export const INVALID_POPUP_REQUEST = "desktop menu: invalid popup request";
@@ -60,24 +63,6 @@ export const DISMISS_EVENTS = Object.freeze([
   "minimize",
   "enter-full-screen",
 ] as const satisfies readonly WindowEvent[]);
-
-export type CaptionMenuKind = "command" | "checkbox" | "radio" | "submenu" | "separator";
-
-/** One entry of a caption menu model, as the page receives it. */
-export interface CaptionMenuEntry {
-  /** The index path in the described template, e.g. "3" or "3.0". */
-  readonly id: string;
-  readonly kind: CaptionMenuKind;
-  readonly label: string;
-  readonly enabled: boolean;
-  readonly accelerator?: string;
-  readonly checked?: boolean;
-  readonly submenu?: readonly CaptionMenuEntry[];
-}
-
-export function isCaptionMenuName(value: unknown): value is CaptionMenuName {
-  return value === "application" || value === "edit";
-}
 
 /** Whether the main window uses the acrylic material: Windows builds 22621 and later only. */
 export function windowsAcrylic(os: OsName, osVersion: string): boolean {
@@ -224,7 +209,7 @@ export function armCaptionDismiss(mark: CaptionDismissMark, window: PlatformWind
     for (const dispose of disposers.splice(0)) dispose();
     // A newer window may hold the mark by now; its own arming clears it.
     if (mark.window === window) mark.window = null;
-    if (!window.isDestroyed()) window.contents.send(DESKTOP_IPC.closeCaptionMenu);
+    if (!window.isDestroyed()) sendPush(window.contents, DESKTOP_IPC.closeCaptionMenu);
   };
   for (const event of DISMISS_EVENTS) disposers.push(window.on(event, fire));
 }

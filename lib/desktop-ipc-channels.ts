@@ -1,10 +1,133 @@
-// Private message names between the main process and the main window's bridge.
-// The main process and the bridge bundle both import this module, so their copies
-// are the same by construction. It must import nothing at run time: it is bundled
-// into a sandboxed bridge script.
+// Private message names between the main process and the main window's bridge, with the signature of each message.
+// The main process and the bridge bundle both import this module, so their copies are the same by construction. It
+// must import nothing at run time: it is bundled into a sandboxed bridge script.
+import type { MessageKinds, MessageNames, PageOneWay, PagePush, PageRequest } from "./desktop-ipc-contract.ts";
+import type { ShortcutEditOutcome, ShortcutSnapshot } from "../packages/client/shortcuts/protocol.ts";
+import type { CaptionMenuEntry, CaptionMenuName } from "./caption-menu-model.ts";
 
-/** How a message travels: a request the page awaits, a one-way message from the page, a push to the page, or a synchronous request. */
-export type DesktopMessageKind = "request" | "one-way" | "push" | "sync";
+/**
+ * The values of the main window's messages whose types are the main process's own: this module cannot import them
+ * (it is bundled into a page), so the signatures name them here and lib/desktop-ipc-values.ts gives each its type.
+ * The bridge hands them to the page as they come, unread.
+ */
+export type MainWindowValueName =
+  | "fileSave"
+  | "clipboardImage"
+  | "shortcutInput"
+  | "bootFacts"
+  | "browserLease"
+  | "deviceInfo"
+  | "languageRead"
+  | "updateChannelState"
+  | "updateChannelChange"
+  | "updatePresentation"
+  | "account"
+  | "usage"
+  | "walletEvent"
+  | "walletSection"
+  | "reminders"
+  | "reminderSettings"
+  | "reminderSettingsChange"
+  | "errorReportSettings"
+  | "errorReportSettingsChange"
+  | "toolsReply"
+  | "groups";
+
+/** Types for those names; as the bridge sees them, every one is unknown. */
+export type MainWindowValueTypes = { readonly [Name in MainWindowValueName]: unknown };
+
+/** Every message of the main window: what the bridge sends (a page's own value is unknown) and what it gets. */
+export interface DesktopIpcSignatures<V extends MainWindowValueTypes = MainWindowValueTypes> {
+  // file
+  saveFile: PageRequest<[request: unknown], V["fileSave"]>;
+  readClipboardImage: PageRequest<[address: unknown], V["clipboardImage"]>;
+  // shortcuts
+  shortcutInput: PagePush<[input: V["shortcutInput"]]>;
+  closeWindow: PageRequest<[revision: unknown], void>;
+  readShortcuts: PageRequest<[definitions: unknown], ShortcutSnapshot>;
+  editShortcuts: PageRequest<[edit: unknown, expectedRevision: unknown], ShortcutEditOutcome>;
+  shortcutsChanged: PagePush<[snapshot: ShortcutSnapshot]>;
+  shortcutRecording: PageRequest<[active: unknown], void>;
+  // boot
+  bootFacts: PageRequest<[], V["bootFacts"]>;
+  workspaceEntered: PagePush<[]>;
+  onboardingActive: PageOneWay<[active: unknown]>;
+  hasApiKey: PageRequest<[], boolean>;
+  bootFailed: PageRequest<[message: unknown], void>;
+  // browser
+  acquireBrowser: PageRequest<[workspace: unknown], V["browserLease"]>;
+  releaseBrowser: PageRequest<[lease: unknown], void>;
+  browserOpenRequested: PagePush<[request: { readonly lease: string; readonly url: string }]>;
+  pilotEnsure: PagePush<[request: { readonly requestId: number; readonly sessionId: string; readonly url?: string }]>;
+  pilotEnsureReply: PageRequest<
+    [reply: { readonly requestId: number; readonly lease?: unknown; readonly error?: string }],
+    void
+  >;
+  pilotState: PagePush<[change: { readonly lease: string; readonly state: "active" | "paused" | "idle" }]>;
+  pilotTakeover: PageRequest<[lease: unknown, flag: unknown], void>;
+  // folder
+  pickDirectory: PageRequest<[], string | null>;
+  // drag
+  prepareDrag: PageRequest<[source: unknown, requestId: unknown], string | undefined>;
+  cancelDrag: PageRequest<[requestId: unknown], void>;
+  startDrag: PageRequest<[handle: unknown], boolean>;
+  releaseDrag: PageRequest<[handle: unknown], void>;
+  // device
+  deviceInfo: PageRequest<[], V["deviceInfo"]>;
+  // language
+  readLocale: PageRequest<[], V["languageRead"]>;
+  localeChanged: PageOneWay<[tag: unknown]>;
+  // updates
+  readUpdateChannel: PageRequest<[], V["updateChannelState"]>;
+  selectUpdateChannel: PageRequest<[channel: unknown], V["updateChannelChange"]>;
+  updateChannelChanged: PagePush<[state: V["updateChannelState"]]>;
+  updateStatus: PageRequest<[], V["updatePresentation"]>;
+  openUpdate: PageRequest<[], void>;
+  pauseUpdate: PageRequest<[], void>;
+  resumeUpdate: PageRequest<[], void>;
+  updateChanged: PagePush<[presentation: V["updatePresentation"]]>;
+  // window
+  themeSource: PageOneWay<[source: string]>;
+  fullScreenChanged: PagePush<[fullScreen: boolean]>;
+  captionColors: PageOneWay<[language: string, fill: string, symbol: string]>;
+  // caption menu
+  popupCaptionMenu: PageRequest<[menu: CaptionMenuName, x: number, y: number], void>;
+  describeCaptionMenu: PageRequest<[menu: CaptionMenuName], CaptionMenuEntry[]>;
+  runCaptionMenuItem: PageRequest<[menu: CaptionMenuName, item: string], boolean>;
+  closeCaptionMenu: PagePush<[]>;
+  // account
+  readAccount: PageRequest<[], V["account"]>;
+  accountChanged: PagePush<[snapshot: V["account"]]>;
+  openConsole: PageRequest<[page: "topup" | "console"], void>;
+  signOut: PageRequest<[], void>;
+  switchAccount: PageRequest<[target: unknown], void>;
+  // usage
+  queryUsage: PageRequest<[query: unknown], V["usage"]>;
+  // wallet
+  openWallet: PageRequest<[section: unknown, bounds: unknown], void>;
+  moveWallet: PageRequest<[bounds: unknown], void>;
+  showWallet: PageRequest<[section: unknown], void>;
+  reloadWallet: PageRequest<[], void>;
+  closeWallet: PageRequest<[], void>;
+  walletEvent: PagePush<[event: V["walletEvent"]]>;
+  openPayment: PagePush<[section: V["walletSection"]]>;
+  // reminders
+  readReminders: PageRequest<[], V["reminders"]>;
+  remindersChanged: PagePush<[state: V["reminders"]]>;
+  dismissReminder: PageRequest<[id: unknown], void>;
+  readReminderSettings: PageRequest<[], V["reminderSettings"]>;
+  changeReminderSettings: PageRequest<[settings: unknown], V["reminderSettingsChange"]>;
+  // error reports
+  readErrorReportSettings: PageRequest<[], V["errorReportSettings"]>;
+  changeErrorReportSettings: PageRequest<[settings: unknown], V["errorReportSettingsChange"]>;
+  captureError: PageRequest<[error: unknown], void>;
+  // tools
+  toolsRequest: PageRequest<[request: unknown], V["toolsReply"]>;
+  // device groups
+  readGroups: PageRequest<[], V["groups"]>;
+  groupsChanged: PagePush<[state: V["groups"]]>;
+  retryGroups: PageRequest<[], void>;
+}
 
 export const DESKTOP_IPC = {
   // file
@@ -93,12 +216,12 @@ export const DESKTOP_IPC = {
   readGroups: "vyn-desktop:groups:read",
   groupsChanged: "vyn-desktop:groups:changed",
   retryGroups: "vyn-desktop:groups:retry",
-} as const;
+} as const satisfies MessageNames<DesktopIpcSignatures>;
 
 export type DesktopIpcKey = keyof typeof DESKTOP_IPC;
 export type DesktopIpcName = (typeof DESKTOP_IPC)[DesktopIpcKey];
 
-export const DESKTOP_IPC_KINDS: { readonly [K in DesktopIpcKey]: DesktopMessageKind } = {
+export const DESKTOP_IPC_KINDS: MessageKinds<DesktopIpcSignatures> = {
   saveFile: "request",
   readClipboardImage: "request",
   shortcutInput: "push",

@@ -3,22 +3,11 @@
 // null (the message is dropped without a word). Guards keep no state; each reads the
 // current main window at the moment of the check, so a message from a window that was
 // replaced or destroyed meanwhile is refused.
-import type {
-  MessageSender,
-  OneWayListener,
-  PlatformFrame,
-  PlatformWindow,
-  RequestHandler,
-  ThemeSource,
-} from "./platform/index.ts";
+import type { MessageSender, OneWayListener, PlatformFrame, PlatformWindow, ThemeSource } from "./platform/index.ts";
+import { APP_ADDRESS, APP_HOST } from "./app-address.ts";
 
 /** Reads the current main window; absent before it is built or after it closed. */
 export type MainWindowGetter = () => PlatformWindow | null | undefined;
-
-export const APP_SCHEME = "vyn-app";
-export const APP_HOST = "app";
-/** The product page's address; the application guard and app-address checks compare by this prefix. */
-export const APP_ADDRESS = "vyn-app://app/";
 
 export const SENDER_FAILURES = {
   noFrame: "vyn desktop: rejected IPC without a sender frame",
@@ -170,11 +159,14 @@ export function checkPageMessage(
   return window;
 }
 
-/** A request handler whose guard runs before anything is read from the message; the guard's answer goes to the work. */
-export function guardRequest<W>(
+/**
+ * A request handler whose guard runs before anything is read from the message; the guard's answer goes to the work.
+ * The handler takes and answers what the work does, so the registration types both from the message's signature.
+ */
+export function guardRequest<W, Args extends unknown[], Answer>(
   guard: (sender: MessageSender) => W,
-  work: (window: W, sender: MessageSender, ...args: unknown[]) => unknown,
-): RequestHandler {
+  work: (window: W, sender: MessageSender, ...args: Args) => Answer,
+): (sender: MessageSender, ...args: Args) => Answer {
   return (sender, ...args) => work(guard(sender), sender, ...args);
 }
 
@@ -217,12 +209,6 @@ export function isCaptionColor(value: unknown): value is string {
 export function readOnboardingActive(args: readonly unknown[]): boolean | undefined {
   const active = args[0];
   return typeof active === "boolean" ? active : undefined;
-}
-
-/** Page language changed: (language tag text). */
-export function readLocaleTag(args: readonly unknown[]): string | undefined {
-  const tag = args[0];
-  return typeof tag === "string" ? tag : undefined;
 }
 
 /** Theme source of the page: ("light" | "dark" | "system"). */

@@ -1,26 +1,81 @@
 // The one registry of page request handlers and one-way listeners. Every window and
 // view shares the platform's message channel, so a name may have only one handler,
-// and only names from the private tables may be served at all.
+// and only names from the private tables may be served at all. Each table's signature
+// map types what a handler is given and must answer, and what a push carries.
 import type {
   Disposer,
+  MessageSender,
   OneWayListener,
   PlatformMessages,
   RequestHandler,
   SyncRequestHandler,
 } from "./platform/index.ts";
+import type { DesktopMessageKind, NamesOfKind, SignaturesByName, Unchecked } from "./desktop-ipc-contract.ts";
+import { DESKTOP_IPC, DESKTOP_IPC_KINDS, type DesktopIpcSignatures } from "./desktop-ipc-channels.ts";
+import type { MainWindowValues, MandatoryViewValue } from "./desktop-ipc-values.ts";
+import { MANDATORY_IPC, MANDATORY_IPC_KINDS, type MandatoryIpcSignatures } from "./mandatory-update-ipc-channels.ts";
+import { PLATFORM_IPC, PLATFORM_IPC_KINDS, type PlatformIpcSignatures } from "./platform-page-ipc-channels.ts";
 import {
-  DESKTOP_IPC,
-  DESKTOP_IPC_KINDS,
-  type DesktopIpcName,
-  type DesktopMessageKind,
-} from "./desktop-ipc-channels.ts";
-import { MANDATORY_IPC, MANDATORY_IPC_KINDS, type MandatoryIpcName } from "./mandatory-update-ipc-channels.ts";
-import { PLATFORM_IPC, PLATFORM_IPC_KINDS, type PlatformIpcName } from "./platform-page-ipc-channels.ts";
-import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_IPC_KINDS, type UpdateDialogIpcName } from "./update-dialog-ipc-channels.ts";
-import { WELCOME_IPC, WELCOME_IPC_KINDS, type WelcomeIpcName } from "./welcome-ipc-channels.ts";
+  UPDATE_DIALOG_IPC,
+  UPDATE_DIALOG_IPC_KINDS,
+  type UpdateDialogIpcSignatures,
+} from "./update-dialog-ipc-channels.ts";
+import { WELCOME_IPC, WELCOME_IPC_KINDS, type WelcomeIpcSignatures } from "./welcome-ipc-channels.ts";
 
-export type DesktopMessageName =
-  DesktopIpcName | PlatformIpcName | WelcomeIpcName | MandatoryIpcName | UpdateDialogIpcName;
+/** Every message of every table under its name, with the main process's own value types. */
+export type DesktopMessageSignatures = SignaturesByName<DesktopIpcSignatures<MainWindowValues>, typeof DESKTOP_IPC> &
+  SignaturesByName<PlatformIpcSignatures, typeof PLATFORM_IPC> &
+  SignaturesByName<WelcomeIpcSignatures, typeof WELCOME_IPC> &
+  SignaturesByName<MandatoryIpcSignatures<MandatoryViewValue>, typeof MANDATORY_IPC> &
+  SignaturesByName<UpdateDialogIpcSignatures, typeof UPDATE_DIALOG_IPC>;
+
+export type DesktopMessageName = keyof DesktopMessageSignatures;
+export type DesktopRequestName = NamesOfKind<DesktopMessageSignatures, "request">;
+export type DesktopOneWayName = NamesOfKind<DesktopMessageSignatures, "one-way">;
+export type DesktopPushName = NamesOfKind<DesktopMessageSignatures, "push">;
+export type DesktopSyncName = NamesOfKind<DesktopMessageSignatures, "sync">;
+
+/** What a message's handler is given of the values the page sent. */
+export type DesktopMessageArgs<Name extends DesktopMessageName> = Unchecked<DesktopMessageSignatures[Name]["args"]>;
+/** What a message's handler must answer. */
+export type DesktopAnswer<Name extends DesktopMessageName> = DesktopMessageSignatures[Name]["answer"];
+/** What a push carries to the page. */
+export type DesktopPushArgs<Name extends DesktopPushName> = DesktopMessageSignatures[Name]["args"];
+
+/** A request's handler: the page's values unchecked, the table's answer (or a promise of it). */
+export type DesktopRequestHandler<Name extends DesktopRequestName> = (
+  sender: MessageSender,
+  ...args: DesktopMessageArgs<Name>
+) => DesktopAnswer<Name> | Promise<DesktopAnswer<Name>>;
+
+/** A one-way message's listener: the page's values unchecked. */
+export type DesktopOneWayListener<Name extends DesktopOneWayName> = (
+  sender: MessageSender,
+  ...args: DesktopMessageArgs<Name>
+) => void;
+
+/** A synchronous request's handler: the table's answer, at once. */
+export type DesktopSyncHandler<Name extends DesktopSyncName> = (
+  sender: MessageSender,
+  ...args: DesktopMessageArgs<Name>
+) => DesktopAnswer<Name>;
+
+/** Anything that carries a push to a page: a web contents. */
+export interface PushTarget {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Something that sends pushes to a page it knows, with the values their tables say the page is told. */
+export type DesktopPush = <Name extends DesktopPushName>(name: Name, ...args: DesktopPushArgs<Name>) => void;
+
+/** Sends a push to a page, with the values its table says the page is told. */
+export function sendPush<Name extends DesktopPushName>(
+  target: PushTarget,
+  name: Name,
+  ...args: DesktopPushArgs<Name>
+): void {
+  target.send(name, ...args);
+}
 
 export interface DesktopMessageTable {
   /** The boundary the table serves, for error texts. */
@@ -70,19 +125,22 @@ export class DesktopMessageRegistry {
     this.#messages = options.messages;
   }
 
+  // The platform hands a handler whatever the page sent, also fewer values than the table names: each missing one
+  // is undefined, which the handler's unchecked values allow for.
+
   /** Serves a request name; the disposer removes the handler, after which the platform fails such requests. */
-  handle(name: DesktopMessageName, handler: RequestHandler): Disposer {
-    return this.#register(name, "request", () => this.#messages.handle(name, handler));
+  handle<Name extends DesktopRequestName>(name: Name, handler: DesktopRequestHandler<Name>): Disposer {
+    return this.#register(name, "request", () => this.#messages.handle(name, handler as RequestHandler));
   }
 
   /** Listens to a one-way name; the disposer removes the listener. */
-  on(name: DesktopMessageName, listener: OneWayListener): Disposer {
-    return this.#register(name, "one-way", () => this.#messages.on(name, listener));
+  on<Name extends DesktopOneWayName>(name: Name, listener: DesktopOneWayListener<Name>): Disposer {
+    return this.#register(name, "one-way", () => this.#messages.on(name, listener as OneWayListener));
   }
 
   /** Answers a synchronous name while the page waits; the disposer removes the handler. */
-  handleSync(name: DesktopMessageName, handler: SyncRequestHandler): Disposer {
-    return this.#register(name, "sync", () => this.#messages.handleSync(name, handler));
+  handleSync<Name extends DesktopSyncName>(name: Name, handler: DesktopSyncHandler<Name>): Disposer {
+    return this.#register(name, "sync", () => this.#messages.handleSync(name, handler as SyncRequestHandler));
   }
 
   /** Whether a handler or listener is registered for the name now. */

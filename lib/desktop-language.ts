@@ -7,6 +7,7 @@ import {
   type DesktopLocale,
   type DesktopLocaleId,
 } from "./desktop-locale.ts";
+import { BACKEND_UNAVAILABLE } from "./welcome-backend.ts";
 
 export interface DesktopLanguageLogger {
   warn(message: string, ...details: unknown[]): void;
@@ -98,8 +99,6 @@ export class DesktopMainLanguage {
     return resolveDesktopStartupLocale(preference, this.systemLanguages);
   }
 }
-
-export const BACKEND_UNAVAILABLE = "desktop welcome: backend unavailable";
 
 export interface DesktopLanguageReadAnswer {
   readonly languages: string[];

@@ -4,11 +4,6 @@
 // placeholder filled by formatDesktopMessage, and a key carries the same placeholders in
 // every language.
 
-/** The UI language ids; nothing else is a language of the shell. */
-export const DESKTOP_LOCALE_IDS = ["en", "zh-CN", "zh-TW"] as const;
-
-export type DesktopLocaleId = (typeof DESKTOP_LOCALE_IDS)[number];
-
 const en = {
   // Command-line launcher manager
   cliCommandMenu: "Manage vyn Command…",
@@ -63,6 +58,7 @@ const en = {
   quit: "Quit",
   cancel: "Cancel",
   quitTitle: "Quit Plumo?",
+  quitConfirmationTitle: "Plumo",
   quitActiveTasks: "Running tasks will be interrupted.",
   quitScheduledTasks: "Scheduled tasks will not run while the app is closed.",
   quitActiveAndScheduledTasks:
@@ -355,6 +351,7 @@ const zhCN: DesktopMessages = {
   quit: "退出",
   cancel: "取消",
   quitTitle: "要退出 Plumo 吗？",
+  quitConfirmationTitle: "Plumo",
   quitActiveTasks: "正在运行的任务将被中断。",
   quitScheduledTasks: "应用关闭期间，定时任务不会运行。",
   quitActiveAndScheduledTasks: "正在运行的任务将被中断，且应用关闭期间定时任务不会运行。",
@@ -630,6 +627,7 @@ const zhTW: DesktopMessages = {
   quit: "結束",
   cancel: "取消",
   quitTitle: "要結束 Plumo 嗎？",
+  quitConfirmationTitle: "Plumo",
   quitActiveTasks: "執行中的任務將會中斷。",
   quitScheduledTasks: "應用程式關閉期間，排程任務不會執行。",
   quitActiveAndScheduledTasks: "執行中的任務將會中斷，且應用程式關閉期間排程任務不會執行。",
@@ -855,9 +853,30 @@ const zhTW: DesktopMessages = {
   mandatoryNotification: "返回應用程式以確認安裝並重新啟動。",
 };
 
-/** The three dictionaries; read-only constants shared by every DesktopLocale. */
-export const dictionaries: Readonly<Record<DesktopLocaleId, DesktopMessages>> = Object.freeze({
+// The one list of the shell's languages: every other list and table of languages is typed by its ids, so a
+// language added here and left out there fails to compile.
+const DICTIONARIES = {
   en: Object.freeze(en),
   "zh-CN": Object.freeze(zhCN),
   "zh-TW": Object.freeze(zhTW),
-});
+};
+
+/** A UI language id; nothing else is a language of the shell. */
+export type DesktopLocaleId = keyof typeof DICTIONARIES;
+
+/** The dictionaries; read-only constants shared by every DesktopLocale. */
+export const dictionaries: Readonly<Record<DesktopLocaleId, DesktopMessages>> = Object.freeze(DICTIONARIES);
+
+/** The UI language ids, in dictionary order. */
+export const DESKTOP_LOCALE_IDS: readonly DesktopLocaleId[] = Object.freeze(
+  Object.keys(DICTIONARIES) as DesktopLocaleId[],
+);
+
+/** Every UI language once, in some order: a list of this type that leaves one out, or names one twice, fails to compile. */
+export type DesktopLocaleOrder = Readonly<LocalePermutation<DesktopLocaleId>>;
+
+type LocalePermutation<Left, All = Left> = [Left] extends [never]
+  ? []
+  : Left extends All
+    ? [Left, ...LocalePermutation<Exclude<All, Left>>]
+    : never;

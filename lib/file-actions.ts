@@ -8,7 +8,7 @@ import type { PlatformPath } from "node:path";
 import { randomUUID } from "../packages/util/crypto/index.ts";
 import { resolveDragFileName, type MimeTable } from "../packages/util/file-drag/index.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
-import type { DesktopMessageName } from "./desktop-ipc-registry.ts";
+import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
 import { resolveDurationMs } from "./desktop-durations.ts";
 import { isHostAddress } from "./loopback-host.ts";
 import type {
@@ -19,7 +19,6 @@ import type {
   PlatformDownloadItem,
   PlatformWebContents,
   PlatformWindow,
-  RequestHandler,
 } from "./platform/index.ts";
 
 export const FILE_ACTION_FAILURES = {
@@ -202,7 +201,7 @@ export interface FileActionsOptions {
   readonly hostUrl?: () => string | undefined;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Registers a request handler (the message registry's). */
-  readonly handle: (name: DesktopMessageName, handler: RequestHandler) => Disposer;
+  readonly handle: DesktopMessageRegistry["handle"];
   /** The default partition's downloads. */
   readonly downloads: PartitionDownloads;
   /** The platform's Downloads folder. */
@@ -227,20 +226,31 @@ interface PendingSave {
   item: PlatformDownloadItem | undefined;
 }
 
-/** Installs the file save and image read requests and the download listener; nothing is ever uninstalled. */
-export function installFileActions(options: FileActionsOptions): DesktopFileActions {
-  const settings = readFileActionSettings(options.env);
-  const { assertOwner, path } = options;
-  const hostUrl = options.hostUrl ?? (() => undefined);
-  const httpFetch = options.fetch ?? fetch;
-  const pending = new Map<string, PendingSave>();
+/**
+ * The saves in flight: a save asks the owner's contents to download the address marked with a fresh id, and the
+ * download that comes back with that mark is the save's, which chooses its file and settles it.
+ */
+class PendingSaves {
+  readonly #options: FileActionsOptions;
+  readonly #timeoutMs: number;
+  readonly #pending = new Map<string, PendingSave>();
 
-  const save = (sender: MessageSender, value: unknown): Promise<SaveResult> => {
-    const owner = assertOwner(sender);
+  constructor(options: FileActionsOptions, timeoutMs: number) {
+    this.#options = options;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  get size(): number {
+    return this.#pending.size;
+  }
+
+  save(sender: MessageSender, value: unknown): Promise<SaveResult> {
+    const owner = this.#options.assertOwner(sender);
     const request = saveRequest(value);
     const marked = new URL(request.url);
     marked.hash = `${DOWNLOAD_MARKER}${randomUUID()}`;
     const key = marked.href;
+    const pending = this.#pending;
     return new Promise<SaveResult>((resolve, reject) => {
       const entry: PendingSave = {
         sender,
@@ -265,7 +275,7 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
       const timer = setTimeout(() => {
         entry.finish(new Error(FILE_ACTION_FAILURES.timedOut));
         entry.item?.cancel();
-      }, settings.fileDownloadTimeoutMs);
+      }, this.#timeoutMs);
       const stopLifetime = ownerLifetime(owner, () => {
         entry.finish({ status: "cancelled" });
         entry.item?.cancel();
@@ -276,123 +286,152 @@ export function installFileActions(options: FileActionsOptions): DesktopFileActi
         entry.finish(errorOf(error, FILE_ACTION_FAILURES.unavailable));
       }
     });
-  };
+  }
 
-  const removeReserved = (reserved: string | undefined): Promise<void> =>
-    reserved === undefined ? Promise.resolve() : rm(reserved, { force: true });
-
-  const handleDownload = (item: PlatformDownloadItem, contents: PlatformWebContents | null): void => {
+  /** Every download of the default partition: a save's own goes on, any other with the mark is cancelled. */
+  handleDownload(item: PlatformDownloadItem, contents: PlatformWebContents | null): void {
     const first = item.urlChain[0];
     if (first === undefined || !URL.canParse(first)) return;
     const address = new URL(first);
     if (!address.hash.startsWith(`#${DOWNLOAD_MARKER}`)) return;
-    const entry = pending.get(address.href);
+    const entry = this.#pending.get(address.href);
     if (entry === undefined || contents === null || entry.owner.contents.id !== contents.id) {
       item.cancel();
       return;
     }
     entry.started(item);
-    let reserved: string | undefined;
+    // Known as soon as it is reserved, so that a failure after it removes it again.
+    const file: { reserved?: string } = {};
     try {
-      assertOwner(entry.sender);
-      const name = resolveDragFileName(
-        {
-          name: entry.request.name ?? item.suggestedFileName,
-          mediaType: item.mimeType !== "" ? item.mimeType : (entry.request.mediaType ?? ""),
-        },
-        options.mimeTable,
-      );
-      const destination = path.join(options.downloadsFolder(), name);
-      if (entry.request.mode === "saveAs") {
-        item.setSaveDialogOptions({
-          defaultPath: destination,
-          properties: ["showOverwriteConfirmation", "createDirectory"],
-        });
-      } else {
-        reserved = reserveFreePath(destination, path);
-        item.setSavePath(reserved);
-      }
+      this.#chooseFile(entry, item, file);
     } catch (error) {
       item.cancel();
       const failure = errorOf(error, FILE_ACTION_FAILURES.unavailable);
-      removeReserved(reserved).then(
+      removeReserved(file.reserved).then(
         () => entry.finish(failure),
         (removal: unknown) => entry.finish(new AggregateError([error, removal], FILE_ACTION_FAILURES.partialFileKept)),
       );
       return;
     }
-    item.onDone((state: DownloadEndState) => {
-      void (async () => {
-        try {
-          if (state !== "completed") {
-            await removeReserved(reserved);
-            entry.finish(state === "cancelled" ? { status: "cancelled" } : new Error(FILE_ACTION_FAILURES.interrupted));
-            return;
-          }
-          // Finished already (closed, navigated, timed out): the completed file stays where it is.
-          if (pending.get(address.href) !== entry) return;
-          assertOwner(entry.sender);
-          entry.finish({ status: "saved", path: item.getSavePath() });
-        } catch (error) {
-          entry.finish(errorOf(error, FILE_ACTION_FAILURES.unavailable));
-        }
-      })();
-    });
-  };
+    item.onDone((state) => void this.#done(entry, item, state, file.reserved, address.href));
+  }
 
-  const readImage = async (sender: MessageSender, value: unknown): Promise<ImageReadResult> => {
-    const owner = assertOwner(sender);
-    if (typeof value !== "string") throw new Error(FILE_ACTION_FAILURES.invalidImage);
-    let url = checkImageUrl(value, undefined, hostUrl());
-    const lifetime = new AbortController();
-    const deadline = new AbortController();
-    const stopLifetime = ownerLifetime(owner, () => lifetime.abort());
-    const timer = setTimeout(
-      () => deadline.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")),
-      settings.imageReadTimeoutMs,
+  /** Where the save goes: a dialog for "save as", else a free name in the Downloads folder, reserved at once. */
+  #chooseFile(entry: PendingSave, item: PlatformDownloadItem, file: { reserved?: string }): void {
+    const { assertOwner, mimeTable, path } = this.#options;
+    assertOwner(entry.sender);
+    const name = resolveDragFileName(
+      {
+        name: entry.request.name ?? item.suggestedFileName,
+        mediaType: item.mimeType !== "" ? item.mimeType : (entry.request.mediaType ?? ""),
+      },
+      mimeTable,
     );
-    const signal = AbortSignal.any([lifetime.signal, deadline.signal]);
-    try {
-      let redirects = 0;
-      for (;;) {
-        const response = await httpFetch(url, {
-          method: "GET",
-          redirect: "manual",
-          credentials: "omit",
-          referrerPolicy: "no-referrer",
-          signal,
-        });
-        if (REDIRECT_STATUSES.has(response.status)) {
-          await response.body?.cancel();
-          const location = response.headers.get("location");
-          if (location === null || redirects >= MAX_IMAGE_REDIRECTS) {
-            throw new Error(FILE_ACTION_FAILURES.invalidRedirect);
-          }
-          redirects += 1;
-          url = checkImageUrl(location, url, hostUrl());
-          continue;
-        }
-        if (response.status < 200 || response.status > 299 || response.body === null) {
-          await response.body?.cancel();
-          throw new Error(FILE_ACTION_FAILURES.imageUnavailable);
-        }
-        const bytes = await readLimited(response.body, settings.imageReadMaxBytes);
-        assertOwner(sender);
-        lifetime.signal.throwIfAborted();
-        return { bytes, mediaType: response.headers.get("content-type") ?? "" };
-      }
-    } finally {
-      clearTimeout(timer);
-      stopLifetime();
+    const destination = path.join(this.#options.downloadsFolder(), name);
+    if (entry.request.mode === "saveAs") {
+      item.setSaveDialogOptions({
+        defaultPath: destination,
+        properties: ["showOverwriteConfirmation", "createDirectory"],
+      });
+      return;
     }
-  };
+    file.reserved = reserveFreePath(destination, path);
+    item.setSavePath(file.reserved);
+  }
 
-  options.downloads.onWillDownload(handleDownload);
-  options.handle(DESKTOP_IPC.saveFile, (sender, value) => save(sender, value));
-  options.handle(DESKTOP_IPC.readClipboardImage, (sender, value) => readImage(sender, value));
+  async #done(
+    entry: PendingSave,
+    item: PlatformDownloadItem,
+    state: DownloadEndState,
+    reserved: string | undefined,
+    key: string,
+  ): Promise<void> {
+    try {
+      if (state !== "completed") {
+        await removeReserved(reserved);
+        entry.finish(state === "cancelled" ? { status: "cancelled" } : new Error(FILE_ACTION_FAILURES.interrupted));
+        return;
+      }
+      // Finished already (closed, navigated, timed out): the completed file stays where it is.
+      if (this.#pending.get(key) !== entry) return;
+      this.#options.assertOwner(entry.sender);
+      entry.finish({ status: "saved", path: item.getSavePath() });
+    } catch (error) {
+      entry.finish(errorOf(error, FILE_ACTION_FAILURES.unavailable));
+    }
+  }
+}
+
+function removeReserved(reserved: string | undefined): Promise<void> {
+  return reserved === undefined ? Promise.resolve() : rm(reserved, { force: true });
+}
+
+/** Reads an image the page names, for the clipboard: from the Host or the web, following checked redirects. */
+async function readImage(
+  options: FileActionsOptions,
+  settings: FileActionSettings,
+  sender: MessageSender,
+  value: unknown,
+): Promise<ImageReadResult> {
+  const { assertOwner } = options;
+  const hostUrl = options.hostUrl ?? (() => undefined);
+  const httpFetch = options.fetch ?? fetch;
+  const owner = assertOwner(sender);
+  if (typeof value !== "string") throw new Error(FILE_ACTION_FAILURES.invalidImage);
+  let url = checkImageUrl(value, undefined, hostUrl());
+  const lifetime = new AbortController();
+  const deadline = new AbortController();
+  const stopLifetime = ownerLifetime(owner, () => lifetime.abort());
+  const timer = setTimeout(
+    () => deadline.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")),
+    settings.imageReadTimeoutMs,
+  );
+  const signal = AbortSignal.any([lifetime.signal, deadline.signal]);
+  try {
+    let redirects = 0;
+    for (;;) {
+      const response = await httpFetch(url, {
+        method: "GET",
+        redirect: "manual",
+        credentials: "omit",
+        referrerPolicy: "no-referrer",
+        signal,
+      });
+      if (REDIRECT_STATUSES.has(response.status)) {
+        await response.body?.cancel();
+        const location = response.headers.get("location");
+        if (location === null || redirects >= MAX_IMAGE_REDIRECTS) {
+          throw new Error(FILE_ACTION_FAILURES.invalidRedirect);
+        }
+        redirects += 1;
+        url = checkImageUrl(location, url, hostUrl());
+        continue;
+      }
+      if (response.status < 200 || response.status > 299 || response.body === null) {
+        await response.body?.cancel();
+        throw new Error(FILE_ACTION_FAILURES.imageUnavailable);
+      }
+      const bytes = await readLimited(response.body, settings.imageReadMaxBytes);
+      assertOwner(sender);
+      lifetime.signal.throwIfAborted();
+      return { bytes, mediaType: response.headers.get("content-type") ?? "" };
+    }
+  } finally {
+    clearTimeout(timer);
+    stopLifetime();
+  }
+}
+
+/** Installs the file save and image read requests and the download listener; nothing is ever uninstalled. */
+export function installFileActions(options: FileActionsOptions): DesktopFileActions {
+  const settings = readFileActionSettings(options.env);
+  const saves = new PendingSaves(options, settings.fileDownloadTimeoutMs);
+  options.downloads.onWillDownload((item, contents) => saves.handleDownload(item, contents));
+  options.handle(DESKTOP_IPC.saveFile, (sender, value) => saves.save(sender, value));
+  options.handle(DESKTOP_IPC.readClipboardImage, (sender, value) => readImage(options, settings, sender, value));
   return {
     get pendingSaves() {
-      return pending.size;
+      return saves.size;
     },
   };
 }

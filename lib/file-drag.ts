@@ -9,10 +9,10 @@ import { stat } from "node:fs/promises";
 import type { PlatformPath } from "node:path";
 import { resolveDragFileName, type DragFileNameRequest, type MimeTable } from "../packages/util/file-drag/index.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
-import type { DesktopMessageName } from "./desktop-ipc-registry.ts";
+import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
 import { DRAG_FILE_FAILURES, DragFiles, type DragFileSystem, type DragFilesLogger } from "./file-drag-files.ts";
 import type { DragResource } from "./host-protocol.ts";
-import type { Disposer, MessageSender, PlatformFileIcon, PlatformWindow, RequestHandler } from "./platform/index.ts";
+import type { MessageSender, PlatformFileIcon, PlatformWindow } from "./platform/index.ts";
 
 export const FILE_DRAG_FAILURES = {
   closed: DRAG_FILE_FAILURES.closed,
@@ -161,7 +161,7 @@ export interface DesktopFileDragOptions {
   /** The Host's resource for a drag address, or null; cancellable through the signal. */
   readonly resolveResource: (address: string, signal: AbortSignal) => Promise<DragResource | null>;
   /** Registers a request handler (the message registry's); the disposer removes it. */
-  readonly handle: (name: DesktopMessageName, handler: RequestHandler) => Disposer;
+  readonly handle: DesktopMessageRegistry["handle"];
   /** The system icon of a file, of "normal" size. */
   readonly fileIcon: (file: string) => Promise<PlatformFileIcon>;
   /** The platform's temporary-files folder. */

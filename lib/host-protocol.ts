@@ -68,8 +68,6 @@ export type DesktopControlAnswer = Extract<
   { type: "update-tasks" } | { type: "quit-inspection" } | { type: "file-drag-resource" }
 >;
 
-export type DesktopControlType = DesktopControlAnswer["type"];
-
 // ---------------------------------------------------------------------------
 // Messages the shell sends
 

@@ -5,14 +5,22 @@
 // message or registers one listener; the channel itself never reaches the page.
 import {
   invokeRemote,
+  onPush,
+  sendToMain,
+  type BridgeAnswer,
+  type BridgeArgs,
   type BridgeExpose,
+  type BridgePushName,
+  type BridgeRequestName,
   type BridgeTransport,
   type PageElement,
   type PageGlobals,
 } from "./bridge-page.ts";
+import { APP_HOST, APP_SCHEME } from "./app-address.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";
 import { PLATFORM_IPC } from "./platform-page-ipc-channels.ts";
+import { isObjectLike } from "../packages/util/values/records.ts";
 
 export const PROTOCOL_VERSION = 1;
 export const PLUMO_VERSION_ARGUMENT = "--plumo-version=";
@@ -69,7 +77,7 @@ export interface MainWindowBridgeHooks {
 export function isAppDocument(address: string): boolean {
   if (!URL.canParse(address)) return false;
   const url = new URL(address);
-  return url.protocol === "vyn-app:" && url.host === "app";
+  return url.protocol === `${APP_SCHEME}:` && url.host === APP_HOST;
 }
 
 /** The shell's version from the renderer arguments, or "". */
@@ -85,9 +93,10 @@ class PushListeners {
   readonly #entries = new Set<{ listener: Listener }>();
   readonly #page: PageGlobals;
 
-  constructor(transport: BridgeTransport, channel: string, page: PageGlobals) {
+  constructor(transport: BridgeTransport, channel: BridgePushName, page: PageGlobals) {
     this.#page = page;
-    transport.on(channel, (value) => this.#emit(value));
+    // The page's listeners hear the push's first value.
+    onPush(transport, channel, (...values) => this.#emit(values[0]));
   }
 
   subscribe(listener: unknown): () => void {
@@ -123,7 +132,7 @@ function markPlatform(page: PageGlobals, os: string): void {
 }
 
 function mirrorFullScreen(context: MainWindowBridgeContext): void {
-  context.transport.on(DESKTOP_IPC.fullScreenChanged, (fullScreen) => {
+  onPush(context.transport, DESKTOP_IPC.fullScreenChanged, (fullScreen) => {
     const root = context.page.document.documentElement;
     if (!root) return;
     if (fullScreen === true) root.setAttribute(FULLSCREEN_ATTRIBUTE, "true");
@@ -138,7 +147,7 @@ function forwardThemeSource(context: MainWindowBridgeContext): void {
     const value = page.document.documentElement?.getAttribute(THEME_SOURCE_ATTRIBUTE);
     if (value === null || value === undefined || value === lastSent) return;
     lastSent = value;
-    transport.send(DESKTOP_IPC.themeSource, value);
+    sendToMain(transport, DESKTOP_IPC.themeSource, value);
   };
   whenParsed(page, () => {
     const root = page.document.documentElement;
@@ -159,13 +168,9 @@ function focusWorkspace(page: PageGlobals): void {
   else body.setAttribute("tabindex", saved);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /** Whether a shortcut input may reach the page's listeners, given what has focus now. */
 export function passesFocusFilter(input: unknown, focused: PageElement | null): boolean {
-  if (!isRecord(input)) return true;
+  if (!isObjectLike(input)) return true;
   const { kind, frameName } = input;
   if (kind !== "iframe" && kind !== "webview") return true;
   if (typeof frameName !== "string" || frameName === "" || !focused || !focused.isConnected) return false;
@@ -186,11 +191,14 @@ export function passesFocusFilter(input: unknown, focused: PageElement | null): 
 function productApi(context: MainWindowBridgeContext, hooks: MainWindowBridgeHooks): Record<string, unknown> {
   const { transport, page, facts } = context;
   const ipc = DESKTOP_IPC;
-  const request = (channel: string, ...args: unknown[]): Promise<unknown> => invokeRemote(transport, channel, ...args);
-  const quietly = (channel: string, ...args: unknown[]): void => {
+  const request = <Name extends BridgeRequestName>(
+    channel: Name,
+    ...args: BridgeArgs<Name>
+  ): Promise<BridgeAnswer<Name>> => invokeRemote(transport, channel, ...args);
+  const quietly = <Name extends BridgeRequestName>(channel: Name, ...args: BridgeArgs<Name>): void => {
     request(channel, ...args).catch(() => undefined);
   };
-  const push = (channel: string): PushListeners => new PushListeners(transport, channel, page);
+  const push = (channel: BridgePushName): PushListeners => new PushListeners(transport, channel, page);
   const account = push(ipc.accountChanged);
   const walletEvents = push(ipc.walletEvent);
   const paymentOpens = push(ipc.openPayment);
@@ -299,9 +307,9 @@ export function installMainWindowBridge(options: MainWindowBridgeOptions): void 
   if (product) {
     expose("vynOnboarding", {
       hasApiKey: () => invokeRemote(transport, DESKTOP_IPC.hasApiKey),
-      setActive: (active: unknown) => transport.send(DESKTOP_IPC.onboardingActive, active),
+      setActive: (active: unknown) => sendToMain(transport, DESKTOP_IPC.onboardingActive, active),
     });
-    transport.on(DESKTOP_IPC.workspaceEntered, () => focusWorkspace(page));
+    onPush(transport, DESKTOP_IPC.workspaceEntered, () => focusWorkspace(page));
     if (windows) hooks.captionMenu(context);
     if (windows) hooks.mandatoryOverlay(context);
     expose("__VYN_DIRECTORY_PICKER__", { pick: () => invokeRemote(transport, DESKTOP_IPC.pickDirectory) });
@@ -326,7 +334,7 @@ export function installMainWindowBridge(options: MainWindowBridgeOptions): void 
   if (product) {
     expose("__VYN_LOCALE__", {
       read: () => invokeRemote(transport, DESKTOP_IPC.readLocale),
-      onChange: (tag: unknown) => transport.send(DESKTOP_IPC.localeChanged, tag),
+      onChange: (tag: unknown) => sendToMain(transport, DESKTOP_IPC.localeChanged, tag),
     });
   }
 }

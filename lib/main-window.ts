@@ -5,7 +5,9 @@
 import { isBrowserAddress } from "./browser-address.ts";
 import { windowsAcrylic } from "./caption-menu.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
-import { APP_ADDRESS, checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
+import { sendPush } from "./desktop-ipc-registry.ts";
+import { APP_ADDRESS, APP_SCHEME } from "./app-address.ts";
+import { checkPageMessage, readOnboardingActive, type MainWindowGetter } from "./desktop-ipc-guards.ts";
 import type { DesktopLocale, DesktopMessages } from "./desktop-locale.ts";
 import type {
   CancellableEvent,
@@ -168,7 +170,7 @@ function parsedUrl(url: string): URL | null {
 export function navigationAllowed(target: string, current: string): boolean {
   const next = parsedUrl(target);
   if (!next) return false;
-  if (next.protocol === "vyn-app:") return true;
+  if (next.protocol === `${APP_SCHEME}:`) return true;
   const page = parsedUrl(current);
   return next.protocol === "http:" && page !== null && page.protocol === "http:" && next.origin === page.origin;
 }
@@ -221,7 +223,7 @@ export function createWindow(context: WindowFactoryContext, bridgeScript?: strin
 
   if (os === "darwin" || os === "win32") {
     const tellFullScreen = (): void => {
-      if (!window.isDestroyed()) contents.send(DESKTOP_IPC.fullScreenChanged, window.isFullScreen());
+      if (!window.isDestroyed()) sendPush(contents, DESKTOP_IPC.fullScreenChanged, window.isFullScreen());
     };
     window.on("enter-full-screen", tellFullScreen);
     window.on("leave-full-screen", tellFullScreen);
@@ -513,7 +515,7 @@ export class DesktopMainWindow {
     const welcome = this.#liveWelcome();
     if (welcome) {
       welcome.close();
-      window.contents.send(DESKTOP_IPC.workspaceEntered);
+      sendPush(window.contents, DESKTOP_IPC.workspaceEntered);
       options.welcome.forget();
     }
     if (flags.raiseAfterUpdate) {

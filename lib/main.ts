@@ -9,7 +9,7 @@ import { DesktopProcessLanguage } from "./desktop-language.ts";
 import { readDesktopLocaleCache } from "./desktop-locale-cache.ts";
 import { resolveShellDesktopPaths, shellRuntimeHome } from "./desktop-paths.ts";
 import { PRIMARY_RUNTIME_DIR_ENV, runtimeResources } from "./desktop-runtime.ts";
-import { APP_SCHEME } from "./desktop-ipc-guards.ts";
+import { APP_SCHEME } from "./app-address.ts";
 import { DesktopFatalRoad } from "./fatal-recovery.ts";
 import { PLUMO_DESKTOP_FILE } from "./linux-desktop-entry.ts";
 import { createDesktopHostValues } from "./host-factory.ts";

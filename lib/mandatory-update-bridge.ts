@@ -1,7 +1,7 @@
 // The bridge script of the mandatory-update page's own overlay view (outside Windows): `vynMandatoryUpdate` for
 // the page alone, exactly at its address; any other document gets nothing. Bundled into a sandboxed bridge
 // script: imports only modules without run-time dependencies.
-import { invokeRemote, type BridgeExpose, type BridgeTransport, type PageGlobals } from "./bridge-page.ts";
+import { invokeRemote, onPush, type BridgeExpose, type BridgeTransport, type PageGlobals } from "./bridge-page.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";
 import { MANDATORY_UPDATE_GLOBAL, MANDATORY_UPDATE_PAGE_URL } from "./mandatory-update-page-constants.ts";
 
@@ -26,7 +26,7 @@ export function installMandatoryUpdateBridge(options: MandatoryUpdateBridgeOptio
       if (typeof listener !== "function")
         throw new TypeError(`${MANDATORY_UPDATE_GLOBAL}: a listener must be a function`);
       const receive = listener as (record: unknown) => void;
-      return transport.on(MANDATORY_IPC.state, (record) => {
+      return onPush(transport, MANDATORY_IPC.state, (record) => {
         try {
           receive(record);
         } catch (error) {

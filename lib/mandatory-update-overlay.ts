@@ -3,7 +3,7 @@
 // from below the caption bar to the bottom, above everything else; state and actions cross one private message
 // port per frame load, and every key of the product page goes to the frame instead, except inside the caption
 // menu. Bundled into the sandboxed bridge script: imports only modules without run-time dependencies.
-import { invokeRemote, type BridgeTransport } from "./bridge-page.ts";
+import { invokeRemote, onPush, type BridgeTransport } from "./bridge-page.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";
 import {
   MANDATORY_FADE_MS,
@@ -13,6 +13,7 @@ import {
   MANDATORY_UPDATE_PAGE_URL,
   WINDOWS_MENU_ATTRIBUTE,
 } from "./mandatory-update-page-constants.ts";
+import { isObjectLike } from "../packages/util/values/records.ts";
 
 /** Above every other element of the product page. */
 export const MANDATORY_FRAME_LAYER = "2147483647";
@@ -35,10 +36,6 @@ function blocks(record: unknown): boolean {
 function frameTitle(record: unknown): string {
   const title = (record as RecordShape | null)?.locale?.messages?.mandatoryTitle;
   return typeof title === "string" ? title : "";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /** Installs the overlay in the product page's document; it ends itself when the page is hidden for unloading. */
@@ -74,7 +71,7 @@ export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOpt
     const data: unknown = event.data;
     if (
       answerOn !== port ||
-      !isObject(data) ||
+      !isObjectLike(data) ||
       data.type !== MANDATORY_FRAME_MESSAGES.action ||
       !Number.isSafeInteger(data.id) ||
       !("action" in data) ||
@@ -162,7 +159,7 @@ export function installMandatoryUpdateOverlay(options: MandatoryUpdateOverlayOpt
   };
   page.addEventListener("keydown", onKey, true);
 
-  const stopState = transport.on(MANDATORY_IPC.state, (value) => {
+  const stopState = onPush(transport, MANDATORY_IPC.state, (value) => {
     received = true;
     record = value;
     render();

@@ -5,6 +5,7 @@ import semver from "semver";
 import { platformClientHeaders, type DesktopClientMetadata } from "../packages/account/client-identity.ts";
 import type { DesktopUpdateChannel } from "./desktop-settings.ts";
 import type { DesktopPlatform } from "./platform/index.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 export type PolicyAuthentication = "anonymous" | "feishu-test";
 
@@ -77,10 +78,6 @@ const ORIGIN_FORM = "desktop policy: expected an HTTPS origin without credential
 const MIN_DURATION_MS = 1000;
 const MAX_DURATION_MS = 2_147_483_647;
 const MAX_BACKOFF_EXPONENT = 20;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function orDefault<T>(value: unknown, fallback: T): unknown {
   return value === undefined || value === null ? fallback : value;

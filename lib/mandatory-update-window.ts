@@ -3,8 +3,9 @@
 // six actions; only those explicit actions download, install, open the browser or write the clipboard. On Windows
 // the product page's own bridge draws the page in a frame below the caption bar (the embedded form); elsewhere it
 // is an overlay view inside the main window (the overlay form), with a native recovery prompt when it cannot load.
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
-import { APP_HOST, assertDesktopSender, isOwnMainFrame } from "./desktop-ipc-guards.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
+import { APP_HOST } from "./app-address.ts";
+import { assertDesktopSender, isOwnMainFrame } from "./desktop-ipc-guards.ts";
 import { formatDesktopMessage, type DesktopLocale, type DesktopLocaleId } from "./desktop-locale.ts";
 import type { DesktopMessages } from "./desktop-messages.ts";
 import { MANDATORY_IPC } from "./mandatory-update-ipc-channels.ts";
@@ -284,7 +285,7 @@ export class DesktopMandatoryUpdateWindow {
       this.#error = undefined;
       if (this.#embedded && main !== undefined && this.#embeddedBlocking) {
         this.#embeddedBlocking = false;
-        main.contents.send(MANDATORY_IPC.state, this.view());
+        sendPush(main.contents, MANDATORY_IPC.state, this.view());
       }
       return;
     }
@@ -299,7 +300,7 @@ export class DesktopMandatoryUpdateWindow {
 
     if (this.#embedded) {
       this.#embeddedBlocking = true;
-      main?.contents.send(MANDATORY_IPC.state, this.view());
+      if (main) sendPush(main.contents, MANDATORY_IPC.state, this.view());
       return;
     }
     let current = this.#surface;
@@ -337,7 +338,8 @@ export class DesktopMandatoryUpdateWindow {
       this.#embeddedListener = undefined;
       const main = liveWindow(this.#options.parent());
       // The product page's bridge removes its frame.
-      main?.contents.send(MANDATORY_IPC.state, { ...this.view(), policy: { blocking: false, checking: false } });
+      if (main)
+        sendPush(main.contents, MANDATORY_IPC.state, { ...this.view(), policy: { blocking: false, checking: false } });
     }
     const surface = this.#surface;
     if (surface !== undefined) this.#forgetSurface(surface);
@@ -509,7 +511,7 @@ export class DesktopMandatoryUpdateWindow {
 
   #sendToSurface(surface: OverlaySurface): void {
     const page = surface.handle.page;
-    if (!page.isDestroyed()) page.send(MANDATORY_IPC.state, this.view());
+    if (!page.isDestroyed()) sendPush(page, MANDATORY_IPC.state, this.view());
   }
 
   #forgetSurface(surface: OverlaySurface): void {

@@ -5,7 +5,7 @@
 // another application ("openExternal", asked when a frame navigates to its scheme) is never granted
 // but for a web address: the shell opens links itself.
 import { isBrowserAddress } from "./browser-address.ts";
-import { APP_HOST, APP_SCHEME } from "./desktop-ipc-guards.ts";
+import { APP_HOST, APP_SCHEME } from "./app-address.ts";
 import type {
   Disposer,
   OsName,

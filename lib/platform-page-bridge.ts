@@ -1,7 +1,7 @@
 // The platform pages' bridge script: in the main frame of a document on the one origin the shell named, it asks
 // the main process once, synchronously, for the platform credentials and language, follows language changes, and
 // exposes `vyn`. Any other frame or origin gets nothing. Reading the token never sends a message.
-import type { BridgeExpose, BridgeTransport, PageGlobals } from "./bridge-page.ts";
+import { askMainNow, onPush, type BridgeExpose, type BridgeTransport, type PageGlobals } from "./bridge-page.ts";
 import { PLATFORM_IPC } from "./platform-page-ipc-channels.ts";
 
 export const PLATFORM_ORIGIN_ARGUMENT = "--vyn-platform-origin=";
@@ -48,7 +48,7 @@ export function installPlatformPageBridge(options: PlatformPageBridgeOptions): b
   let language: PlatformLanguage | undefined;
   let token: string | undefined;
   const listeners = new Set<{ listener: (language: PlatformLanguage) => void }>();
-  transport.on(PLATFORM_IPC.languageChanged, (value) => {
+  onPush(transport, PLATFORM_IPC.languageChanged, (value) => {
     if (!isPlatformLanguage(value)) return;
     language = value;
     for (const entry of [...listeners]) {
@@ -62,7 +62,7 @@ export function installPlatformPageBridge(options: PlatformPageBridgeOptions): b
 
   let answer: unknown;
   try {
-    answer = transport.sendSync(PLATFORM_IPC.bootstrap);
+    answer = askMainNow(transport, PLATFORM_IPC.bootstrap);
   } catch {
     answer = null;
   }

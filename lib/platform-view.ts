@@ -10,10 +10,12 @@ import {
   platformClientHeaders,
   type PlatformWireLocale,
 } from "../packages/account/client-identity.ts";
+import type { DesktopLocaleId } from "./desktop-messages.ts";
 import type { PlatformSession } from "./host-protocol.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
 import { PLATFORM_IPC } from "./platform-page-ipc-channels.ts";
+import { isPersistentPartition } from "./platform/partitions.ts";
 import type {
   BeforeSendHeadersDetails,
   BeforeSendHeadersVerdict,
@@ -27,6 +29,7 @@ import type {
   StorageKind,
   ViewBounds,
 } from "./platform/index.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 export const PLATFORM_VIEW_FAILURES = {
   disposed: "Platform view disposed",
@@ -66,19 +69,25 @@ const ALL_REQUESTS = { urls: ["<all_urls>"] } as const;
 
 const ABORTED_LOAD = "ERR_ABORTED";
 
+// The language the embedded pages show. It differs from `platformWireLocale` (packages/account/client-identity.ts)
+// for "zh-TW" on purpose: the pages have no Traditional Chinese and a Traditional Chinese reader gets them in
+// English, not in the other script, while the identity header names the language of any tag, so any Chinese is
+// "zh_CN" there.
+const PLATFORM_LANGUAGES: Readonly<Record<DesktopLocaleId, PlatformWireLocale>> = {
+  en: "en_US",
+  "zh-CN": "zh_CN",
+  "zh-TW": "en_US",
+};
+
 /** The platform language of a UI language id: "zh_CN" for "zh-CN", "en_US" for every other (also "zh-TW"). */
-export function platformLanguage(localeId: string): PlatformWireLocale {
-  return localeId === "zh-CN" ? "zh_CN" : "en_US";
+export function platformLanguage(localeId: DesktopLocaleId): PlatformWireLocale {
+  return PLATFORM_LANGUAGES[localeId];
 }
 
 /** The page of an open request, or the request's error. */
 export function platformPage(value: unknown): PlatformPage {
   if (value === "usage" || value === "top-up") return value;
   throw new Error(PLATFORM_VIEW_FAILURES.page);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A view rectangle from a page message: four finite numbers from 0 through 100000, each rounded. */
@@ -309,7 +318,8 @@ export class DesktopPlatformView {
   /** Tells the current document the platform language. */
   notifyLocaleChanged(): void {
     const contents = this.#current?.view.contents;
-    if (contents && !contents.isDestroyed()) contents.send(PLATFORM_IPC.languageChanged, this.#options.getLocale());
+    if (contents && !contents.isDestroyed())
+      sendPush(contents, PLATFORM_IPC.languageChanged, this.#options.getLocale());
   }
 
   /** Destroys the current document and schedules its partition's clean-up; never fails. */
@@ -364,7 +374,7 @@ export class DesktopPlatformView {
       } catch (error) {
         failures.push(error);
       }
-      const kinds = name.startsWith("persist:") ? PERSISTENT_CLEANUP_KINDS : undefined;
+      const kinds = isPersistentPartition(name) ? PERSISTENT_CLEANUP_KINDS : undefined;
       const results = await Promise.allSettled([
         call(() => partition.clearStorageData(kinds)),
         call(() => partition.clearCache()),

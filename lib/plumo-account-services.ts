@@ -4,7 +4,14 @@
 // request is the component's named in its handler.
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
 import { guardRequest } from "./desktop-ipc-guards.ts";
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
+import {
+  sendPush,
+  type DesktopAnswer,
+  type DesktopMessageArgs,
+  type DesktopMessageRegistry,
+  type DesktopPush,
+  type DesktopRequestName,
+} from "./desktop-ipc-registry.ts";
 import type { Disposer, MessageSender, PlatformWindow } from "./platform/index.ts";
 import type { PlumoAccount, PlumoConsolePages } from "./plumo-account.ts";
 import type { PlumoAccountFeed, PlumoAccountSnapshot, PlumoFeedPublication } from "./plumo-account-feed.ts";
@@ -65,7 +72,7 @@ export interface PlumoAccountPublicationOptions {
   /** The error reporter's account: a user id, or none. */
   readonly setAccount: (userId: number | undefined) => void;
   /** Pushes a message to the main window's page while it exists. */
-  readonly push: (name: string, value: unknown) => void;
+  readonly push: DesktopPush;
   /** Gives the Host a key's model limits; not waited for, never rejects. */
   readonly applyModelLimits: (models: readonly string[] | null) => Promise<unknown>;
   readonly logger?: PlumoAccountLogger;
@@ -98,12 +105,10 @@ export function plumoAccountPublication(
 }
 
 /** Pushes to the main window's page, only while that window exists and is not destroyed. */
-export function mainWindowPush(
-  mainWindow: () => PlatformWindow | null | undefined,
-): (name: string, value: unknown) => void {
-  return (name, value) => {
+export function mainWindowPush(mainWindow: () => PlatformWindow | null | undefined): DesktopPush {
+  return (name, ...args) => {
     const window = mainWindow();
-    if (window && !window.isDestroyed()) window.contents.send(name, value);
+    if (window && !window.isDestroyed()) sendPush(window.contents, name, ...args);
   };
 }
 
@@ -225,21 +230,19 @@ function section(value: unknown): PlumoWalletSection {
 export function installPlumoAccountServices(options: PlumoAccountServicesOptions): Disposer {
   const { registry, feed, wallet, groups, reminders } = options;
   const logger = options.logger ?? console;
-  const product = <A extends unknown[]>(
-    name: string,
-    work: (window: PlatformWindow, ...args: A) => unknown,
-  ): Disposer =>
+  type Work<Name extends DesktopRequestName> = (
+    window: PlatformWindow,
+    ...args: DesktopMessageArgs<Name>
+  ) => DesktopAnswer<Name> | Promise<DesktopAnswer<Name>>;
+  const product = <Name extends DesktopRequestName>(name: Name, work: Work<Name>): Disposer =>
     registry.handle(
-      name as Parameters<typeof registry.handle>[0],
-      guardRequest(options.assertProductSender, (window, _sender, ...args) => work(window, ...(args as A))),
+      name,
+      guardRequest(options.assertProductSender, (window, _sender, ...args) => work(window, ...args)),
     );
-  const application = <A extends unknown[]>(
-    name: string,
-    work: (window: PlatformWindow, ...args: A) => unknown,
-  ): Disposer =>
+  const application = <Name extends DesktopRequestName>(name: Name, work: Work<Name>): Disposer =>
     registry.handle(
-      name as Parameters<typeof registry.handle>[0],
-      guardRequest(options.assertMainApplication, (window, _sender, ...args) => work(window, ...(args as A))),
+      name,
+      guardRequest(options.assertMainApplication, (window, _sender, ...args) => work(window, ...args)),
     );
   const fatal = (work: () => Promise<unknown>): Promise<void> =>
     work().then(
@@ -316,7 +319,7 @@ export interface PlumoAccountPushes {
   walletEvent(event: PlumoWalletEvent): void;
 }
 
-export function plumoAccountPushes(push: (name: string, value: unknown) => void): PlumoAccountPushes {
+export function plumoAccountPushes(push: DesktopPush): PlumoAccountPushes {
   return {
     groupsChanged: (state) => push(DESKTOP_IPC.groupsChanged, state),
     remindersChanged: (state) => push(DESKTOP_IPC.remindersChanged, state),

@@ -55,11 +55,9 @@ export function plumoConsolePages(consoleOrigin: string = PLUMO_CONSOLE_ORIGIN):
   });
 }
 
-export const PLUMO_PAGES = plumoPages();
 export const PLUMO_CONSOLE_PAGES = plumoConsolePages();
 
 export const KEY_USAGE_PATH = "/api/usage/token/";
-export const PLUMO_KEY_USAGE_URL = `${PLUMO_CONSOLE_ORIGIN}${KEY_USAGE_PATH}`;
 
 export interface PlumoDesktopAuth {
   /** The authorisation page. */

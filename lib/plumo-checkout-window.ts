@@ -10,11 +10,12 @@ import type {
   PlatformWindow,
   PlatformWindows,
 } from "./platform/index.ts";
+import type { DesktopLocaleId } from "./desktop-messages.ts";
 import { isBrowserAddress } from "./browser-address.ts";
 import { PLUMO_CHECKOUT_HOSTS, PLUMO_DOMAIN } from "./plumo-origins.ts";
 
 /** The window's title in each UI language; pages cannot change it. */
-export const PLUMO_CHECKOUT_TITLE = Object.freeze({
+export const PLUMO_CHECKOUT_TITLE: Readonly<Record<DesktopLocaleId, string>> = Object.freeze({
   "zh-CN": "Plumo 支付",
   "zh-TW": "Plumo 付款",
   en: "Plumo Checkout",
@@ -22,7 +23,9 @@ export const PLUMO_CHECKOUT_TITLE = Object.freeze({
 
 /** The title for a UI language id; English for any other. */
 export function plumoCheckoutTitle(languageId: string): string {
-  return languageId === "zh-CN" || languageId === "zh-TW" ? PLUMO_CHECKOUT_TITLE[languageId] : PLUMO_CHECKOUT_TITLE.en;
+  return Object.hasOwn(PLUMO_CHECKOUT_TITLE, languageId)
+    ? PLUMO_CHECKOUT_TITLE[languageId as DesktopLocaleId]
+    : PLUMO_CHECKOUT_TITLE.en;
 }
 
 export const CHECKOUT_PARTITION_PREFIX = "plumo-checkout-";

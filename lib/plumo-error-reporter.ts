@@ -24,6 +24,7 @@ import {
 import { listCrashDumps, readCrashDump, type MinidumpSummary } from "./minidump-summary.ts";
 import { isLoopbackHost } from "./plumo-origins.ts";
 import type { ProcessGoneDetails } from "./platform/index.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 export const PLUMO_REPORT_LIMITS = Object.freeze({
   nameBytes: 200,
@@ -217,10 +218,6 @@ const atomic = createAtomicWrite();
 
 function byteLength(text: string): number {
   return Buffer.byteLength(text, "utf8");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): unknown {

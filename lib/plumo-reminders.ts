@@ -8,8 +8,9 @@ import { mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isJsonRecord } from "../packages/util/values/index.ts";
 import { DESKTOP_IPC } from "./desktop-ipc-channels.ts";
+import { sendPush } from "./desktop-ipc-registry.ts";
 import { formatDesktopMessage, type DesktopLocaleId } from "./desktop-locale.ts";
-import type { PlatformApp, PlatformNotice, PlatformNotifications, PlatformWindow, OsName } from "./platform/index.ts";
+import type { PlatformNotice, PlatformNotifications, PlatformWindow } from "./platform/index.ts";
 import type { PlumoAccountSnapshot, PlumoFeedPublication } from "./plumo-account-feed.ts";
 
 export const PLUMO_QUOTA_PER_USD = 500000;
@@ -511,7 +512,7 @@ export function createReminderNotices(options: ReminderNoticesOptions): Reminder
     options.focusPrimaryWindow();
     const window = options.mainWindow();
     if (window && !window.isDestroyed() && options.enteredWorkspace()) {
-      window.contents.send(DESKTOP_IPC.openPayment, section);
+      sendPush(window.contents, DESKTOP_IPC.openPayment, section);
     }
   };
 
@@ -534,26 +535,4 @@ export function createReminderNotices(options: ReminderNoticesOptions): Reminder
   };
 
   return { showReminderNotice, openPayPage, activeNotices };
-}
-
-// ---------------------------------------------------------------------------
-// The Windows application identity
-
-const APP_USER_MODEL_ID = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;
-
-/** The manifest's `vynDesktopAppId` when it is two or more dot-joined segments of ASCII letters, digits and hyphens. */
-export function plumoAppUserModelId(manifest: unknown): string | undefined {
-  const id = isJsonRecord(manifest) ? manifest.vynDesktopAppId : undefined;
-  return typeof id === "string" && APP_USER_MODEL_ID.test(id) ? id : undefined;
-}
-
-/** Gives a packaged Windows run the manifest's application identity, which its notifications need. */
-export function applyAppUserModelId(
-  platform: { readonly os: OsName; readonly app: Pick<PlatformApp, "isPackaged" | "setAppUserModelId"> },
-  manifest: unknown,
-): string | undefined {
-  if (platform.os !== "win32" || !platform.app.isPackaged) return undefined;
-  const id = plumoAppUserModelId(manifest);
-  if (id !== undefined) platform.app.setAppUserModelId(id);
-  return id;
 }

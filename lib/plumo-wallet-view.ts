@@ -25,6 +25,8 @@ import {
 } from "./plumo-checkout-window.ts";
 import type { PlumoCheckoutOutcome } from "./plumo-checkout-window.ts";
 import { PLUMO_CHECKOUT_HOSTS, PLUMO_CONSOLE_ORIGIN, PLUMO_DOMAIN, PLUMO_ORIGIN } from "./plumo-origins.ts";
+import type { DesktopLocaleId } from "./desktop-messages.ts";
+import { isObjectLike } from "../packages/util/values/index.ts";
 
 export const WALLET_FAILURES = {
   bounds: "Invalid wallet bounds",
@@ -40,6 +42,17 @@ export type PlumoWalletEvent = "loading" | "loaded" | "failed";
 export interface PlumoWalletAppearance {
   readonly theme: "dark" | "light";
   readonly language: "zhCN" | "zhTW" | "en";
+}
+
+const WALLET_LANGUAGES: Readonly<Record<DesktopLocaleId, PlumoWalletAppearance["language"]>> = {
+  en: "en",
+  "zh-CN": "zhCN",
+  "zh-TW": "zhTW",
+};
+
+/** The wallet page's language for a UI language. */
+export function walletLanguage(id: DesktopLocaleId): PlumoWalletAppearance["language"] {
+  return WALLET_LANGUAGES[id];
 }
 
 /** The largest coordinate or size of a wallet rectangle. */
@@ -67,13 +80,9 @@ export function plumoWalletSection(value: unknown): PlumoWalletSection | undefin
   return value === "topup" || value === "plans" ? value : undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 /** The wallet's rectangle: four finite numbers from 0 through 100000 (tested before rounding), each rounded. */
 export function plumoWalletBounds(value: unknown): ViewBounds {
-  if (!isRecord(value)) throw new Error(WALLET_FAILURES.bounds);
+  if (!isObjectLike(value)) throw new Error(WALLET_FAILURES.bounds);
   const read = (key: keyof ViewBounds): number => {
     const number = value[key];
     if (typeof number !== "number" || !Number.isFinite(number) || number < 0 || number > MAX_WALLET_BOUND) {

@@ -27,6 +27,7 @@ import {
 import path from "node:path";
 import type { DesktopPaths } from "./desktop-paths.ts";
 import { readDesktopRuntime, type RuntimeResources } from "./desktop-runtime.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
@@ -201,10 +202,6 @@ function modeOf(file: string): number {
 
 function jsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------

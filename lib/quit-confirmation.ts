@@ -167,7 +167,7 @@ export class DesktopQuitConfirmation {
     return {
       type: windows ? "none" : "warning",
       ...(windows && this.#options.icon !== undefined && { icon: this.#options.icon }),
-      title: messages.aboutProduct,
+      title: messages.quitConfirmationTitle,
       message: messages.quitTitle,
       detail: messages[key],
       buttons: [messages.quit, messages.cancel],

@@ -3,8 +3,8 @@
 // first asks the Host what quitting would interrupt. The teardown disposes every component in a fixed order, stops
 // the Host, bounds the waits for the report worker and the operation journal, destroys the windows (so that no page's
 // beforeunload handler can keep a process without a Host alive), and then quits for real. Also here: the
-// automatic checks and the application-level events (dock activation, deep links on macOS, all windows closed, power
-// resume, the OS session end).
+// application-level events (dock activation, deep links on macOS, all windows closed, power resume, the OS session
+// end).
 import type {
   CancellableEvent,
   Disposer,
@@ -270,41 +270,6 @@ function hideLive(window: Hideable | null | undefined): void {
 
 function destroyLive(window: Destroyable): void {
   if (!window.isDestroyed()) window.destroy();
-}
-
-// ---------------------------------------------------------------------------
-// Automatic checks
-
-export interface AutomaticCheckOptions {
-  readonly isQuitting: () => boolean;
-  /** The mandatory-update policy, when one is configured. */
-  readonly mandatoryPolicy?: () => { check(scenario: "foreground-or-resume"): Promise<unknown> } | undefined;
-  /** The update schedule, once it exists. */
-  readonly updateSchedule?: () => { check(): Promise<unknown> } | undefined;
-  readonly logger?: Pick<QuitSequenceLogger, "warn">;
-}
-
-/**
- * The check on focus, on power resume and once at the end of the start-up: the policy's foreground check, then the
- * schedule's check, each only while the shell is not quitting; failures are logged.
- */
-export function createAutomaticCheck(options: AutomaticCheckOptions): () => void {
-  const logger = options.logger ?? console;
-  const run = (what: string, check: () => Promise<unknown> | undefined): void => {
-    if (options.isQuitting()) return;
-    let running: Promise<unknown> | undefined;
-    try {
-      running = check();
-    } catch (error) {
-      logger.warn(`desktop: automatic ${what} check failed`, error);
-      return;
-    }
-    running?.catch((error: unknown) => logger.warn(`desktop: automatic ${what} check failed`, error));
-  };
-  return () => {
-    run("policy", () => options.mandatoryPolicy?.()?.check("foreground-or-resume"));
-    run("update", () => options.updateSchedule?.()?.check());
-  };
 }
 
 // ---------------------------------------------------------------------------

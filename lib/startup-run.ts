@@ -1,11 +1,8 @@
 // The start-up run that brings up the workspace (load the product page while the profile and the environment are
-// prepared and the Host starts, then open the first window), the welcome-state read that needs a running Host, and the recovery's
-// stop step.
+// prepared and the Host starts, then open the first window) and the recovery's stop step.
+import { APP_ADDRESS } from "./app-address.ts";
 import type { DesktopBackendHost } from "./backend-controller.ts";
-import { BACKEND_UNAVAILABLE } from "./desktop-language.ts";
-import type { DesktopWelcomeBackend, DesktopWelcomeState } from "./welcome-backend.ts";
 
-export const APPLICATION_URL = "vyn-app://app/";
 /** How long the recovery stop waits for the operation journal. */
 export const RECOVERY_JOURNAL_DRAIN_MS = 500;
 
@@ -63,7 +60,7 @@ export function createStartupRun(options: StartupRunOptions): DesktopStartupRun 
       // spawn waits only for what it needs, the release applied to the profile and the Host environment. The load
       // is awaited first: a failed load fails the run at once, and a Host that fails first fails it once the page
       // has loaded, so that the page's boot request finds the run under way and gets the failure.
-      const page = options.navigateMain(APPLICATION_URL);
+      const page = options.navigateMain(APP_ADDRESS);
       const started = options.backend.start(async () => {
         await Promise.all([options.applyRelease(), options.prepareHostEnvironment()]);
       });
@@ -105,18 +102,6 @@ export function createStartupRun(options: StartupRunOptions): DesktopStartupRun 
     },
     running: () => running,
   };
-}
-
-export interface WelcomeStateSource {
-  backend: { readonly host: DesktopBackendHost | undefined };
-  values: { readonly welcomeBackend: DesktopWelcomeBackend | undefined };
-}
-
-/** The welcome state from the running Host; fails while there is no Host or no RPC client. */
-export async function readWelcomeState(source: WelcomeStateSource): Promise<DesktopWelcomeState> {
-  const welcome = source.values.welcomeBackend;
-  if (source.backend.host === undefined || welcome === undefined) throw new Error(BACKEND_UNAVAILABLE);
-  return welcome.read();
 }
 
 export interface RecoveryStopOptions {

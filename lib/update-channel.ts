@@ -23,6 +23,7 @@ import {
 import type { Disposer, MessageSender, PlatformWindow, UpdateClient } from "./platform/index.ts";
 import type { ShellDialogAnswer, ShellDialogOptions } from "./shell-dialogs.ts";
 import { recordUpdateCleanupFailure, type UpdateCleanupFailure } from "./update-log.ts";
+import { isRecord } from "../packages/util/values/index.ts";
 
 export type { DesktopUpdateChannel } from "./desktop-settings.ts";
 
@@ -40,10 +41,6 @@ export const UNKNOWN_SAVE_OUTCOME = "desktop update: settings save outcome is un
 export const SAVE_JOURNAL_SUFFIX = ".save.jsonl";
 
 const PRIVATE_FILE_MODE = 0o600;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The packaged channel of the parsed application manifest; either failure ends the start-up. */
 export function desktopUpdateChannel(manifest: unknown): DesktopUpdateChannel {

@@ -1,7 +1,7 @@
 // The update dialog page's bridge script: `vynUpdateDialog` for the dialog page alone, exactly at its address; any
 // other document gets nothing. Bundled into a sandboxed bridge script: imports only modules without run-time
 // dependencies.
-import { invokeRemote, type BridgeExpose, type BridgeTransport, type PageGlobals } from "./bridge-page.ts";
+import { invokeRemote, onPush, type BridgeExpose, type BridgeTransport, type PageGlobals } from "./bridge-page.ts";
 import { UPDATE_DIALOG_IPC } from "./update-dialog-ipc-channels.ts";
 
 /** The dialog page's one address; the main process's sender check compares with the same text. */
@@ -29,7 +29,7 @@ export function installUpdateDialogBridge(options: UpdateDialogBridgeOptions): b
     subscribe: (listener: unknown): (() => void) => {
       if (typeof listener !== "function") throw new TypeError(`${UPDATE_DIALOG_GLOBAL}: a listener must be a function`);
       const receive = listener as (record: unknown) => void;
-      return transport.on(UPDATE_DIALOG_IPC.changed, (record) => {
+      return onPush(transport, UPDATE_DIALOG_IPC.changed, (record) => {
         try {
           receive(record ?? null);
         } catch (error) {

@@ -2,12 +2,12 @@
 // an overlay laid over the owner window. Only a click on a button answers that button: replacing, closing, Escape,
 // an abort, a lost page or owner and the surface's disposal all answer the request's cancel choice, so that closing
 // a confirmation never grants what it asks.
-import type { DesktopMessageRegistry } from "./desktop-ipc-registry.ts";
-import type { DesktopLocale, DesktopLocaleId } from "./desktop-locale.ts";
+import { type DesktopMessageRegistry, sendPush } from "./desktop-ipc-registry.ts";
+import type { DesktopLocale } from "./desktop-locale.ts";
 import type { Disposer, MessageSender, PlatformWindow } from "./platform/index.ts";
 import type { ReleaseNotesOption, ShellDialogAnswer, ShellDialogOptions } from "./shell-dialogs.ts";
 import { UPDATE_DIALOG_PAGE_URL } from "./update-dialog-bridge.ts";
-import { UPDATE_DIALOG_IPC } from "./update-dialog-ipc-channels.ts";
+import { UPDATE_DIALOG_IPC, type DialogViewRecord } from "./update-dialog-ipc-channels.ts";
 import type { DesktopUpdateOverlays, OverlayHandle } from "./update-overlays.ts";
 
 export const UPDATE_DIALOG_FAILURES = {
@@ -20,29 +20,6 @@ export const UPDATE_DIALOG_FAILURES = {
 export const DIALOG_FADE_MS = 150;
 /** A busy button stays busy at least this long, so that its mark is seen. */
 export const BUSY_HOLD_MS = 500;
-
-/** What the page renders, and nothing else. */
-export interface DialogViewRecord {
-  /** One more for every record published, over all dialogs of the process (the first is 1). */
-  readonly revision: number;
-  /** The UI language when the dialog was shown. */
-  readonly locale: DesktopLocaleId;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly cancelId: number;
-  /** The close control's accessible name. */
-  readonly closeLabel: string;
-  readonly technicalDetails: string;
-  readonly technicalDetailsLabel: string;
-  /** Present only with at least one section. */
-  readonly notes?: ReleaseNotesOption;
-  /** Present only when the request has a progress: whole percent, 0..100. */
-  readonly progress?: number;
-  /** Present only while that button's busy action runs. */
-  readonly busyButton?: number;
-}
 
 type RecordBase = Omit<DialogViewRecord, "revision" | "busyButton">;
 
@@ -302,7 +279,7 @@ export class DesktopUpdateDialog {
 
   #send(record: DialogViewRecord | null): void {
     const view = this.#view;
-    if (view !== undefined && !view.isDestroyed()) view.page.send(UPDATE_DIALOG_IPC.changed, record);
+    if (view !== undefined && !view.isDestroyed()) sendPush(view.page, UPDATE_DIALOG_IPC.changed, record);
   }
 
   /** A new view's page: its loss answers the cancel choice; it never leaves the dialog page nor opens windows. */

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { isJsonRecord } from "../packages/util/values/json.ts";
 import type { JsonRecord } from "../packages/util/values/json.ts";
+import type { DesktopBackendHost } from "./backend-controller.ts";
 
 /** The HTTP client: the standard `fetch` by default. */
 export type DesktopWelcomeHttp = (url: string, init: RequestInit) => Promise<Response>;
@@ -12,6 +13,9 @@ export interface DesktopWelcomeOptions {
   /** Where the console warnings go; the console by default. */
   warn?: (message: string) => void;
 }
+
+/** The failure of a call that needs a running Host and its client while there is none. */
+export const BACKEND_UNAVAILABLE = "desktop welcome: backend unavailable";
 
 /** The deadline of each analytics call. */
 export const ANALYTICS_DEADLINE_MS = 1000;
@@ -173,16 +177,16 @@ function themePreference(namespaces: readonly unknown[], warn: (message: string)
   return "system";
 }
 
-export function connectDesktopWelcome(
-  hostUrl: string,
-  cookie: string,
-  http: DesktopWelcomeHttp = fetch,
-  options: DesktopWelcomeOptions = {},
-): DesktopWelcomeBackend {
-  const origin = new URL(hostUrl).origin;
-  const warn = options.warn ?? ((message: string) => console.warn(message));
+/** One Host run's RPC: a call is one POST with the run's cookie and a client-request envelope. */
+interface HostRpc {
+  call(namespace: string, method: string, args: JsonRecord, signal?: AbortSignal): Promise<unknown>;
+  /** A call that fails once ANALYTICS_DEADLINE_MS have passed. */
+  callWithDeadline(namespace: string, method: string, args: JsonRecord): Promise<unknown>;
+}
 
-  const invoke = async (namespace: string, method: string, args: JsonRecord, signal?: AbortSignal) => {
+function hostRpc(hostUrl: string, cookie: string, http: DesktopWelcomeHttp): HostRpc {
+  const origin = new URL(hostUrl).origin;
+  const call = async (namespace: string, method: string, args: JsonRecord, signal?: AbortSignal) => {
     const rpcId = randomUUID();
     const init: RequestInit = {
       method: "POST",
@@ -208,116 +212,159 @@ export function connectDesktopWelcome(
     }
     return envelope.result.value as unknown;
   };
-
-  const invokeWithDeadline = async (namespace: string, method: string, args: JsonRecord) => {
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`desktop analytics: ${namespace}/${method} timed out`)),
-      ANALYTICS_DEADLINE_MS,
-    );
-    try {
-      return await invoke(namespace, method, args, controller.signal);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-
-  const settingsNamespaces = async (): Promise<unknown[]> => {
-    const answer = await invoke("settings", "describe", {});
-    if (!isJsonRecord(answer) || !Array.isArray(answer.namespaces)) {
-      throw new Error("desktop welcome: missing settings namespaces");
-    }
-    return answer.namespaces;
-  };
-
-  const settingsAndReference = async (): Promise<{ namespaces: unknown[]; reference?: string }> => {
-    const namespaces = await settingsNamespaces();
-    const item = findNamespace(namespaces, "llm-orvane");
-    if (item === undefined) return { namespaces };
-    const value = item.value;
-    if (!isJsonRecord(value) || typeof value.apiKeyEnv !== "string") {
-      throw new Error("desktop welcome: missing official Orvane credential reference");
-    }
-    return { namespaces, reference: value.apiKeyEnv };
-  };
-
-  const account = {
-    state: async (): Promise<DesktopAccountView> => accountView(await invoke("account", "getState", {})),
-  };
-
-  const providerReferences = async (namespaces: readonly unknown[]): Promise<string[]> => {
-    const providers = await invoke("llm", "listConfigurableProviders", {});
-    if (!Array.isArray(providers)) throw new Error("desktop welcome: invalid provider directory");
-    const references: string[] = [];
-    for (const provider of providers) {
-      if (!isJsonRecord(provider) || typeof provider.settingsNs !== "string" || !Array.isArray(provider.settingsPath)) {
-        throw new Error("desktop welcome: invalid provider settings address");
-      }
-      let current: unknown = findNamespace(namespaces, provider.settingsNs)?.value;
-      for (const key of provider.settingsPath) {
-        if (typeof key !== "string") throw new Error("desktop welcome: invalid provider settings path");
-        current = isJsonRecord(current) ? member(current, key) : undefined;
-      }
-      if (isJsonRecord(current) && typeof current.apiKeyEnv === "string") references.push(current.apiKeyEnv);
-    }
-    return references;
-  };
-
-  const describeCredentials = async (references: readonly string[]): Promise<Map<string, unknown>> => {
-    const metadata = new Map<string, unknown>();
-    for (let start = 0; start < references.length; start += CREDENTIAL_BATCH_SIZE) {
-      const refs = references.slice(start, start + CREDENTIAL_BATCH_SIZE);
-      const answer = await invoke("credentials", "describe", { refs });
-      if (!isJsonRecord(answer)) throw new Error("desktop welcome: invalid credential metadata");
-      for (const [reference, entry] of Object.entries(answer)) metadata.set(reference, entry);
-    }
-    return metadata;
-  };
-
   return {
-    account,
-
-    async read() {
-      const { namespaces, reference } = await settingsAndReference();
-      const collected = await providerReferences(namespaces);
-      const references = [...new Set(reference === undefined ? collected : [reference, ...collected])];
-      const metadata = await describeCredentials(references);
-      const official = reference === undefined ? undefined : metadata.get(reference);
-      if (reference !== undefined && !isJsonRecord(official)) {
-        throw new Error("desktop welcome: missing credential metadata");
-      }
-      let loggedIn = false;
+    call,
+    async callWithDeadline(namespace, method, args) {
+      const controller = new AbortController();
+      const timer = setTimeout(
+        () => controller.abort(new Error(`desktop analytics: ${namespace}/${method} timed out`)),
+        ANALYTICS_DEADLINE_MS,
+      );
       try {
-        loggedIn = (await account.state()).status === "credential-stored";
-      } catch {
-        // An account state the shell cannot read counts as signed out.
+        return await call(namespace, method, args, controller.signal);
+      } finally {
+        clearTimeout(timer);
       }
-      const hasApiKey = [...metadata.values()].some((entry) => isJsonRecord(entry) && entry.configured === true);
-      return {
-        loggedIn,
-        hasApiKey,
-        writable: isJsonRecord(official) && official.writable === true,
-        localePreference: localePreference(namespaces),
-        themePreference: themePreference(namespaces, warn),
-      };
     },
+  };
+}
+
+async function settingsNamespaces(rpc: HostRpc): Promise<unknown[]> {
+  const answer = await rpc.call("settings", "describe", {});
+  if (!isJsonRecord(answer) || !Array.isArray(answer.namespaces)) {
+    throw new Error("desktop welcome: missing settings namespaces");
+  }
+  return answer.namespaces;
+}
+
+/** The credential reference of the official Orvane provider, when the settings have that provider. */
+function officialReference(namespaces: readonly unknown[]): string | undefined {
+  const item = findNamespace(namespaces, "llm-orvane");
+  if (item === undefined) return undefined;
+  const value = item.value;
+  if (!isJsonRecord(value) || typeof value.apiKeyEnv !== "string") {
+    throw new Error("desktop welcome: missing official Orvane credential reference");
+  }
+  return value.apiKeyEnv;
+}
+
+/** The credential references of every configurable provider, found where the provider directory says. */
+async function providerReferences(rpc: HostRpc, namespaces: readonly unknown[]): Promise<string[]> {
+  const providers = await rpc.call("llm", "listConfigurableProviders", {});
+  if (!Array.isArray(providers)) throw new Error("desktop welcome: invalid provider directory");
+  const references: string[] = [];
+  for (const provider of providers) {
+    if (!isJsonRecord(provider) || typeof provider.settingsNs !== "string" || !Array.isArray(provider.settingsPath)) {
+      throw new Error("desktop welcome: invalid provider settings address");
+    }
+    let current: unknown = findNamespace(namespaces, provider.settingsNs)?.value;
+    for (const key of provider.settingsPath) {
+      if (typeof key !== "string") throw new Error("desktop welcome: invalid provider settings path");
+      current = isJsonRecord(current) ? member(current, key) : undefined;
+    }
+    if (isJsonRecord(current) && typeof current.apiKeyEnv === "string") references.push(current.apiKeyEnv);
+  }
+  return references;
+}
+
+/** The credentials' metadata by reference, asked for in batches of CREDENTIAL_BATCH_SIZE. */
+async function describeCredentials(rpc: HostRpc, references: readonly string[]): Promise<Map<string, unknown>> {
+  const metadata = new Map<string, unknown>();
+  for (let start = 0; start < references.length; start += CREDENTIAL_BATCH_SIZE) {
+    const refs = references.slice(start, start + CREDENTIAL_BATCH_SIZE);
+    const answer = await rpc.call("credentials", "describe", { refs });
+    if (!isJsonRecord(answer)) throw new Error("desktop welcome: invalid credential metadata");
+    for (const [reference, entry] of Object.entries(answer)) metadata.set(reference, entry);
+  }
+  return metadata;
+}
+
+async function accountState(rpc: HostRpc): Promise<DesktopAccountView> {
+  return accountView(await rpc.call("account", "getState", {}));
+}
+
+async function readState(rpc: HostRpc, warn: (message: string) => void): Promise<DesktopWelcomeState> {
+  const namespaces = await settingsNamespaces(rpc);
+  const reference = officialReference(namespaces);
+  const collected = await providerReferences(rpc, namespaces);
+  const references = [...new Set(reference === undefined ? collected : [reference, ...collected])];
+  const metadata = await describeCredentials(rpc, references);
+  const official = reference === undefined ? undefined : metadata.get(reference);
+  if (reference !== undefined && !isJsonRecord(official)) {
+    throw new Error("desktop welcome: missing credential metadata");
+  }
+  let loggedIn = false;
+  try {
+    loggedIn = (await accountState(rpc)).status === "credential-stored";
+  } catch {
+    // An account state the shell cannot read counts as signed out.
+  }
+  const hasApiKey = [...metadata.values()].some((entry) => isJsonRecord(entry) && entry.configured === true);
+  return {
+    loggedIn,
+    hasApiKey,
+    writable: isJsonRecord(official) && official.writable === true,
+    localePreference: localePreference(namespaces),
+    themePreference: themePreference(namespaces, warn),
+  };
+}
+
+async function adoptDefaultModel(rpc: HostRpc, choose: DesktopDefaultModelChooser): Promise<void> {
+  const item = findNamespace(await settingsNamespaces(rpc), "agent-default-model");
+  if (item === undefined) return;
+  const value = item.value;
+  const current: DesktopDefaultModel = {
+    provider: isJsonRecord(value) && typeof value.provider === "string" ? value.provider : "",
+    model: isJsonRecord(value) && typeof value.model === "string" ? value.model : "",
+  };
+  const choice = await choose(current);
+  if (choice === null || choice === undefined) return;
+  await rpc.call("settings", "replace", {
+    ns: "agent-default-model",
+    section: { provider: choice.provider, model: choice.model },
+  });
+}
+
+async function permissionDefaults(rpc: HostRpc): Promise<{ options: string[]; current: string }> {
+  const answer = await rpc.call("permissionPresets", "catalog", {});
+  if (!isJsonRecord(answer) || !Array.isArray(answer.defaultOptions) || typeof answer.defaultPreset !== "string") {
+    throw new Error("desktop welcome: invalid permission catalog");
+  }
+  const options: string[] = [];
+  for (const option of answer.defaultOptions) {
+    if (isJsonRecord(option) && typeof option.value === "string") options.push(option.value);
+  }
+  return { options, current: answer.defaultPreset };
+}
+
+export function connectDesktopWelcome(
+  hostUrl: string,
+  cookie: string,
+  http: DesktopWelcomeHttp = fetch,
+  options: DesktopWelcomeOptions = {},
+): DesktopWelcomeBackend {
+  const rpc = hostRpc(hostUrl, cookie, http);
+  const warn = options.warn ?? ((message: string) => console.warn(message));
+  return {
+    account: { state: () => accountState(rpc) },
+    read: () => readState(rpc, warn),
 
     async analyticsEnabled() {
-      const answer = await invokeWithDeadline("productAnalytics", "enabled", {});
+      const answer = await rpc.callWithDeadline("productAnalytics", "enabled", {});
       if (typeof answer !== "boolean") throw new Error("desktop analytics: invalid collection policy");
       return answer;
     },
 
     async report(event) {
-      await invokeWithDeadline("productAnalytics", "report", { event: event as JsonRecord });
+      await rpc.callWithDeadline("productAnalytics", "report", { event: event as JsonRecord });
     },
 
     async readLocalePreference() {
-      return localePreference(await settingsNamespaces());
+      return localePreference(await settingsNamespaces(rpc));
     },
 
     async credentialConfigured(reference) {
-      const answer = await invoke("credentials", "describe", { refs: [reference] });
+      const answer = await rpc.call("credentials", "describe", { refs: [reference] });
       if (!isJsonRecord(answer)) return false;
       const entry = member(answer, reference);
       return isJsonRecord(entry) && entry.configured === true;
@@ -325,7 +372,7 @@ export function connectDesktopWelcome(
 
     async setCredential(reference, value) {
       try {
-        await invoke("credentials", "set", { ref: reference, value });
+        await rpc.call("credentials", "set", { ref: reference, value });
       } catch {
         // The Host's failure may quote the value it refused.
         throw new Error("desktop welcome: credential write failed");
@@ -333,52 +380,40 @@ export function connectDesktopWelcome(
     },
 
     async unsetCredential(reference) {
-      await invoke("credentials", "unset", { ref: reference });
+      await rpc.call("credentials", "unset", { ref: reference });
     },
 
     async refreshPlumoModels() {
-      await invoke("plumoImage", "refreshAccess", {});
+      await rpc.call("plumoImage", "refreshAccess", {});
     },
 
-    async adoptDefaultModel(choose) {
-      const item = findNamespace(await settingsNamespaces(), "agent-default-model");
-      if (item === undefined) return;
-      const value = item.value;
-      const current: DesktopDefaultModel = {
-        provider: isJsonRecord(value) && typeof value.provider === "string" ? value.provider : "",
-        model: isJsonRecord(value) && typeof value.model === "string" ? value.model : "",
-      };
-      const choice = await choose(current);
-      if (choice === null || choice === undefined) return;
-      await invoke("settings", "replace", {
-        ns: "agent-default-model",
-        section: { provider: choice.provider, model: choice.model },
-      });
-    },
+    adoptDefaultModel: (choose) => adoptDefaultModel(rpc, choose),
 
     async savePreferences(preferences) {
       if (preferences.locale !== undefined) {
-        await invoke("settings", "update", { ns: "locale", patch: { preference: preferences.locale } });
+        await rpc.call("settings", "update", { ns: "locale", patch: { preference: preferences.locale } });
       }
       if (preferences.theme !== undefined) {
-        await invoke("settings", "update", { ns: "ui-theme", patch: { preference: preferences.theme } });
+        await rpc.call("settings", "update", { ns: "ui-theme", patch: { preference: preferences.theme } });
       }
     },
 
-    async permissionDefaults() {
-      const answer = await invoke("permissionPresets", "catalog", {});
-      if (!isJsonRecord(answer) || !Array.isArray(answer.defaultOptions) || typeof answer.defaultPreset !== "string") {
-        throw new Error("desktop welcome: invalid permission catalog");
-      }
-      const options: string[] = [];
-      for (const option of answer.defaultOptions) {
-        if (isJsonRecord(option) && typeof option.value === "string") options.push(option.value);
-      }
-      return { options, current: answer.defaultPreset };
-    },
+    permissionDefaults: () => permissionDefaults(rpc),
 
     async setDefaultPermission(preset) {
-      await invoke("settings", "update", { ns: "permission", patch: { defaultPreset: preset } });
+      await rpc.call("settings", "update", { ns: "permission", patch: { defaultPreset: preset } });
     },
   };
+}
+
+export interface WelcomeStateSource {
+  backend: { readonly host: DesktopBackendHost | undefined };
+  values: { readonly welcomeBackend: DesktopWelcomeBackend | undefined };
+}
+
+/** The welcome state from the running Host; fails while there is no Host or no RPC client. */
+export async function readWelcomeState(source: WelcomeStateSource): Promise<DesktopWelcomeState> {
+  const welcome = source.values.welcomeBackend;
+  if (source.backend.host === undefined || welcome === undefined) throw new Error(BACKEND_UNAVAILABLE);
+  return welcome.read();
 }

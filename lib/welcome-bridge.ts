@@ -2,7 +2,16 @@
 // arguments, carries the dictionaries of all three UI languages, and exposes `vynWelcome`, whose operations each
 // send one welcome message and give back the main process's answer. It checks nothing the main side checks.
 // Bundled into a sandboxed bridge script: no Node imports.
-import { invokeRemote, type BridgeExpose, type BridgeTransport, type PageGlobals } from "./bridge-page.ts";
+import {
+  invokeRemote,
+  onPush,
+  type BridgeAnswer,
+  type BridgeArgs,
+  type BridgeExpose,
+  type BridgeRequestName,
+  type BridgeTransport,
+  type PageGlobals,
+} from "./bridge-page.ts";
 import { dictionaries, resolveDesktopLocale } from "./desktop-locale.ts";
 import {
   WELCOME_IPC,
@@ -41,8 +50,10 @@ export function createWelcomeBridge(options: Omit<WelcomeBridgeOptions, "expose"
   if (language === undefined) throw new Error(MISSING_WINDOW_LOCALE);
   const theme = argumentValue(facts.argv, WELCOME_SETUP_ARGUMENT);
   const id = resolveDesktopLocale(language).id;
-  const request = (channel: string, ...args: unknown[]): Promise<never> =>
-    invokeRemote(transport, channel, ...args) as Promise<never>;
+  const request = <Name extends BridgeRequestName>(
+    channel: Name,
+    ...args: BridgeArgs<Name>
+  ): Promise<BridgeAnswer<Name>> => invokeRemote(transport, channel, ...args);
   return {
     id,
     messages: dictionaries[id],
@@ -61,7 +72,7 @@ export function createWelcomeBridge(options: Omit<WelcomeBridgeOptions, "expose"
     resume: () => request(WELCOME_IPC.resume),
     openLink: (link) => request(WELCOME_IPC.openLink, link),
     onBrowserReceived: (listener) =>
-      transport.on(WELCOME_IPC.browserReceived, () => {
+      onPush(transport, WELCOME_IPC.browserReceived, () => {
         // Each listener is its own registration: one that throws leaves the others called.
         try {
           listener();

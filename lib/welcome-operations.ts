@@ -2,7 +2,6 @@
 // sign-ins, going back to the workspace with the stored key, the outside links, the preferences and the end of the
 // first-run setup; after a sign-in, the Host's platform key and model limits, the account feed, the permission step
 // and the workspace; and the way back to the welcome window. Account mode and key mode exclude each other.
-import { BACKEND_UNAVAILABLE } from "./desktop-language.ts";
 import type { DesktopLocale, DesktopLocaleId } from "./desktop-locale.ts";
 import { resolveDesktopLocale } from "./desktop-locale.ts";
 import type { DesktopFirstRunSetup } from "./first-run.ts";
@@ -24,8 +23,9 @@ import type { PlumoCheckoutWindow } from "./plumo-checkout-window.ts";
 import type { PlumoDeviceGroups } from "./plumo-device-groups.ts";
 import { plumoKeyErrorCode, plumoKeyErrorDetail, type PlumoKeyStore } from "./plumo-key-store.ts";
 import type { PlumoWalletView } from "./plumo-wallet-view.ts";
-import type { DesktopWelcomeBackend } from "./welcome-backend.ts";
+import { BACKEND_UNAVAILABLE, type DesktopWelcomeBackend } from "./welcome-backend.ts";
 import { WELCOME_IPC, type WelcomePermission } from "./welcome-ipc-channels.ts";
+import { sendPush } from "./desktop-ipc-registry.ts";
 import type {
   WelcomeLink,
   WelcomeNotice,
@@ -106,9 +106,15 @@ export interface DesktopWelcomeOperationsOptions {
 
 const HOST_DOWN: WelcomeResult = Object.freeze({ ok: false, error: "failed" });
 
-/** The locale preference the Host stores for a language: "zh" for Simplified Chinese. */
+const HOST_LOCALE_PREFERENCES: Readonly<Record<DesktopLocaleId, string>> = {
+  en: "en",
+  "zh-CN": "zh",
+  "zh-TW": "zh-TW",
+};
+
+/** The locale preference the Host stores for a language: "zh" for Simplified Chinese, else the id. */
 export function hostLocalePreference(language: DesktopLocaleId): string {
-  return language === "zh-CN" ? "zh" : language;
+  return HOST_LOCALE_PREFERENCES[language];
 }
 
 function failure(error: string, detail: string | undefined): WelcomeResult {
@@ -234,7 +240,8 @@ export class DesktopWelcomeOperations implements Omit<WelcomeOperations, "takeNo
     this.raiseWelcome();
     if (outcome.kind === "denied") return { ok: false, error: "browser-cancelled" };
     try {
-      this.#options.welcome.window()?.contents.send(WELCOME_IPC.browserReceived);
+      const window = this.#options.welcome.window();
+      if (window) sendPush(window.contents, WELCOME_IPC.browserReceived);
       await account.exchangeCode(outcome.code, outcome.verifier);
       return await this.#enterAccount();
     } catch (error) {

@@ -28,6 +28,7 @@ import {
   WELCOME_PERMISSIONS,
   WELCOME_SETUP_ARGUMENT,
   WELCOME_THEMES,
+  type WelcomeIpcSignatures,
   type WelcomePermission,
   type WelcomeThemeId,
 } from "./welcome-ipc-channels.ts";
@@ -68,20 +69,23 @@ export interface WelcomeSetup {
   readonly theme: WelcomeThemeId;
 }
 
+/** What a welcome request answers, as the welcome table says. */
+type Answer<Request extends keyof WelcomeIpcSignatures> = WelcomeIpcSignatures[Request]["answer"];
+
 /** What the welcome page's requests do; the arguments have been checked. */
 export interface WelcomeOperations {
-  readonly takeNotice: () => Promise<WelcomeNotice | undefined>;
-  readonly signIn: (username: string, password: string) => Promise<WelcomeResult>;
-  readonly codeStart: (email: string) => Promise<WelcomeResult>;
-  readonly codeSignIn: (email: string, code: string) => Promise<WelcomeResult>;
-  readonly useKey: (key: string) => Promise<WelcomeResult>;
-  readonly browserSignIn: () => Promise<WelcomeResult>;
-  readonly resume: () => Promise<boolean>;
-  readonly openLink: (link: WelcomeLink) => Promise<void>;
-  readonly browserReopen: () => Promise<void>;
-  readonly browserCancel: () => Promise<void>;
-  readonly savePreferences: (preferences: WelcomePreferences) => Promise<void>;
-  readonly finishSetup: (preset: WelcomePermission) => Promise<void>;
+  readonly takeNotice: () => Promise<Answer<"takeNotice">>;
+  readonly signIn: (username: string, password: string) => Promise<Answer<"signIn">>;
+  readonly codeStart: (email: string) => Promise<Answer<"codeStart">>;
+  readonly codeSignIn: (email: string, code: string) => Promise<Answer<"codeSignIn">>;
+  readonly useKey: (key: string) => Promise<Answer<"useKey">>;
+  readonly browserSignIn: () => Promise<Answer<"browserSignIn">>;
+  readonly resume: () => Promise<Answer<"resume">>;
+  readonly openLink: (link: WelcomeLink) => Promise<Answer<"openLink">>;
+  readonly browserReopen: () => Promise<Answer<"browserReopen">>;
+  readonly browserCancel: () => Promise<Answer<"browserCancel">>;
+  readonly savePreferences: (preferences: WelcomePreferences) => Promise<Answer<"savePreferences">>;
+  readonly finishSetup: (preset: WelcomePermission) => Promise<Answer<"finishSetup">>;
 }
 
 export type WelcomeRequest = keyof WelcomeOperations;
@@ -452,7 +456,8 @@ export class DesktopWelcomeWindow {
           if (!owned(sender)) throw new Error(WELCOME_REJECTED);
           const checked = checkWelcomeRequest(request, args);
           if ("answer" in checked) return checked.answer;
-          const operation = operations[request] as (...values: unknown[]) => Promise<unknown>;
+          // The check above gave the arguments of this request's operation.
+          const operation = operations[request] as (...values: unknown[]) => Promise<Answer<WelcomeRequest>>;
           const result = await operation(...checked.args);
           return ANSWER_NOTHING.has(request) ? undefined : result;
         }),

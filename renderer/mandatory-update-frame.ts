@@ -6,16 +6,13 @@ import {
   MANDATORY_FRAME_MESSAGES,
   MANDATORY_UPDATE_GLOBAL,
 } from "../lib/mandatory-update-page-constants.ts";
+import { isObjectLike } from "../packages/util/values/records.ts";
 
 type Listener = (record: unknown) => void;
 
 interface Waiting {
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 function installFrameBridge(): void {
@@ -29,7 +26,7 @@ function installFrameBridge(): void {
 
   const receive = (event: MessageEvent): void => {
     const data: unknown = event.data;
-    if (!isRecord(data)) return;
+    if (!isObjectLike(data)) return;
     if (data.type === MANDATORY_FRAME_MESSAGES.state && "state" in data) {
       record = data.state;
       received = true;
@@ -58,7 +55,7 @@ function installFrameBridge(): void {
       !event.isTrusted ||
       event.source !== window.parent ||
       event.origin !== MANDATORY_APP_ORIGIN ||
-      !isRecord(event.data) ||
+      !isObjectLike(event.data) ||
       event.data.type !== MANDATORY_FRAME_MESSAGES.connect ||
       event.ports.length !== 1
     ) {

@@ -1,33 +1,13 @@
 // The update dialog page: renders the view record the main process pushes, answers each revision at most once,
 // takes Escape and the close control as the cancel choice, and keeps the keyboard inside the dialog. Every record
 // text goes into the page as text, never as markup.
+import type { DialogViewRecord } from "../lib/update-dialog-ipc-channels.ts";
 import { followSurfaceRecord } from "./surface-subscription.ts";
 
-interface NotesSection {
-  readonly version: string;
-  readonly lines: readonly string[];
-}
-
-interface ViewRecord {
-  readonly revision: number;
-  readonly locale: string;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly cancelId: number;
-  readonly closeLabel: string;
-  readonly technicalDetails: string;
-  readonly technicalDetailsLabel: string;
-  readonly notes?: { readonly label?: string; readonly sections: readonly NotesSection[] };
-  readonly progress?: number;
-  readonly busyButton?: number;
-}
-
 interface UpdateDialogBridge {
-  status(): Promise<ViewRecord | null>;
+  status(): Promise<DialogViewRecord | null>;
   respond(revision: number, index: number): Promise<void>;
-  subscribe(listener: (record: ViewRecord | null) => void): () => void;
+  subscribe(listener: (record: DialogViewRecord | null) => void): () => void;
 }
 
 declare global {
@@ -56,11 +36,11 @@ const technicalLabel = element<HTMLElement>("technical-details-label");
 const technicalContent = element<HTMLPreElement>("technical-details-content");
 const actions = element<HTMLDivElement>("actions");
 
-let current: ViewRecord | undefined;
+let current: DialogViewRecord | undefined;
 // An answer is on its way, or the dialog ended.
 let responding = false;
 
-function render(record: ViewRecord | null): void {
+function render(record: DialogViewRecord | null): void {
   if (record === null) {
     responding = true;
     document.body.classList.remove("visible");

@@ -30,13 +30,8 @@ import type { PlumoReminderStore } from "../plumo-reminders.ts";
 import { CODEX_MIGRATION_MARKER, startCodexWebSearchMigration } from "../plumo-tools-codex.ts";
 import { PlumoTools, plumoToolsOptions, type PlumoToolEnvironment } from "../plumo-tools.ts";
 import { PlumoUsageGate } from "../plumo-usage.ts";
-import { PlumoWalletView, type PlumoWalletAppearance } from "../plumo-wallet-view.ts";
+import { PlumoWalletView, walletLanguage } from "../plumo-wallet-view.ts";
 import type { DesktopWelcomeBackend } from "../welcome-backend.ts";
-
-/** The wallet page's language for a UI language. */
-export function walletLanguage(id: DesktopLocaleId): PlumoWalletAppearance["language"] {
-  return id === "zh-CN" ? "zhCN" : id === "zh-TW" ? "zhTW" : "en";
-}
 
 export interface WalletPartsOptions {
   readonly platform: Pick<DesktopPlatform, "windows" | "partitions" | "views" | "nativeTheme" | "system">;

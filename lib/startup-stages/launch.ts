@@ -3,6 +3,7 @@
 import type { StartupMandatory } from "./context.ts";
 import type { MenusContext, MenusStage } from "./menus.ts";
 import { OPEN_DEVTOOLS_ENV } from "./windows.ts";
+import { isRecord } from "../../packages/util/values/index.ts";
 
 export const INVALID_MANIFEST = "desktop policy: invalid application manifest";
 
@@ -19,10 +20,6 @@ export interface LaunchHooks {
   ) => StartupMandatory | undefined;
   /** Publishes the current update state to every window once the start-up run is over (updates). */
   readonly publishUpdateState: (context: LaunchContext) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function runLaunchStage(context: LaunchContext, hooks: LaunchHooks): Promise<void> {

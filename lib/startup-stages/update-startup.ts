@@ -5,6 +5,7 @@
 // start-up run is over (launch). One record per launch, so that the hooks share what they make.
 import { UPDATE_DIALOG_BRIDGE_BUNDLE, bridgeBundlePath } from "../bridge-bundles.ts";
 import { DESKTOP_IPC } from "../desktop-ipc-channels.ts";
+import { sendPush, type DesktopPushArgs, type DesktopPushName } from "../desktop-ipc-registry.ts";
 import { mandatoryUpdateHooks } from "./mandatory-startup.ts";
 import { trackDesktopEvent } from "../host-factory.ts";
 import { showNativeMessageBox } from "../message-box-owner.ts";
@@ -40,9 +41,13 @@ export type UpdateStartupHooks = Pick<FoundationHooks, "updateJournal"> &
   Pick<LaunchHooks, "publishUpdateState">;
 
 /** Pushes a message to every window of the application. */
-function pushToEveryWindow(platform: Pick<DesktopPlatform, "windows">, name: string, payload: unknown): void {
+function pushToEveryWindow<Name extends DesktopPushName>(
+  platform: Pick<DesktopPlatform, "windows">,
+  name: Name,
+  ...payload: DesktopPushArgs<Name>
+): void {
   for (const window of platform.windows.all()) {
-    if (!window.isDestroyed()) window.contents.send(name, payload);
+    if (!window.isDestroyed()) sendPush(window.contents, name, ...payload);
   }
 }
 

@@ -1,9 +1,10 @@
 // The pixel crab of the welcome page: poses and reactions are style classes with timed animations, the eyes
 // follow the pointer by a transform set on the drawing directly, so nothing renders per frame.
-import type { JSX } from "preact";
+import type { JSX, RefObject } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { CRAB_REACTIONS, type CrabReaction } from "./bubble-lines.ts";
+import type { CrabReaction } from "./bubble-lines.ts";
 import { after, nextFrame, now, random, randomBelow, reducedMotion } from "./chance.ts";
+import { clickReaction, newClickRun, type ClickRun } from "./crab-clicks.ts";
 import {
   CRAB_OUTFITS,
   CRAB_PALETTE as P,
@@ -117,11 +118,6 @@ const REACTIONS: Readonly<Record<CrabReaction, ReactionLook>> = {
   dizzy: { ms: 2000, eyes: ["dizzy", "dizzy"] },
 };
 
-/** The reactions a click draws from; "dizzy" comes only from quick clicks. */
-const CLICK_REACTIONS: readonly CrabReaction[] = CRAB_REACTIONS.filter((name) => name !== "dizzy");
-
-const QUICK_CLICK_MS = 500;
-const DIZZY_CLICKS = 5;
 const TRACK_DEAD_ZONE_PX = 40;
 const TRACK_SHIFT = 5;
 
@@ -361,38 +357,19 @@ export interface CrabProps {
   readonly class?: string;
 }
 
+/** The clicks so far, whether a reaction runs, and how to cancel its start and its end. */
 interface ClickMemory {
-  previous: CrabReaction | null;
+  readonly run: ClickRun;
   running: boolean;
-  lastClick: number;
-  count: number;
   cancelEnd: () => void;
   cancelStart: () => void;
 }
 
 const idle = (): void => undefined;
 
-export function Crab({ size = 140, pose = "idle", gear, outfit, track = true, onPoke, class: extra }: CrabProps) {
-  const [blinkDelay] = useState(() => -Math.round(random() * 420) / 100);
-  const [ownOutfit] = useState(() => (gear === undefined && outfit === undefined ? nextOutfit() : undefined));
+/** Glances: a random look now and then, each pose its own loop. */
+function useGlances(pose: CrabPose, stillPose: boolean): Glance | null {
   const [glance, setGlance] = useState<Glance | null>(null);
-  const [reaction, setReaction] = useState<CrabReaction | null>(null);
-  const drawing = useRef<SVGSVGElement>(null);
-  const eyes = useRef<SVGGElement>(null);
-  const memory = useRef<ClickMemory>({
-    previous: null,
-    running: false,
-    lastClick: Number.NEGATIVE_INFINITY,
-    count: 0,
-    cancelEnd: idle,
-    cancelStart: idle,
-  });
-  const stillPose = STILL_POSES.has(pose);
-
-  const wornId = gear === undefined ? (outfit ?? ownOutfit) : undefined;
-  const worn = wornId !== undefined && Object.hasOwn(CRAB_OUTFITS, wornId) ? CRAB_OUTFITS[wornId] : undefined;
-
-  // Glances: a random look now and then, each pose its own loop.
   useEffect(() => {
     if (stillPose || reducedMotion()) return undefined;
     const glances = POSE_GLANCES[pose];
@@ -412,8 +389,16 @@ export function Crab({ size = 140, pose = "idle", gear, outfit, track = true, on
       setGlance(null);
     };
   }, [pose, stillPose]);
+  return glance;
+}
 
-  // Pointer tracking: coalesced to one update per frame, written on the eyes group without a render.
+/** Pointer tracking: coalesced to one update per frame, written on the eyes group without a render. */
+function useEyesOnPointer(
+  drawing: RefObject<SVGSVGElement | null>,
+  eyes: RefObject<SVGGElement | null>,
+  track: boolean,
+  stillPose: boolean,
+): void {
   useEffect(() => {
     const svg = drawing.current;
     const group = eyes.current;
@@ -441,7 +426,16 @@ export function Crab({ size = 140, pose = "idle", gear, outfit, track = true, on
       group.style.transform = "";
     };
   }, [track, stillPose]);
+}
 
+/** The reaction running now, and the click that starts the next one. */
+function usePokes(
+  pose: CrabPose,
+  gear: CrabGear | undefined,
+  onPoke: ((reaction: CrabReaction) => void) | undefined,
+): [reaction: CrabReaction | null, poke: () => void] {
+  const [reaction, setReaction] = useState<CrabReaction | null>(null);
+  const memory = useRef<ClickMemory>({ run: newClickRun(), running: false, cancelEnd: idle, cancelStart: idle });
   useEffect(
     () => () => {
       memory.current.cancelEnd();
@@ -449,25 +443,15 @@ export function Crab({ size = 140, pose = "idle", gear, outfit, track = true, on
     },
     [],
   );
-
   const poke = (): void => {
     const clicks = memory.current;
-    if (clicks.previous === "dizzy" && clicks.running) return;
-    const time = now();
-    clicks.count = time - clicks.lastClick < QUICK_CLICK_MS ? clicks.count + 1 : 1;
-    clicks.lastClick = time;
-    let next: CrabReaction;
-    if (clicks.count >= DIZZY_CLICKS) {
-      next = "dizzy";
-      clicks.count = 0;
-    } else if (pose === "sleep") {
-      next = "surprise";
-    } else {
-      const busyHands = gear !== undefined || pose === "shy" || pose === "carry";
-      const candidates = CLICK_REACTIONS.filter((name) => name !== clicks.previous && !(name === "peek" && busyHands));
-      next = candidates[randomBelow(candidates.length)] ?? "hop";
-    }
-    clicks.previous = next;
+    if (clicks.run.previous === "dizzy" && clicks.running) return;
+    const next = clickReaction(clicks.run, {
+      time: now(),
+      sleeping: pose === "sleep",
+      busyHands: gear !== undefined || pose === "shy" || pose === "carry",
+      pick: randomBelow,
+    });
     clicks.cancelEnd();
     clicks.cancelStart();
     clicks.running = true;
@@ -482,6 +466,21 @@ export function Crab({ size = 140, pose = "idle", gear, outfit, track = true, on
     });
     onPoke?.(next);
   };
+  return [reaction, poke];
+}
+
+export function Crab({ size = 140, pose = "idle", gear, outfit, track = true, onPoke, class: extra }: CrabProps) {
+  const [blinkDelay] = useState(() => -Math.round(random() * 420) / 100);
+  const [ownOutfit] = useState(() => (gear === undefined && outfit === undefined ? nextOutfit() : undefined));
+  const drawing = useRef<SVGSVGElement>(null);
+  const eyes = useRef<SVGGElement>(null);
+  const stillPose = STILL_POSES.has(pose);
+  const glance = useGlances(pose, stillPose);
+  useEyesOnPointer(drawing, eyes, track, stillPose);
+  const [reaction, poke] = usePokes(pose, gear, onPoke);
+
+  const wornId = gear === undefined ? (outfit ?? ownOutfit) : undefined;
+  const worn = wornId !== undefined && Object.hasOwn(CRAB_OUTFITS, wornId) ? CRAB_OUTFITS[wornId] : undefined;
 
   const look = reaction === null ? undefined : REACTIONS[reaction];
   let leftEye: EyeShape = "open";

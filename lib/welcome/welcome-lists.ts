@@ -1,13 +1,18 @@
 // Fixed lists and tables of the welcome page: the choices it offers and the texts of the answers' codes.
 import type { DesktopLocaleId, DesktopMessageKey } from "../desktop-messages.ts";
+import { WELCOME_LANGUAGES } from "../welcome-ipc-channels.ts";
 import type { WelcomeTheme } from "./welcome-bridge-types.ts";
 
-/** Languages in the order offered, each labelled in its own script whatever the page language. */
-export const LANGUAGE_CHOICES: readonly { readonly id: DesktopLocaleId; readonly label: string }[] = [
-  { id: "zh-CN", label: "简体中文" },
-  { id: "zh-TW", label: "繁體中文" },
-  { id: "en", label: "English" },
-];
+/** Each language's name in its own script, whatever the page language. */
+const LANGUAGE_LABELS: Readonly<Record<DesktopLocaleId, string>> = {
+  "zh-CN": "简体中文",
+  "zh-TW": "繁體中文",
+  en: "English",
+};
+
+/** Languages in the order offered, each with its label. */
+export const LANGUAGE_CHOICES: readonly { readonly id: DesktopLocaleId; readonly label: string }[] =
+  WELCOME_LANGUAGES.map((id) => ({ id, label: LANGUAGE_LABELS[id] }));
 
 export const THEME_CHOICES: readonly { readonly id: WelcomeTheme; readonly label: DesktopMessageKey }[] = [
   { id: "system", label: "welcomeThemeSystem" },

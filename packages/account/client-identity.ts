@@ -14,7 +14,11 @@ export interface DesktopClientMetadata {
   readonly timezoneOffsetSeconds: number;
 }
 
-/** The platform's language for a language id or tag: "zh_CN" for any Chinese, else "en_US". */
+/**
+ * The platform's language for a language id or tag: "zh_CN" for any Chinese, else "en_US". It tells the platform
+ * the client's language, so "zh-TW" is Chinese here; the embedded platform pages choose their shown language apart
+ * (`platformLanguage` in lib/platform-view.ts), and show English to "zh-TW", having no Traditional Chinese.
+ */
 export function platformWireLocale(language: string): PlatformWireLocale {
   const first = language.split(/[-_]/, 1)[0] ?? "";
   return first.toLowerCase() === "zh" ? "zh_CN" : "en_US";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { DesktopBackendState } from "../../lib/backend-controller.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
 import { resolveShellDesktopPaths } from "../../lib/desktop-paths.ts";
-import { APP_ADDRESS } from "../../lib/desktop-ipc-guards.ts";
+import { APP_ADDRESS } from "../../lib/app-address.ts";
 import { startDesktopShell, type DesktopEnvironment } from "../../lib/main.ts";
 import type { PlatformWindow } from "../../lib/platform/index.ts";
 import { resolveVynHome } from "../../packages/util/home-paths/index.ts";

@@ -13,7 +13,7 @@ import type { DesktopStartupHooks } from "../../lib/main-startup.ts";
 import { QUEUE_DIRECTORY } from "../../lib/plumo-error-reporter.ts";
 import { UPDATE_DIALOG_PAGE_URL } from "../../lib/update-dialog-bridge.ts";
 import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
-import type { DialogViewRecord } from "../../lib/update-dialog.ts";
+import type { DialogViewRecord } from "../../lib/update-dialog-ipc-channels.ts";
 import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
 import type { ObservedEvent } from "../../stand-ins/headless/observe.ts";
 import { findMenuItem } from "../../stand-ins/platform/index.ts";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { UPDATE_DIALOG_PAGE_URL } from "../../lib/update-dialog-bridge.ts";
 import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
-import type { DialogViewRecord } from "../../lib/update-dialog.ts";
+import type { DialogViewRecord } from "../../lib/update-dialog-ipc-channels.ts";
 import { settle, waitUntil } from "../helpers/async.ts";
 import { startStandInShell } from "../helpers/stand-in-shell.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";

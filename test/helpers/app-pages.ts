@@ -1,7 +1,7 @@
 // The app scheme served as the shell serves it, for tests of a component that needs a page at an app address (the
 // product page, a shell page): every address answers a small untitled HTML document. As on the platform, a scheme
 // is served only once the application is ready, and a load of a scheme nothing serves fails.
-import { APP_SCHEME } from "../../lib/desktop-ipc-guards.ts";
+import { APP_SCHEME } from "../../lib/app-address.ts";
 import type { StandInPlatform } from "../../stand-ins/platform/index.ts";
 
 const PAGE = "<!doctype html><html><head><meta charset=utf-8></head><body></body></html>";

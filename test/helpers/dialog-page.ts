@@ -2,7 +2,7 @@
 // latest overlay view and answers a button, through the page's own two requests.
 import { UPDATE_DIALOG_PAGE_URL } from "../../lib/update-dialog-bridge.ts";
 import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
-import type { DialogViewRecord } from "../../lib/update-dialog.ts";
+import type { DialogViewRecord } from "../../lib/update-dialog-ipc-channels.ts";
 import type { StandInPlatformDriver, StandInWebContents } from "../../stand-ins/platform/index.ts";
 import { settle } from "./async.ts";
 

@@ -23,7 +23,7 @@ import {
 } from "../../lib/app-scheme.ts";
 import { createBootFactsHandler } from "../../lib/app-boot.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
-import { APP_ADDRESS } from "../../lib/desktop-ipc-guards.ts";
+import { APP_ADDRESS } from "../../lib/app-address.ts";
 import { resolveDesktopLocale } from "../../lib/desktop-locale.ts";
 import { createWindow } from "../../lib/main-window.ts";
 import { DesktopHostProcess } from "../../lib/host-process.ts";

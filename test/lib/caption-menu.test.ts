@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { DesktopApplicationMenu, desktopDevTools, type ShortcutMenus } from "../../lib/application-menu.ts";
+import { isCaptionMenuName, type CaptionMenuEntry } from "../../lib/caption-menu-model.ts";
 import {
   DISMISS_EVENTS,
   MODIFIER_NAMES,
@@ -10,8 +11,6 @@ import {
   editMenuTemplate,
   findCaptionCommand,
   installCaptionMenu,
-  isCaptionMenuName,
-  type CaptionMenuEntry,
   type CaptionMenuOptions,
 } from "../../lib/caption-menu.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";

@@ -15,24 +15,154 @@ import { PLATFORM_IPC, PLATFORM_IPC_KINDS } from "../../lib/platform-page-ipc-ch
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_IPC_KINDS } from "../../lib/update-dialog-ipc-channels.ts";
 import { WELCOME_IPC, WELCOME_IPC_KINDS } from "../../lib/welcome-ipc-channels.ts";
 
-test("each table has its number of names, and every table is in the registry's list", () => {
-  const cases = [
-    { table: DESKTOP_IPC, size: 68 },
-    { table: PLATFORM_IPC, size: 5 },
-    { table: WELCOME_IPC, size: 13 },
-    { table: MANDATORY_IPC, size: 3 },
-    { table: UPDATE_DIALOG_IPC, size: 3 },
+/** A table's messages: each key with its name and kind. */
+type Content = Record<string, readonly [name: string, kind: string]>;
+
+const CONTENTS: { boundary: string; names: Record<string, string>; kinds: Record<string, string>; content: Content }[] =
+  [
+    {
+      boundary: "main window",
+      names: DESKTOP_IPC,
+      kinds: DESKTOP_IPC_KINDS,
+      content: {
+        saveFile: ["vyn-desktop:file:save", "request"],
+        readClipboardImage: ["vyn-desktop:file:read-clipboard-image", "request"],
+        shortcutInput: ["vyn-desktop:shortcuts:input", "push"],
+        closeWindow: ["vyn-desktop:shortcuts:close-window", "request"],
+        readShortcuts: ["vyn-desktop:shortcuts:read", "request"],
+        editShortcuts: ["vyn-desktop:shortcuts:edit", "request"],
+        shortcutsChanged: ["vyn-desktop:shortcuts:changed", "push"],
+        shortcutRecording: ["vyn-desktop:shortcuts:recording", "request"],
+        bootFacts: ["vyn-desktop:boot:facts", "request"],
+        workspaceEntered: ["vyn-desktop:boot:workspace-entered", "push"],
+        onboardingActive: ["vyn-desktop:boot:onboarding-active", "one-way"],
+        hasApiKey: ["vyn-desktop:boot:has-api-key", "request"],
+        bootFailed: ["vyn-desktop:boot:failed", "request"],
+        acquireBrowser: ["vyn-desktop:browser:acquire", "request"],
+        releaseBrowser: ["vyn-desktop:browser:release", "request"],
+        browserOpenRequested: ["vyn-desktop:browser:open-requested", "push"],
+        pilotEnsure: ["vyn-desktop:browser:pilot-ensure", "push"],
+        pilotEnsureReply: ["vyn-desktop:browser:pilot-ensure-reply", "request"],
+        pilotState: ["vyn-desktop:browser:pilot-state", "push"],
+        pilotTakeover: ["vyn-desktop:browser:pilot-takeover", "request"],
+        pickDirectory: ["vyn-desktop:folder:pick", "request"],
+        prepareDrag: ["vyn-desktop:drag:prepare", "request"],
+        cancelDrag: ["vyn-desktop:drag:cancel", "request"],
+        startDrag: ["vyn-desktop:drag:start", "request"],
+        releaseDrag: ["vyn-desktop:drag:release", "request"],
+        deviceInfo: ["vyn-desktop:device:info", "request"],
+        readLocale: ["vyn-desktop:language:read", "request"],
+        localeChanged: ["vyn-desktop:language:changed", "one-way"],
+        readUpdateChannel: ["vyn-desktop:updates:read-channel", "request"],
+        selectUpdateChannel: ["vyn-desktop:updates:select-channel", "request"],
+        updateChannelChanged: ["vyn-desktop:updates:channel-changed", "push"],
+        updateStatus: ["vyn-desktop:updates:status", "request"],
+        openUpdate: ["vyn-desktop:updates:open", "request"],
+        pauseUpdate: ["vyn-desktop:updates:pause", "request"],
+        resumeUpdate: ["vyn-desktop:updates:resume", "request"],
+        updateChanged: ["vyn-desktop:updates:changed", "push"],
+        themeSource: ["vyn-desktop:window:theme-source", "one-way"],
+        fullScreenChanged: ["vyn-desktop:window:full-screen-changed", "push"],
+        captionColors: ["vyn-desktop:window:caption-colors", "one-way"],
+        popupCaptionMenu: ["vyn-desktop:caption-menu:popup", "request"],
+        describeCaptionMenu: ["vyn-desktop:caption-menu:describe", "request"],
+        runCaptionMenuItem: ["vyn-desktop:caption-menu:run", "request"],
+        closeCaptionMenu: ["vyn-desktop:caption-menu:close", "push"],
+        readAccount: ["vyn-desktop:account:read", "request"],
+        accountChanged: ["vyn-desktop:account:changed", "push"],
+        openConsole: ["vyn-desktop:account:open-console", "request"],
+        signOut: ["vyn-desktop:account:sign-out", "request"],
+        switchAccount: ["vyn-desktop:account:switch", "request"],
+        queryUsage: ["vyn-desktop:usage:query", "request"],
+        openWallet: ["vyn-desktop:wallet:open", "request"],
+        moveWallet: ["vyn-desktop:wallet:move", "request"],
+        showWallet: ["vyn-desktop:wallet:show", "request"],
+        reloadWallet: ["vyn-desktop:wallet:reload", "request"],
+        closeWallet: ["vyn-desktop:wallet:close", "request"],
+        walletEvent: ["vyn-desktop:wallet:event", "push"],
+        openPayment: ["vyn-desktop:wallet:open-payment", "push"],
+        readReminders: ["vyn-desktop:reminders:read", "request"],
+        remindersChanged: ["vyn-desktop:reminders:changed", "push"],
+        dismissReminder: ["vyn-desktop:reminders:dismiss", "request"],
+        readReminderSettings: ["vyn-desktop:reminders:read-settings", "request"],
+        changeReminderSettings: ["vyn-desktop:reminders:change-settings", "request"],
+        readErrorReportSettings: ["vyn-desktop:error-reports:read-settings", "request"],
+        changeErrorReportSettings: ["vyn-desktop:error-reports:change-settings", "request"],
+        captureError: ["vyn-desktop:error-reports:capture", "request"],
+        toolsRequest: ["vyn-desktop:tools:request", "request"],
+        readGroups: ["vyn-desktop:groups:read", "request"],
+        groupsChanged: ["vyn-desktop:groups:changed", "push"],
+        retryGroups: ["vyn-desktop:groups:retry", "request"],
+      },
+    },
+    {
+      boundary: "platform pages",
+      names: PLATFORM_IPC,
+      kinds: PLATFORM_IPC_KINDS,
+      content: {
+        bootstrap: ["vyn-platform:bootstrap", "sync"],
+        languageChanged: ["vyn-platform:language-changed", "push"],
+        open: ["vyn-platform:open", "request"],
+        bounds: ["vyn-platform:bounds", "request"],
+        close: ["vyn-platform:close", "request"],
+      },
+    },
+    {
+      boundary: "welcome window",
+      names: WELCOME_IPC,
+      kinds: WELCOME_IPC_KINDS,
+      content: {
+        signIn: ["vyn-welcome:sign-in", "request"],
+        codeStart: ["vyn-welcome:code-start", "request"],
+        codeSignIn: ["vyn-welcome:code-sign-in", "request"],
+        openLink: ["vyn-welcome:open-link", "request"],
+        takeNotice: ["vyn-welcome:take-notice", "request"],
+        useKey: ["vyn-welcome:use-key", "request"],
+        resume: ["vyn-welcome:resume", "request"],
+        browserSignIn: ["vyn-welcome:browser-sign-in", "request"],
+        browserReopen: ["vyn-welcome:browser-reopen", "request"],
+        browserCancel: ["vyn-welcome:browser-cancel", "request"],
+        browserReceived: ["vyn-welcome:browser-received", "push"],
+        savePreferences: ["vyn-welcome:save-preferences", "request"],
+        finishSetup: ["vyn-welcome:finish-setup", "request"],
+      },
+    },
+    {
+      boundary: "mandatory-update page",
+      names: MANDATORY_IPC,
+      kinds: MANDATORY_IPC_KINDS,
+      content: {
+        status: ["vyn-desktop:mandatory-update:status", "request"],
+        state: ["vyn-desktop:mandatory-update:state", "push"],
+        action: ["vyn-desktop:mandatory-update:action", "request"],
+      },
+    },
+    {
+      boundary: "update dialog",
+      names: UPDATE_DIALOG_IPC,
+      kinds: UPDATE_DIALOG_IPC_KINDS,
+      content: {
+        status: ["vyn-update-dialog:status", "request"],
+        changed: ["vyn-update-dialog:changed", "push"],
+        respond: ["vyn-update-dialog:respond", "request"],
+      },
+    },
   ];
-  for (const { table, size } of cases) {
-    assert.equal(Object.keys(table).length, size);
-    assert.ok(DESKTOP_MESSAGE_TABLES.some((entry) => entry.names === table));
+
+test("each table holds exactly its messages, each under its name with its kind, and the registry serves it so", () => {
+  for (const { boundary, names, kinds, content } of CONTENTS) {
+    const held = Object.fromEntries(Object.keys(names).map((key) => [key, [names[key], kinds[key]]]));
+    assert.deepEqual(held, content, boundary);
+    assert.deepEqual(Object.keys(kinds).sort(), Object.keys(names).sort(), `${boundary}: a kind for every name`);
+    const entry = DESKTOP_MESSAGE_TABLES.find((table) => table.names === names);
+    assert.equal(entry?.boundary, boundary);
+    for (const [name, kind] of Object.values(content)) assert.equal(desktopMessageKind(name), kind, name);
   }
-  assert.equal(DESKTOP_MESSAGE_TABLES.length, cases.length);
+  assert.equal(DESKTOP_MESSAGE_TABLES.length, CONTENTS.length);
 });
 
 test("every name is unique across all tables", () => {
   const names = DESKTOP_MESSAGE_TABLES.flatMap((table) => Object.values(table.names));
-  assert.equal(names.length, 68 + 5 + 13 + 3 + 3);
   assert.equal(new Set(names).size, names.length);
   for (const name of names) assert.match(name, /^[a-z][a-z0-9:-]*$/);
 });
@@ -57,73 +187,6 @@ test("indexing tables refuses a name used twice, also across tables", () => {
     message: /n:1 is used twice/,
   });
   assert.equal(indexMessageTables([first]).get("n:2"), "push");
-});
-
-test("the main window's kinds follow the table order: one-way 11, 28, 37, 39; pushes 3, 7, 10, ... 67", () => {
-  const oneWay = [11, 28, 37, 39];
-  const pushes = [3, 7, 10, 16, 17, 19, 31, 36, 38, 43, 45, 55, 56, 58, 67];
-  const keys = Object.keys(DESKTOP_IPC) as (keyof typeof DESKTOP_IPC)[];
-  assert.deepEqual(Object.keys(DESKTOP_IPC_KINDS), keys);
-  keys.forEach((key, index) => {
-    const row = index + 1;
-    const expected = oneWay.includes(row) ? "one-way" : pushes.includes(row) ? "push" : "request";
-    assert.equal(DESKTOP_IPC_KINDS[key], expected, `row ${row} (${key})`);
-    assert.equal(desktopMessageKind(DESKTOP_IPC[key]), expected);
-  });
-  // Spot checks that the order is the table's: first, boot facts, the caption menu block, last.
-  assert.equal(keys[0], "saveFile");
-  assert.equal(keys[8], "bootFacts");
-  assert.equal(keys[12], "bootFailed");
-  assert.deepEqual(keys.slice(39, 43), [
-    "popupCaptionMenu",
-    "describeCaptionMenu",
-    "runCaptionMenuItem",
-    "closeCaptionMenu",
-  ]);
-  assert.equal(keys[67], "retryGroups");
-});
-
-test("the other tables hold their boundaries' keys in order, with their kinds", () => {
-  const cases = [
-    {
-      names: PLATFORM_IPC,
-      kinds: PLATFORM_IPC_KINDS,
-      expected: { bootstrap: "sync", languageChanged: "push", open: "request", bounds: "request", close: "request" },
-    },
-    {
-      names: WELCOME_IPC,
-      kinds: WELCOME_IPC_KINDS,
-      expected: {
-        signIn: "request",
-        codeStart: "request",
-        codeSignIn: "request",
-        openLink: "request",
-        takeNotice: "request",
-        useKey: "request",
-        resume: "request",
-        browserSignIn: "request",
-        browserReopen: "request",
-        browserCancel: "request",
-        browserReceived: "push",
-        savePreferences: "request",
-        finishSetup: "request",
-      },
-    },
-    {
-      names: MANDATORY_IPC,
-      kinds: MANDATORY_IPC_KINDS,
-      expected: { status: "request", state: "push", action: "request" },
-    },
-    {
-      names: UPDATE_DIALOG_IPC,
-      kinds: UPDATE_DIALOG_IPC_KINDS,
-      expected: { status: "request", changed: "push", respond: "request" },
-    },
-  ];
-  for (const { names, kinds, expected } of cases) {
-    assert.deepEqual(Object.keys(names), Object.keys(expected));
-    assert.deepEqual({ ...kinds }, expected);
-  }
 });
 
 test("each table module bundles alone for a sandboxed bridge and evaluates to the main process's copy", async () => {

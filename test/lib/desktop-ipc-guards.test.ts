@@ -12,7 +12,6 @@ import {
   isCaptionColor,
   isThemeSource,
   readCaptionColors,
-  readLocaleTag,
   readOnboardingActive,
   readThemeSource,
   type DesktopSenderGuards,
@@ -29,6 +28,7 @@ import { createStandInPlatform, type MessageSource, type StandInPlatform } from 
 import { deferred, waitUntil, type Deferred } from "../helpers/async.ts";
 import { pageFailure } from "../helpers/page-requests.ts";
 import { servingAppPages } from "../helpers/app-pages.ts";
+import { untypedRegistry } from "../helpers/untyped-registry.ts";
 
 // Nothing is written there: the stand-in only derives default paths from it.
 const FOLDER = join(tmpdir(), "plumo-ipc-guards");
@@ -109,7 +109,7 @@ async function bareScene(): Promise<Scene> {
 /** The bare scene with every guard registered behind its message. */
 async function scene(): Promise<Scene> {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   for (const [guard, { name, answersWindow }] of Object.entries(REQUESTS) as [
     RequestGuard,
@@ -411,7 +411,7 @@ test("the app-frame guard accepts exactly the allowed hosts", async () => {
 
 test("guards read the main window when they run: a request whose window was replaced during a wait is refused", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   let release!: () => void;
   const waited = new Promise<void>((resolve) => (release = resolve));
@@ -434,7 +434,7 @@ test("guards read the main window when they run: a request whose window was repl
 
 test("a save-like request whose frame showed another document of the same site while it waited is from a gone frame", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   const gates: Deferred[] = [];
   const seen: { frame: unknown; frameUrl: string | null; isMainFrame: boolean }[] = [];
@@ -469,7 +469,7 @@ test("a save-like request whose frame showed another document of the same site w
 
 test("the boot failure is checked for its sender before its text", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   const reported: string[] = [];
   registry.handle(
@@ -496,7 +496,7 @@ test("the boot failure is checked for its sender before its text", async () => {
 
 test("one-way values of a wrong form are dropped before any work", async () => {
   const state = await bareScene();
-  const registry = new DesktopMessageRegistry({ messages: state.platform.messages });
+  const registry = untypedRegistry(new DesktopMessageRegistry({ messages: state.platform.messages }));
   const guards = bindSenderGuards(() => state.main);
   const check = (sender: MessageSender) => guards.checkPageMessage(sender, { appAddress: true });
   registry.on(
@@ -571,9 +571,6 @@ test("value forms of the main window's one-way messages", () => {
   assert.equal(readOnboardingActive([true]), true);
   assert.equal(readOnboardingActive([false]), false);
   for (const value of ["true", 1, null, undefined]) assert.equal(readOnboardingActive([value]), undefined);
-
-  assert.equal(readLocaleTag(["zh-Hant-TW"]), "zh-Hant-TW");
-  for (const value of [1, null, ["en"], undefined]) assert.equal(readLocaleTag([value]), undefined);
 });
 
 test("a fault in a one-way listener's work is not swallowed; a refused message never reaches the work", () => {

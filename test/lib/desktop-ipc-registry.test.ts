@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
-import { DesktopMessageRegistry, type DesktopMessageName } from "../../lib/desktop-ipc-registry.ts";
+import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import { MANDATORY_IPC } from "../../lib/mandatory-update-ipc-channels.ts";
 import { PLATFORM_IPC } from "../../lib/platform-page-ipc-channels.ts";
 import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
 import { WELCOME_IPC } from "../../lib/welcome-ipc-channels.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { servingAppPages } from "../helpers/app-pages.ts";
+import { untypedRegistry } from "../helpers/untyped-registry.ts";
 
 async function setup() {
   const platform = servingAppPages(createStandInPlatform({ folder: join(tmpdir(), "plumo-ipc-registry") }));
@@ -20,7 +21,8 @@ async function setup() {
 }
 
 test("requests and one-way messages of every table reach their one registration", async () => {
-  const { window, registry, driver } = await setup();
+  const { window, registry: typed, driver } = await setup();
+  const registry = untypedRegistry(typed);
   const requests = [
     DESKTOP_IPC.deviceInfo,
     WELCOME_IPC.signIn,
@@ -36,50 +38,58 @@ test("requests and one-way messages of every table reach their one registration"
   assert.deepEqual(driver.sendSync(window, PLATFORM_IPC.bootstrap, "x"), { sync: true, args: ["x"] });
 
   const heard: unknown[] = [];
-  registry.on(DESKTOP_IPC.localeChanged, (_sender, tag) => heard.push(tag));
+  typed.on(DESKTOP_IPC.localeChanged, (_sender, tag) => heard.push(tag));
   assert.equal(driver.send(window, DESKTOP_IPC.localeChanged, "zh-TW"), true);
   assert.deepEqual(heard, ["zh-TW"]);
 });
 
-test("names outside the tables, and names of the wrong kind, are refused before the platform sees them", async () => {
+test("names outside the tables, and names of the wrong kind, fail to compile and are refused before the platform sees them", async () => {
   const { registry, driver } = await setup();
   const cases: { register: () => unknown; name: string; message: RegExp }[] = [
     {
-      register: () => registry.handle("vyn-desktop:nope" as DesktopMessageName, () => 1),
+      // @ts-expect-error a name in no table
+      register: () => registry.handle("vyn-desktop:nope", () => 1),
       name: "vyn-desktop:nope",
       message: /is in no message table/,
     },
     {
-      register: () => registry.on("nope" as DesktopMessageName, () => {}),
+      // @ts-expect-error a name in no table
+      register: () => registry.on("nope", () => {}),
       name: "nope",
       message: /is in no message table/,
     },
     {
+      // @ts-expect-error a one-way message is no request
       register: () => registry.handle(DESKTOP_IPC.themeSource, () => 1),
       name: DESKTOP_IPC.themeSource,
       message: /one-way message, not a request/,
     },
     {
+      // @ts-expect-error a push is no request
       register: () => registry.handle(DESKTOP_IPC.updateChanged, () => 1),
       name: DESKTOP_IPC.updateChanged,
       message: /push message, not a request/,
     },
     {
+      // @ts-expect-error a push is no one-way message
       register: () => registry.on(WELCOME_IPC.browserReceived, () => {}),
       name: WELCOME_IPC.browserReceived,
       message: /push message, not a one-way/,
     },
     {
+      // @ts-expect-error a request is no one-way message
       register: () => registry.on(DESKTOP_IPC.saveFile, () => {}),
       name: DESKTOP_IPC.saveFile,
       message: /request message, not a one-way/,
     },
     {
+      // @ts-expect-error a request is no synchronous request
       register: () => registry.handleSync(PLATFORM_IPC.open, () => null),
       name: PLATFORM_IPC.open,
       message: /request message, not a sync/,
     },
     {
+      // @ts-expect-error a synchronous request is no request
       register: () => registry.handle(PLATFORM_IPC.bootstrap, () => null),
       name: PLATFORM_IPC.bootstrap,
       message: /sync message, not a request/,
@@ -94,11 +104,11 @@ test("names outside the tables, and names of the wrong kind, are refused before 
 
 test("a second registration of a name is a contract violation and leaves the first in place", async () => {
   const { window, registry, driver } = await setup();
-  registry.handle(DESKTOP_IPC.readAccount, () => "first");
-  assert.throws(() => registry.handle(DESKTOP_IPC.readAccount, () => "second"), {
-    message: `desktop ipc: ${DESKTOP_IPC.readAccount} is already registered`,
+  registry.handle(DESKTOP_IPC.deviceInfo, () => "first");
+  assert.throws(() => registry.handle(DESKTOP_IPC.deviceInfo, () => "second"), {
+    message: `desktop ipc: ${DESKTOP_IPC.deviceInfo} is already registered`,
   });
-  assert.equal(await driver.request(window, DESKTOP_IPC.readAccount), "first");
+  assert.equal(await driver.request(window, DESKTOP_IPC.deviceInfo), "first");
 
   const heard: string[] = [];
   registry.on(DESKTOP_IPC.captionColors, () => heard.push("first"));
@@ -147,7 +157,7 @@ test("after disposal a request fails as one without a handler, and the name can 
 test("a name the platform already serves outside the registry is not recorded as registered", async () => {
   const { platform, window, registry, driver } = await setup();
   platform.messages.handle(DESKTOP_IPC.signOut, () => "outside");
-  assert.throws(() => registry.handle(DESKTOP_IPC.signOut, () => "inside"));
+  assert.throws(() => registry.handle(DESKTOP_IPC.signOut, () => undefined));
   assert.equal(registry.isRegistered(DESKTOP_IPC.signOut), false);
   assert.equal(await driver.request(window, DESKTOP_IPC.signOut), "outside");
 });

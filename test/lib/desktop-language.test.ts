@@ -5,7 +5,6 @@ import path from "node:path";
 import { describe, test } from "node:test";
 
 import {
-  BACKEND_UNAVAILABLE,
   DesktopMainLanguage,
   DesktopProcessLanguage,
   createLanguageChangeListener,
@@ -19,6 +18,7 @@ import {
 import { assertLocaleReadSender, checkPageMessage } from "../../lib/desktop-ipc-guards.ts";
 import { dictionaries, resolveDesktopLocale, type DesktopLocaleId } from "../../lib/desktop-locale.ts";
 import type { MessageSender, PlatformFrame, PlatformWebContents, PlatformWindow } from "../../lib/platform/index.ts";
+import { BACKEND_UNAVAILABLE } from "../../lib/welcome-backend.ts";
 import { recordingLogger } from "../helpers/recording-logger.ts";
 
 // Just enough of a window, its contents and frames for the sender guards.

@@ -18,9 +18,9 @@ function occurrences(text: string, word: RegExp): number {
 }
 
 describe("message dictionaries", () => {
-  test("hold the same 256 keys in the same order, each with a non-empty text", () => {
+  test("hold the same 257 keys in the same order, each with a non-empty text", () => {
     assert.deepEqual(Object.keys(dictionaries), [...DESKTOP_LOCALE_IDS]);
-    assert.equal(keys.length, 256);
+    assert.equal(keys.length, 257);
     for (const id of DESKTOP_LOCALE_IDS) {
       const dictionary = dictionaries[id];
       assert.deepEqual(Object.keys(dictionary), keys, `${id} key order`);
@@ -116,6 +116,12 @@ describe("message dictionaries", () => {
   test("import nothing, so that bridge bundles can hold them", async () => {
     const source = await readFile(new URL("../../lib/desktop-messages.ts", import.meta.url), "utf8");
     assert.doesNotMatch(source, /^\s*import\b|\brequire\s*\(|^\s*export\s[^;]*\sfrom\s/m);
+  });
+
+  test("the quit box's own title says what the About box's product name says, in every language", () => {
+    for (const id of DESKTOP_LOCALE_IDS) {
+      assert.equal(dictionaries[id].quitConfirmationTitle, dictionaries[id].aboutProduct, id);
+    }
   });
 
   test("the key format text names the platform's key prefix in every language", () => {

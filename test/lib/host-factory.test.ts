@@ -19,7 +19,7 @@ import type { DesktopHostFactoryOptions, HostCookieStore } from "../../lib/host-
 import { DesktopHostFatalError, DesktopHostUncleanExitError } from "../../lib/host-process.ts";
 import type { PlatformSession } from "../../lib/host-protocol.ts";
 import { OPERATION_JOURNAL_CURRENT, OPERATION_JOURNAL_FOLDER } from "../../lib/operation-journal.ts";
-import { readWelcomeState } from "../../lib/startup-run.ts";
+import { readWelcomeState } from "../../lib/welcome-backend.ts";
 import { connectDesktopWelcome } from "../../lib/welcome-backend.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import type { StandInPlatform } from "../../stand-ins/platform/index.ts";

@@ -457,7 +457,7 @@ describe("account services: the feed's publication", () => {
       const publish = plumoAccountPublication({
         syncReminders: (snapshot, publication) => Promise.resolve(void reminders.push([snapshot, publication])),
         setAccount: (id) => void account.push(id),
-        push: (name, value) => void pushes.push([name, value]),
+        push: (name, ...args) => void pushes.push([name, ...args]),
         applyModelLimits: (models) => Promise.resolve(void limits.push(models)),
       });
       publish(row.snapshot, { subscriptionsKnown: true });
@@ -474,7 +474,7 @@ describe("account services: the feed's publication", () => {
     const publish = plumoAccountPublication({
       syncReminders: () => Promise.reject(new Error("disk full")),
       setAccount: () => undefined,
-      push: (name) => void pushes.push(name),
+      push: (name, ..._args) => void pushes.push(name),
       applyModelLimits: () => Promise.resolve(),
       logger,
     });

@@ -19,9 +19,7 @@ import {
   PlumoReminderStore,
   WARN_SETTINGS,
   WARN_STATE,
-  applyAppUserModelId,
   createReminderNotices,
-  plumoAppUserModelId,
   plumoReminderNotice,
   plumoReminderScope,
   plumoReminderSettings,
@@ -31,7 +29,6 @@ import {
   type PlumoReminderSettings,
   type PlumoReminderState,
 } from "../../lib/plumo-reminders.ts";
-import type { OsName } from "../../lib/platform/index.ts";
 import { createStandInPlatform, type StandInPlatform } from "../../stand-ins/platform/index.ts";
 import { nodeHttpSend, plumoPlatformForTests, signedInClient } from "../helpers/plumo-client.ts";
 import { recordingLogger, type RecordingLogger } from "../helpers/recording-logger.ts";
@@ -837,42 +834,4 @@ describe("reminders of the account feed", () => {
     assert.equal(w.store.state.reminders[0]?.kind, "balance");
     assert.equal(w.platform.driver.notifications.shown[0]?.body, "Balance below $5: $0.00 left\nClick to top up");
   });
-});
-
-// --- the Windows application identity
-
-describe("application user model id", () => {
-  const ids: readonly [unknown, string | undefined][] = [
-    [{ vynDesktopAppId: "ai.plumo.desktop" }, "ai.plumo.desktop"],
-    [{ vynDesktopAppId: "Plumo-Inc.Desktop-2" }, "Plumo-Inc.Desktop-2"],
-    [{ vynDesktopAppId: "plumo" }, undefined],
-    [{ vynDesktopAppId: "ai..plumo" }, undefined],
-    [{ vynDesktopAppId: ".ai.plumo" }, undefined],
-    [{ vynDesktopAppId: "ai.plumo." }, undefined],
-    [{ vynDesktopAppId: "ai.plumo desktop" }, undefined],
-    [{ vynDesktopAppId: "ai.plumo_desktop" }, undefined],
-    [{ vynDesktopAppId: "ai.plümo" }, undefined],
-    [{ vynDesktopAppId: 7 }, undefined],
-    [{}, undefined],
-    ["ai.plumo.desktop", undefined],
-  ];
-  for (const [manifest, expected] of ids) {
-    test(`plumoAppUserModelId ${JSON.stringify(manifest)}`, () =>
-      assert.equal(plumoAppUserModelId(manifest), expected));
-  }
-
-  const runs: readonly [OsName, boolean, string[]][] = [
-    ["win32", true, ["ai.plumo.desktop"]],
-    ["win32", false, []],
-    ["darwin", true, []],
-    ["linux", true, []],
-  ];
-  for (const [os, isPackaged, expected] of runs) {
-    test(`a ${isPackaged ? "packaged" : "development"} ${os} run sets ${expected.length === 0 ? "no" : "the"} identity`, () => {
-      const platform = createStandInPlatform({ folder: folder(), os, isPackaged });
-      applyAppUserModelId(platform, { vynDesktopAppId: "ai.plumo.desktop" });
-      applyAppUserModelId(platform, { vynDesktopAppId: "plumo" });
-      assert.deepEqual(platform.driver.appUserModelIds, expected);
-    });
-  }
 });

@@ -24,6 +24,7 @@ import {
   plumoWalletSection,
   plumoWalletStep,
   plumoWalletUrl,
+  walletLanguage,
 } from "../../lib/plumo-wallet-view.ts";
 
 import { createStandInPlatform, type StandInView } from "../../stand-ins/platform/index.ts";
@@ -663,4 +664,13 @@ describe("wallet view on the stand-in platform", () => {
     const second = await walletScene();
     assert.notEqual(partitionName(first), partitionName(second));
   });
+});
+
+test("the wallet page is told each UI language in its own spelling", () => {
+  const cases = [
+    ["en", "en"],
+    ["zh-CN", "zhCN"],
+    ["zh-TW", "zhTW"],
+  ] as const;
+  for (const [id, language] of cases) assert.equal(walletLanguage(id), language, id);
 });

@@ -13,7 +13,8 @@ import { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import type { PlatformWindow } from "../../lib/platform/index.ts";
 import type { ShellDialogOptions } from "../../lib/shell-dialogs.ts";
 import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
-import { DesktopUpdateDialog, type DialogViewRecord } from "../../lib/update-dialog.ts";
+import { DesktopUpdateDialog } from "../../lib/update-dialog.ts";
+import type { DialogViewRecord } from "../../lib/update-dialog-ipc-channels.ts";
 import { DesktopUpdateOverlays } from "../../lib/update-overlays.ts";
 import { DesktopPolicyAuthQueue } from "../../lib/policy-auth-queue.ts";
 import {

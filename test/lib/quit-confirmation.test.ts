@@ -160,6 +160,17 @@ describe("quit confirmation", () => {
     assert.deepEqual(options?.buttons, [dictionaries["zh-CN"].quit, dictionaries["zh-CN"].cancel]);
   });
 
+  test("the box's title is its own text, apart from the product name of the About box and the tray", async () => {
+    const messages = { ...en, quitConfirmationTitle: "Quit box title", aboutProduct: "Product name" };
+    const { platform, confirmation } = setup(() => Promise.resolve({ activeTasks: true, scheduledTasks: false }), {
+      os: "win32",
+      locale: { id: "en", messages },
+    });
+    platform.driver.answerMessageBoxes([1]);
+    await confirmation.confirm();
+    assert.equal(platform.driver.messageBoxes[0]?.options.title, "Quit box title");
+  });
+
   test("an inspection that fails asks with the running-tasks text and logs why", async () => {
     const failure = new Error("desktop quit: Host is stopping");
     const { platform, confirmation, warnings } = setup(() => Promise.reject(failure));

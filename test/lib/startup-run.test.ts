@@ -7,15 +7,14 @@ import { HOST_UNAVAILABLE, createBootFactsHandler } from "../../lib/app-boot.ts"
 import { DesktopBackendController, createBackendPublisher } from "../../lib/backend-controller.ts";
 import type { DesktopBackendHost, DesktopBackendState } from "../../lib/backend-controller.ts";
 import { DESKTOP_IPC } from "../../lib/desktop-ipc-channels.ts";
-import { BACKEND_UNAVAILABLE } from "../../lib/desktop-language.ts";
 import { resolveDesktopPaths } from "../../lib/desktop-paths.ts";
 import { primaryRuntimeDirectory, runtimeResources } from "../../lib/desktop-runtime.ts";
 import { createDesktopHostFactory, createDesktopHostValues } from "../../lib/host-factory.ts";
 import { startDesktopHostEnvironment } from "../../lib/login-shell-environment.ts";
 import { DesktopProjectManager } from "../../lib/project-manager.ts";
-import { createRecoveryStop, createStartupRun, readWelcomeState } from "../../lib/startup-run.ts";
+import { createRecoveryStop, createStartupRun } from "../../lib/startup-run.ts";
 import type { StartupRunOptions } from "../../lib/startup-run.ts";
-import type { DesktopWelcomeBackend, DesktopWelcomeState } from "../../lib/welcome-backend.ts";
+import { readWelcomeState, type DesktopWelcomeState } from "../../lib/welcome-backend.ts";
 import { createStandInPlatform } from "../../stand-ins/platform/index.ts";
 import { readHostRuns, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
 import type { RuntimeTreeOptions } from "../../stand-ins/runtime/index.ts";
@@ -418,34 +417,6 @@ describe("the page's boot answer, whichever of the page load and the Host's star
       assert.deepEqual(await bootAnswer(steps), expected);
     });
   }
-});
-
-describe("welcome-state read", () => {
-  const state: DesktopWelcomeState = {
-    loggedIn: true,
-    hasApiKey: false,
-    writable: true,
-    localePreference: null,
-    themePreference: "dark",
-  };
-  const welcome = { read: () => Promise.resolve(state) } as unknown as DesktopWelcomeBackend;
-  const host = fakeHost([]);
-
-  test("answers the Host's welcome state only with both a Host and an RPC client", async () => {
-    const cases = [
-      { host: undefined, welcomeBackend: welcome },
-      { host, welcomeBackend: undefined },
-      { host: undefined, welcomeBackend: undefined },
-    ];
-    for (const source of cases) {
-      await assert.rejects(
-        readWelcomeState({ backend: { host: source.host }, values: { welcomeBackend: source.welcomeBackend } }),
-        { message: BACKEND_UNAVAILABLE },
-      );
-    }
-    assert.equal(BACKEND_UNAVAILABLE, "desktop welcome: backend unavailable");
-    assert.deepEqual(await readWelcomeState({ backend: { host }, values: { welcomeBackend: welcome } }), state);
-  });
 });
 
 describe("recovery stop", () => {

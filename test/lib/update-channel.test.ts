@@ -24,6 +24,7 @@ import {
 } from "../../lib/update-channel.ts";
 import { DesktopUpdateCoordinator, type DesktopUpdateState } from "../../lib/update-coordinator.ts";
 import { StandInPlatform } from "../../stand-ins/platform/index.ts";
+import type { DesktopMessageRegistry } from "../../lib/desktop-ipc-registry.ts";
 import { startUpdateFeed, type UpdateFeedStandIn } from "../../stand-ins/update-feed/index.ts";
 import { deferred, settle, turnsUntil } from "../helpers/async.ts";
 import { temporaryFolder } from "../helpers/temporary-folder.ts";
@@ -632,13 +633,11 @@ describe("the configuration error dialog", () => {
 describe("the channel requests", () => {
   function registry() {
     const handlers = new Map<string, (sender: MessageSender, ...args: unknown[]) => unknown>();
-    return {
-      handlers,
-      handle: (name: string, handler: (sender: MessageSender, ...args: unknown[]) => unknown) => {
-        handlers.set(name, handler);
-        return () => void handlers.delete(name);
-      },
+    const handle: DesktopMessageRegistry["handle"] = (name, handler) => {
+      handlers.set(name, handler as (sender: MessageSender, ...args: unknown[]) => unknown);
+      return () => void handlers.delete(name);
     };
+    return { handlers, handle };
   }
   const owner = { owner: true } as unknown as MessageSender;
   const stranger = { owner: false } as unknown as MessageSender;

@@ -5,14 +5,13 @@ import { resolveDesktopLocale, type DesktopLocale } from "../../lib/desktop-loca
 import type { PlatformViews, PlatformWindow } from "../../lib/platform/index.ts";
 import { DesktopShellDialogs, type ShellDialogAnswer, type ShellDialogOptions } from "../../lib/shell-dialogs.ts";
 import { UPDATE_DIALOG_PAGE_URL } from "../../lib/update-dialog-bridge.ts";
-import { UPDATE_DIALOG_IPC } from "../../lib/update-dialog-ipc-channels.ts";
+import { UPDATE_DIALOG_IPC, type DialogViewRecord } from "../../lib/update-dialog-ipc-channels.ts";
 import {
   BUSY_HOLD_MS,
   DIALOG_FADE_MS,
   DesktopUpdateDialog,
   UPDATE_DIALOG_FAILURES,
   dialogProgress,
-  type DialogViewRecord,
 } from "../../lib/update-dialog.ts";
 import { DesktopUpdateOverlays } from "../../lib/update-overlays.ts";
 import { createStandInPlatform, StandInWebContents, type MessageSource } from "../../stand-ins/platform/index.ts";

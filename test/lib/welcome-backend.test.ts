@@ -5,8 +5,20 @@ import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { DesktopHostProcess } from "../../lib/host-process.ts";
 import type { DesktopHostReady } from "../../lib/host-process.ts";
-import { accountView, connectDesktopWelcome, validateBrowserDestination } from "../../lib/welcome-backend.ts";
-import type { DesktopDefaultModel, DesktopWelcomeBackend, DesktopWelcomeHttp } from "../../lib/welcome-backend.ts";
+import type { DesktopBackendHost } from "../../lib/backend-controller.ts";
+import {
+  BACKEND_UNAVAILABLE,
+  accountView,
+  connectDesktopWelcome,
+  readWelcomeState,
+  validateBrowserDestination,
+} from "../../lib/welcome-backend.ts";
+import type {
+  DesktopDefaultModel,
+  DesktopWelcomeBackend,
+  DesktopWelcomeHttp,
+  DesktopWelcomeState,
+} from "../../lib/welcome-backend.ts";
 import { defaultRpcState, hostControl, writeRuntimeTree } from "../../stand-ins/runtime/index.ts";
 import type { HostControl, HostRpcState, RpcFault } from "../../stand-ins/runtime/index.ts";
 import { treeHostOptions } from "../helpers/runtime-host.ts";
@@ -501,5 +513,33 @@ describe("against a Host", () => {
       await control.configure({ rpcAnswers: { "permissionPresets/catalog": catalog } });
       await assert.rejects(backend.permissionDefaults(), { message: "desktop welcome: invalid permission catalog" });
     }
+  });
+});
+
+describe("welcome-state read", () => {
+  const state: DesktopWelcomeState = {
+    loggedIn: true,
+    hasApiKey: false,
+    writable: true,
+    localePreference: null,
+    themePreference: "dark",
+  };
+  const welcome = { read: () => Promise.resolve(state) } as unknown as DesktopWelcomeBackend;
+  const host = {} as DesktopBackendHost;
+
+  test("answers the Host's welcome state only with both a Host and an RPC client", async () => {
+    const cases = [
+      { host: undefined, welcomeBackend: welcome },
+      { host, welcomeBackend: undefined },
+      { host: undefined, welcomeBackend: undefined },
+    ];
+    for (const source of cases) {
+      await assert.rejects(
+        readWelcomeState({ backend: { host: source.host }, values: { welcomeBackend: source.welcomeBackend } }),
+        { message: BACKEND_UNAVAILABLE },
+      );
+    }
+    assert.equal(BACKEND_UNAVAILABLE, "desktop welcome: backend unavailable");
+    assert.deepEqual(await readWelcomeState({ backend: { host }, values: { welcomeBackend: welcome } }), state);
   });
 });

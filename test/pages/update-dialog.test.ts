@@ -11,7 +11,7 @@ import {
   resolveDesktopLocale,
 } from "../../lib/desktop-locale.ts";
 import { DESKTOP_LOCALE_IDS } from "../../lib/desktop-messages.ts";
-import type { DialogViewRecord } from "../../lib/update-dialog.ts";
+import type { DialogViewRecord } from "../../lib/update-dialog-ipc-channels.ts";
 import { accessibleName, assertAccessible, contrastShortfalls, type ContrastMeasure } from "./accessibility.ts";
 import { openWatchedPage, type WatchedPage } from "./harness.ts";
 import { dialogContentPolicy, dialogPageSuite } from "./update-dialog-kit.ts";

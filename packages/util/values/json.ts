@@ -1,11 +1,14 @@
 // JSON values as JSON.parse gives them.
+import { isRecord } from "./records.ts";
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonRecord;
 export interface JsonRecord {
   [key: string]: JsonValue;
 }
 
+/** A JSON object: the record test, for values that came from JSON. */
 export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** Deep equality of JSON values: same own keys with equal values, arrays element by element. */

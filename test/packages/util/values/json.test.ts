@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { isJsonRecord, jsonEqual } from "../../../../packages/util/values/index.ts";
+import { jsonEqual } from "../../../../packages/util/values/index.ts";
 
 test("jsonEqual compares JSON values deeply", () => {
   const cases: [unknown, unknown, boolean][] = [
@@ -21,9 +21,4 @@ test("jsonEqual compares JSON values deeply", () => {
     assert.equal(jsonEqual(a, b), equal, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
     assert.equal(jsonEqual(b, a), equal, `${JSON.stringify(b)} vs ${JSON.stringify(a)}`);
   }
-});
-
-test("isJsonRecord accepts objects only", () => {
-  const answers = [{}, { a: 1 }, [], null, "x", 1, undefined].map((value) => isJsonRecord(value));
-  assert.deepEqual(answers, [true, true, false, false, false, false, false]);
 });
