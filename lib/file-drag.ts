@@ -181,36 +181,160 @@ interface BorrowedFile {
 
 /** Registers the prepare, cancel, start and release requests; answers the cleanup, which may be called again. */
 export function installDesktopFileDrag(options: DesktopFileDragOptions): () => Promise<void> {
-  const logger = options.logger ?? console;
-  const files = new DragFiles({
-    temporaryFolder: options.temporaryFolder,
-    ...(options.mimeTable !== undefined && { mimeTable: options.mimeTable }),
-    ...(options.fileSystem !== undefined && { fileSystem: options.fileSystem }),
-    logger,
-  });
-  const controllers = new Map<string, AbortController>();
-  const inFlight = new Set<Promise<unknown>>();
-  const icons = new Map<string, PlatformFileIcon>();
-  const borrowed = new Map<string, BorrowedFile>();
-  let disposed = false;
+  const installation = new FileDragInstallation(options);
+  const disposers = [
+    options.handle(DESKTOP_IPC.prepareDrag, (sender, source, identity) =>
+      installation.prepare(sender, source, identity),
+    ),
+    options.handle(DESKTOP_IPC.cancelDrag, (sender, identity) => installation.cancel(sender, identity)),
+    options.handle(DESKTOP_IPC.startDrag, (sender, handle) => installation.start(sender, handle)),
+    options.handle(DESKTOP_IPC.releaseDrag, (sender, handle) => installation.release(sender, handle)),
+  ];
+  return () => installation.dispose(() => disposers.forEach((dispose) => dispose()));
+}
 
-  const authorize = (sender: MessageSender): PlatformWindow => {
-    if (disposed) throw new Error(FILE_DRAG_FAILURES.closed);
-    return options.owner(sender);
-  };
+/**
+ * One installation's state: the preparations in flight under their identities, the prepared files, their icons and
+ * the borrowed files' versions at verification. Every request first authorizes its sender.
+ */
+class FileDragInstallation {
+  readonly #options: DesktopFileDragOptions;
+  readonly #logger: FileDragLogger;
+  readonly #files: DragFiles;
+  readonly #controllers = new Map<string, AbortController>();
+  readonly #inFlight = new Set<Promise<unknown>>();
+  readonly #icons = new Map<string, PlatformFileIcon>();
+  readonly #borrowed = new Map<string, BorrowedFile>();
+  #disposed = false;
 
-  const forget = (handle: string): void => {
-    icons.delete(handle);
-    borrowed.delete(handle);
-  };
+  constructor(options: DesktopFileDragOptions) {
+    this.#options = options;
+    this.#logger = options.logger ?? console;
+    this.#files = new DragFiles({
+      temporaryFolder: options.temporaryFolder,
+      ...(options.mimeTable !== undefined && { mimeTable: options.mimeTable }),
+      ...(options.fileSystem !== undefined && { fileSystem: options.fileSystem }),
+      logger: this.#logger,
+    });
+  }
 
-  const borrowResource = async (
+  async prepare(sender: MessageSender, value: unknown, identity: unknown): Promise<string | undefined> {
+    this.#authorize(sender);
+    if (
+      typeof identity !== "string" ||
+      identity.length < 1 ||
+      identity.length > MAX_PREPARATION_IDENTITY_LENGTH ||
+      this.#controllers.has(identity)
+    ) {
+      throw new Error(FILE_DRAG_FAILURES.invalidIdentity);
+    }
+    const controller = new AbortController();
+    this.#controllers.set(identity, controller);
+    const run = this.#preparation(sender, value, controller.signal);
+    this.#inFlight.add(run);
+    try {
+      return await run;
+    } finally {
+      this.#controllers.delete(identity);
+      this.#inFlight.delete(run);
+    }
+  }
+
+  cancel(sender: MessageSender, identity: unknown): void {
+    this.#authorize(sender);
+    if (typeof identity === "string") this.#controllers.get(identity)?.abort(new Error(FILE_DRAG_FAILURES.cancelled));
+  }
+
+  async start(sender: MessageSender, handle: unknown): Promise<boolean> {
+    this.#authorize(sender);
+    if (typeof handle !== "string") return false;
+    const files = this.#files;
+    const icon = this.#icons.get(handle);
+    const file = files.take(handle, false);
+    if (icon === undefined || file === undefined) return false;
+    // The start owns the handle from here: a second start during the wait below finds no icon and answers false.
+    this.#icons.delete(handle);
+    try {
+      const lent = this.#borrowed.get(handle);
+      if (lent !== undefined && !sameVersion(lent.version, await stat(file))) {
+        throw new Error(FILE_DRAG_FAILURES.changed);
+      }
+      // A release during the wait took the file away.
+      if (files.take(handle, false) === undefined) throw new Error(FILE_DRAG_FAILURES.closed);
+      const window = this.#authorize(sender);
+      window.contents.startFileDrag(file, icon);
+      files.take(handle, true);
+      this.#forget(handle);
+      return true;
+    } catch {
+      this.#forget(handle);
+      await files.release(handle).catch((error: unknown) => {
+        this.#logger.error("vyn desktop: a file whose drag failed could not be removed", error);
+      });
+      return false;
+    }
+  }
+
+  async release(sender: MessageSender, handle: unknown): Promise<void> {
+    this.#authorize(sender);
+    if (typeof handle === "string") this.#forget(handle);
+    await this.#files.release(handle);
+  }
+
+  /** The first call aborts the preparations and removes the handlers; every call waits for them and disposes. */
+  async dispose(removeHandlers: () => void): Promise<void> {
+    if (!this.#disposed) {
+      this.#disposed = true;
+      for (const controller of this.#controllers.values()) controller.abort(new Error(FILE_DRAG_FAILURES.closed));
+      removeHandlers();
+    }
+    await Promise.allSettled([...this.#inFlight]);
+    this.#icons.clear();
+    this.#borrowed.clear();
+    await this.#files.dispose();
+  }
+
+  #authorize(sender: MessageSender): PlatformWindow {
+    if (this.#disposed) throw new Error(FILE_DRAG_FAILURES.closed);
+    return this.#options.owner(sender);
+  }
+
+  #forget(handle: string): void {
+    this.#icons.delete(handle);
+    this.#borrowed.delete(handle);
+  }
+
+  async #preparation(sender: MessageSender, value: unknown, signal: AbortSignal): Promise<string | undefined> {
+    this.#authorize(sender);
+    const source = requestOf(value);
+    const handle =
+      source.kind === "bytes"
+        ? await this.#files.prepare(source.bytes, source)
+        : await this.#borrowResource(sender, source, signal);
+    if (handle === undefined) return undefined;
+    try {
+      signal.throwIfAborted();
+      const file = this.#files.take(handle, false);
+      if (file === undefined) throw new Error(FILE_DRAG_FAILURES.closed);
+      const icon = await cancellable(this.#options.fileIcon(file), signal);
+      this.#authorize(sender);
+      this.#icons.set(handle, icon);
+      return handle;
+    } catch (error) {
+      this.#forget(handle);
+      await this.#files.release(handle);
+      throw error;
+    }
+  }
+
+  async #borrowResource(
     sender: MessageSender,
     source: Extract<DragSource, { kind: "resource" }>,
     signal: AbortSignal,
-  ): Promise<string | undefined> => {
+  ): Promise<string | undefined> {
+    const options = this.#options;
     const resource = await cancellable(options.resolveResource(source.address, signal), signal);
-    authorize(sender);
+    this.#authorize(sender);
     // A Host path is used only as the absolute path it claims to be, never joined to the shell's folder.
     if (resource === null || !options.path.isAbsolute(resource.path)) return undefined;
     if (options.path.basename(resource.path) !== resolveDragFileName(source, options.mimeTable)) return undefined;
@@ -218,116 +342,8 @@ export function installDesktopFileDrag(options: DesktopFileDragOptions): () => P
     if (source.size !== undefined && source.size !== resource.size) return undefined;
     const version = await verifiedVersion(resource, signal, options.readFile);
     if (version === undefined) return undefined;
-    const handle = files.borrow(resource.path);
-    borrowed.set(handle, { resource, version });
+    const handle = this.#files.borrow(resource.path);
+    this.#borrowed.set(handle, { resource, version });
     return handle;
-  };
-
-  const preparation = async (
-    sender: MessageSender,
-    value: unknown,
-    signal: AbortSignal,
-  ): Promise<string | undefined> => {
-    authorize(sender);
-    const source = requestOf(value);
-    const handle =
-      source.kind === "bytes"
-        ? await files.prepare(source.bytes, source)
-        : await borrowResource(sender, source, signal);
-    if (handle === undefined) return undefined;
-    try {
-      signal.throwIfAborted();
-      const file = files.take(handle, false);
-      if (file === undefined) throw new Error(FILE_DRAG_FAILURES.closed);
-      const icon = await cancellable(options.fileIcon(file), signal);
-      authorize(sender);
-      icons.set(handle, icon);
-      return handle;
-    } catch (error) {
-      forget(handle);
-      await files.release(handle);
-      throw error;
-    }
-  };
-
-  const prepare = async (sender: MessageSender, value: unknown, identity: unknown): Promise<string | undefined> => {
-    authorize(sender);
-    if (
-      typeof identity !== "string" ||
-      identity.length < 1 ||
-      identity.length > MAX_PREPARATION_IDENTITY_LENGTH ||
-      controllers.has(identity)
-    ) {
-      throw new Error(FILE_DRAG_FAILURES.invalidIdentity);
-    }
-    const controller = new AbortController();
-    controllers.set(identity, controller);
-    const run = preparation(sender, value, controller.signal);
-    inFlight.add(run);
-    try {
-      return await run;
-    } finally {
-      controllers.delete(identity);
-      inFlight.delete(run);
-    }
-  };
-
-  const cancel = (sender: MessageSender, identity: unknown): void => {
-    authorize(sender);
-    if (typeof identity === "string") controllers.get(identity)?.abort(new Error(FILE_DRAG_FAILURES.cancelled));
-  };
-
-  const start = async (sender: MessageSender, handle: unknown): Promise<boolean> => {
-    authorize(sender);
-    if (typeof handle !== "string") return false;
-    const icon = icons.get(handle);
-    const file = files.take(handle, false);
-    if (icon === undefined || file === undefined) return false;
-    // The start owns the handle from here: a second start during the wait below finds no icon and answers false.
-    icons.delete(handle);
-    try {
-      const lent = borrowed.get(handle);
-      if (lent !== undefined && !sameVersion(lent.version, await stat(file))) {
-        throw new Error(FILE_DRAG_FAILURES.changed);
-      }
-      // A release during the wait took the file away.
-      if (files.take(handle, false) === undefined) throw new Error(FILE_DRAG_FAILURES.closed);
-      const window = authorize(sender);
-      window.contents.startFileDrag(file, icon);
-      files.take(handle, true);
-      forget(handle);
-      return true;
-    } catch {
-      forget(handle);
-      await files.release(handle).catch((error: unknown) => {
-        logger.error("vyn desktop: a file whose drag failed could not be removed", error);
-      });
-      return false;
-    }
-  };
-
-  const release = async (sender: MessageSender, handle: unknown): Promise<void> => {
-    authorize(sender);
-    if (typeof handle === "string") forget(handle);
-    await files.release(handle);
-  };
-
-  const disposers = [
-    options.handle(DESKTOP_IPC.prepareDrag, (sender, source, identity) => prepare(sender, source, identity)),
-    options.handle(DESKTOP_IPC.cancelDrag, (sender, identity) => cancel(sender, identity)),
-    options.handle(DESKTOP_IPC.startDrag, (sender, handle) => start(sender, handle)),
-    options.handle(DESKTOP_IPC.releaseDrag, (sender, handle) => release(sender, handle)),
-  ];
-
-  return async () => {
-    if (!disposed) {
-      disposed = true;
-      for (const controller of controllers.values()) controller.abort(new Error(FILE_DRAG_FAILURES.closed));
-      for (const dispose of disposers) dispose();
-    }
-    await Promise.allSettled([...inFlight]);
-    icons.clear();
-    borrowed.clear();
-    await files.dispose();
-  };
+  }
 }

@@ -135,27 +135,10 @@ export function createDeepLinkHold(dispatch: (url: string) => void): {
 /** The load-time start-up; the main start-up follows once the platform is ready, in the lock's holder only. */
 export function startDesktopShell(options: StartDesktopShellOptions): DesktopShell {
   const { platform, env, console: log } = options;
-  const { app, path } = platform;
+  const { app } = platform;
 
-  // The runtime home; an inherited VYN_HOME is always replaced.
-  env.VYN_HOME = shellRuntimeHome(env, app.getPath("home"), path);
-  // The user-data folder.
-  const requestedUserData = nonEmpty(env.PLUMO_USER_DATA_DIR);
-  app.setPath(
-    "userData",
-    requestedUserData === undefined
-      ? path.join(app.getPath("appData"), PLUMO_USER_DATA_DIR_NAME)
-      : path.resolve(requestedUserData),
-  );
-  const userData = app.getPath("userData");
-  // Exported to every child process.
-  const firstRunStatePath = path.join(userData, "desktop", FIRST_RUN_STATE_FILE);
-  env.PLUMO_FIRST_RUN_STATE = firstRunStatePath;
-  env.PLUMO_DESKTOP_VERSION = app.version;
-  if (platform.os === "darwin") app.setName("Plumo");
-  // Linux: the desktop entry the shell installs, which plumo: registrations and the window class point at; the
-  // platform's guess from the package name names no entry.
-  app.setDesktopName(PLUMO_DESKTOP_FILE);
+  // The folders and the variables every child inherits, before anything reads them.
+  const { userData, firstRunStatePath } = settleProcessFolders(platform, env);
 
   // The language known since load and the renderer console tail; the flags and actions follow below.
   const hostValues = createDesktopHostValues();
@@ -169,91 +152,14 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
   app.setAppLogsPath();
 
   // The error reporter and its hooks, so that every later failure has somewhere to go.
-  const errorReporter = new PlumoErrorReporter({
-    directory: path.join(userData, "desktop"),
-    app: { version: app.version, electron: platform.diagnostics.facts.platformVersion, packaged: app.isPackaged },
-    locale: () => language.currentDesktopLocale().id,
-    crashDumps: () => app.getPath("crashDumps"),
-    warn: (message, error) => log.warn(message, error),
-    // Uploads start only after ready, when the platform's client may be used.
-    send: (address, request) => platform.net.fetch(address, request),
-    // The Host's session secrets, which the scrubber's rules cannot know.
-    secrets: () => hostValues.sessionSecrets,
-    ...options.tuning?.reporter,
-  });
-  installPlumoErrorHooks(errorReporter, {
-    process: options.process,
-    application: platform.diagnostics,
-    crashDumps: platform.crashDumps,
-    console: log,
-  });
+  const errorReporter = installErrorReporting(options, { userData, language, hostValues });
 
-  // The fatal road with its recovery dialog, and the operation-report job state, empty.
-  // eslint-disable-next-line prefer-const -- assigned once the object below exists; the road reads it later
-  let state: DesktopProcessState;
-  const operationReports = new DesktopOperationReports({
-    directory: path.join(userData, OPERATION_JOURNAL_FOLDER),
-    isShuttingDown: () => state.shuttingDown,
-    journalStatus: () => hostValues.operationJournal?.status() ?? null,
-    logError: (message) => log.error(message),
-    ...(options.tuning?.operationReportJob !== undefined && { job: options.tuning.operationReportJob }),
-  });
-  const fatal = new DesktopFatalRoad({
-    platform,
-    reporter: errorReporter,
-    locale: () => language.currentDesktopLocale(),
-    rendererConsole,
-    operationReports,
-    flags: {
-      isShuttingDown: () => state.shuttingDown,
-      setShuttingDown: () => {
-        state.shuttingDown = true;
-      },
-      isBackendReady: () => state.backendReady,
-    },
-    quitWithoutConfirmation: () => state.quitWithoutConfirmation(),
-    stopForRecovery: () => state.stopForRecovery(),
-    mainWindow: () => state.currentMainWindow(),
-    desktopPaths: () => resolveShellDesktopPaths(env, app.getPath("home")),
-    runtimeResources: () => runtimeResources(platform, env),
-    environment: env,
-    log,
-    ...(options.tuning?.recoveryReportWaitMs !== undefined && { reportWaitMs: options.tuning.recoveryReportWaitMs }),
-  });
-
+  // The fatal road with its recovery dialog, and the operation-report job state, empty; both read the process state
+  // made below only later.
+  const loaded: LoadedParts = { userData, firstRunStatePath, language, rendererConsole, errorReporter, hostValues };
+  const { operationReports, fatal } = createFatalRoad(options, loaded, () => state);
   const deepLinks = createDeepLinkHold((url) => state.openProtocolUrl(url));
-  state = {
-    focusPrimaryWindow: () => undefined,
-    currentMainWindow: () => undefined,
-    openProtocolUrl: () => state.focusPrimaryWindow(),
-    releaseDeepLinks: () => deepLinks.release(),
-    stopForRecovery: () => state.stopOperationReports(),
-    shuttingDown: false,
-    skipQuitConfirmation: false,
-    backendReady: false,
-    language,
-    rendererConsole,
-    errorReporter,
-    fatal,
-    recovery: fatal.recovery,
-    operationReports,
-    hostValues,
-    userData,
-    firstRunStatePath,
-    currentDesktopLocale: () => language.currentDesktopLocale(),
-    quitWithoutConfirmation: () => {
-      state.skipQuitConfirmation = true;
-      app.quit();
-    },
-    stopOperationReports: () => operationReports.stopOperationReports(),
-    developmentPrimaryRuntime: () => {
-      const value = env[PRIMARY_RUNTIME_DIR_ENV];
-      if (value === undefined || value === "") {
-        throw new Error(`vyn desktop: ${PRIMARY_RUNTIME_DIR_ENV} is required for an unpackaged launch`);
-      }
-      return value;
-    },
-  };
+  const state = createProcessState(options, { ...loaded, operationReports, fatal }, deepLinks);
 
   platform.schemes.registerPrivileged([{ scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
 
@@ -267,9 +173,155 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
       deepLinks.receive(url);
     });
   }
+  return { state, claimed, started: startWhenReady(options, state) };
+}
 
-  const processState = state;
-  const started = app
+/** The user-data folder: PLUMO_USER_DATA_DIR made absolute, or "Plumo" in the OS application-data folder. */
+function userDataFolder(
+  env: DesktopEnvironment,
+  appData: string,
+  path: Pick<DesktopPlatform["path"], "join" | "resolve">,
+): string {
+  const requested = nonEmpty(env.PLUMO_USER_DATA_DIR);
+  return requested === undefined ? path.join(appData, PLUMO_USER_DATA_DIR_NAME) : path.resolve(requested);
+}
+
+/** Sets the runtime home, the user-data folder, the variables every child process inherits and the names. */
+function settleProcessFolders(
+  platform: DesktopPlatform,
+  env: DesktopEnvironment,
+): Pick<DesktopProcessState, "userData" | "firstRunStatePath"> {
+  const { app, path } = platform;
+  // The runtime home; an inherited VYN_HOME is always replaced.
+  env.VYN_HOME = shellRuntimeHome(env, app.getPath("home"), path);
+  // The user-data folder.
+  app.setPath("userData", userDataFolder(env, app.getPath("appData"), path));
+  const userData = app.getPath("userData");
+  // Exported to every child process.
+  const firstRunStatePath = path.join(userData, "desktop", FIRST_RUN_STATE_FILE);
+  env.PLUMO_FIRST_RUN_STATE = firstRunStatePath;
+  env.PLUMO_DESKTOP_VERSION = app.version;
+  if (platform.os === "darwin") app.setName("Plumo");
+  // Linux: the desktop entry the shell installs, which plumo: registrations and the window class point at; the
+  // platform's guess from the package name names no entry.
+  app.setDesktopName(PLUMO_DESKTOP_FILE);
+  return { userData, firstRunStatePath };
+}
+
+/** What the load-time start-up made before the fatal road. */
+type LoadedParts = Pick<
+  DesktopProcessState,
+  "userData" | "firstRunStatePath" | "language" | "rendererConsole" | "errorReporter" | "hostValues"
+>;
+
+/** The error reporter, with its hooks on the process, the platform's failures and crash dumps. */
+function installErrorReporting(
+  { platform, console: log, process, tuning }: StartDesktopShellOptions,
+  { userData, language, hostValues }: Pick<LoadedParts, "userData" | "language" | "hostValues">,
+): PlumoErrorReporter {
+  const { app, path } = platform;
+  const errorReporter = new PlumoErrorReporter({
+    directory: path.join(userData, "desktop"),
+    app: { version: app.version, electron: platform.diagnostics.facts.platformVersion, packaged: app.isPackaged },
+    locale: () => language.currentDesktopLocale().id,
+    crashDumps: () => app.getPath("crashDumps"),
+    warn: (message, error) => log.warn(message, error),
+    // Uploads start only after ready, when the platform's client may be used.
+    send: (address, request) => platform.net.fetch(address, request),
+    // The Host's session secrets, which the scrubber's rules cannot know.
+    secrets: () => hostValues.sessionSecrets,
+    ...tuning?.reporter,
+  });
+  installPlumoErrorHooks(errorReporter, {
+    process,
+    application: platform.diagnostics,
+    crashDumps: platform.crashDumps,
+    console: log,
+  });
+  return errorReporter;
+}
+
+/** The operation reports and the fatal road over them; both read the process state only once it exists. */
+function createFatalRoad(
+  { platform, env, console: log, tuning }: StartDesktopShellOptions,
+  { userData, language, rendererConsole, errorReporter, hostValues }: LoadedParts,
+  state: () => DesktopProcessState,
+): Pick<DesktopProcessState, "operationReports" | "fatal"> {
+  const { app, path } = platform;
+  const operationReports = new DesktopOperationReports({
+    directory: path.join(userData, OPERATION_JOURNAL_FOLDER),
+    isShuttingDown: () => state().shuttingDown,
+    journalStatus: () => hostValues.operationJournal?.status() ?? null,
+    logError: (message) => log.error(message),
+    ...(tuning?.operationReportJob !== undefined && { job: tuning.operationReportJob }),
+  });
+  const fatal = new DesktopFatalRoad({
+    platform,
+    reporter: errorReporter,
+    locale: () => language.currentDesktopLocale(),
+    rendererConsole,
+    operationReports,
+    flags: {
+      isShuttingDown: () => state().shuttingDown,
+      setShuttingDown: () => {
+        state().shuttingDown = true;
+      },
+      isBackendReady: () => state().backendReady,
+    },
+    quitWithoutConfirmation: () => state().quitWithoutConfirmation(),
+    stopForRecovery: () => state().stopForRecovery(),
+    mainWindow: () => state().currentMainWindow(),
+    desktopPaths: () => resolveShellDesktopPaths(env, app.getPath("home")),
+    runtimeResources: () => runtimeResources(platform, env),
+    environment: env,
+    log,
+    ...(tuning?.recoveryReportWaitMs !== undefined && { reportWaitMs: tuning.recoveryReportWaitMs }),
+  });
+  return { operationReports, fatal };
+}
+
+/** The process state with the actions the main start-up replaces as it goes, and the flags, all clear. */
+function createProcessState(
+  { platform, env }: StartDesktopShellOptions,
+  parts: LoadedParts & Pick<DesktopProcessState, "operationReports" | "fatal">,
+  deepLinks: ReturnType<typeof createDeepLinkHold>,
+): DesktopProcessState {
+  const { language, operationReports, fatal } = parts;
+  const state: DesktopProcessState = {
+    ...parts,
+    focusPrimaryWindow: () => undefined,
+    currentMainWindow: () => undefined,
+    openProtocolUrl: () => state.focusPrimaryWindow(),
+    releaseDeepLinks: () => deepLinks.release(),
+    stopForRecovery: () => state.stopOperationReports(),
+    shuttingDown: false,
+    skipQuitConfirmation: false,
+    backendReady: false,
+    recovery: fatal.recovery,
+    currentDesktopLocale: () => language.currentDesktopLocale(),
+    quitWithoutConfirmation: () => {
+      state.skipQuitConfirmation = true;
+      platform.app.quit();
+    },
+    stopOperationReports: () => operationReports.stopOperationReports(),
+    developmentPrimaryRuntime: () => {
+      const value = env[PRIMARY_RUNTIME_DIR_ENV];
+      if (value === undefined || value === "") {
+        throw new Error(`vyn desktop: ${PRIMARY_RUNTIME_DIR_ENV} is required for an unpackaged launch`);
+      }
+      return value;
+    },
+  };
+  return state;
+}
+
+/** The main start-up once the platform is ready; a failure of it takes the fatal road and settles as undefined. */
+function startWhenReady(
+  options: StartDesktopShellOptions,
+  state: DesktopProcessState,
+): Promise<DesktopMainStartup | undefined> {
+  const { platform, env } = options;
+  return platform.app
     .whenReady()
     .then(() =>
       runMainStartup(
@@ -277,8 +329,8 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
           platform,
           env,
           argv: options.argv ?? [],
-          shell: processState,
-          logger: log,
+          shell: state,
+          logger: options.console,
           tuning: options.tuning ?? {},
           observe: options.observe ?? {},
         },
@@ -288,9 +340,8 @@ export function startDesktopShell(options: StartDesktopShellOptions): DesktopShe
     .then(
       (startup): DesktopMainStartup | undefined => startup,
       async (error: unknown) => {
-        await fatal.launchFailed(error);
+        await state.fatal.launchFailed(error);
         return undefined;
       },
     );
-  return { state, claimed, started };
 }

@@ -15,7 +15,7 @@ import { guardRequest } from "../desktop-ipc-guards.ts";
 import { createDesktopTray } from "../desktop-tray.ts";
 import { installDesktopEntryAtStartup } from "../linux-desktop-entry.ts";
 import { nativeMessageBoxOwner } from "../message-box-owner.ts";
-import type { DesktopPlatform, PlatformWindow } from "../platform/index.ts";
+import type { DesktopPlatform, OsName, PlatformWindow } from "../platform/index.ts";
 import { DesktopQuitConfirmation } from "../quit-confirmation.ts";
 import { DesktopQuitSequence, installApplicationEvents } from "../quit-sequence.ts";
 import { timeStep, type StartupWelcome } from "./context.ts";
@@ -57,75 +57,15 @@ export interface MenusStage {
 }
 
 export async function runMenusStage(context: MenusContext, hooks: MenusHooks): Promise<MenusStage> {
-  const { platform, env, shell, logger, tuning, foundation, core, windows, backend, services } = context;
-  const { app, os, path } = platform;
-  const { state, later, flags, dialogs, dialogSurface } = core;
-  const host = shell.hostValues;
+  const { platform, env, shell, logger, core, windows } = context;
+  const { later } = core;
 
   // Menus, the tray, the background notice and the quit confirmation, once what their entries and boxes use exists:
   // the shortcuts' menu entries, the account's Sign Out, the update prompt, the dialogs and the backend.
   const iconPath = applicationIconPath(platform);
-  const menu = later.menu.fill(
-    new DesktopApplicationMenu({
-      os,
-      app,
-      menus: platform.menus,
-      locale: () => shell.currentDesktopLocale(),
-      devTools: desktopDevTools(app.isPackaged, env),
-      flags,
-      isMandatory: core.isMandatory,
-      shortcuts: services.workspaceServices.shortcutMenus,
-      focusPrimaryWindow: () => shell.focusPrimaryWindow(),
-      signOut: windows.account.signOut,
-      openUpdatePrompt: services.updates.openUpdatePrompt,
-      showAbout: () => dialogs.showAbout(),
-      quitWithoutConfirmation: () => shell.quitWithoutConfirmation(),
-      reportFatal: core.reportFatal,
-      tray: () => state.tray,
-      applicationIconPath: iconPath,
-      logger,
-    }),
-  );
-  if (os === "win32") {
-    state.tray = createDesktopTray(
-      {
-        trays: platform.trays,
-        iconPath: trayIconPath(platform),
-        locale: () => shell.currentDesktopLocale(),
-        open: () => shell.focusPrimaryWindow(),
-        quit: () => app.quit(),
-      },
-      logger,
-    );
-    state.backgroundNotice = new DesktopBackgroundNotice({
-      markerPath: path.join(foundation.userData, BACKGROUND_NOTICE_MARKER),
-      locale: core.locale,
-      show: (dialog) => dialogs.ordinaryMessageBox(dialog),
-      focus: () => dialogSurface.focus(),
-      logger,
-    });
-  }
-  // The quit box belongs to the main window, so that the page, the app scheme and the Host's output are served while
-  // it is open. Without a parent macOS would block the main process until it is answered: there a main window hidden
-  // after the workspace was shown comes back to carry the box as its sheet. Before that the shown welcome window
-  // carries it; without either the box has no parent.
-  const quitBoxOwner = (): PlatformWindow | null => {
-    const main = windows.currentMainWindow();
-    if (os === "darwin" && main !== undefined && !main.isVisible() && flags.enteredWorkspace) main.show();
-    return nativeMessageBoxOwner(main) ?? nativeMessageBoxOwner(windows.currentDialogWindow());
-  };
-  state.quitConfirmation = new DesktopQuitConfirmation({
-    locale: core.locale,
-    inspect: () => timeStep(context.observe, "quit inspection", () => backend.controller.host?.inspectQuit()),
-    show: (options) => platform.dialogs.showMessageBox(quitBoxOwner(), options),
-    focus: () => {
-      if (os === "darwin") platform.system.focusApplication({ steal: true });
-    },
-    platform: os,
-    ...(os === "win32" && { icon: trayIconPath(platform) }),
-    ...(tuning.quitInspectionTimeoutMs !== undefined && { inspectionTimeoutMs: tuning.quitInspectionTimeoutMs }),
-    logger,
-  });
+  const menu = later.menu.fill(createApplicationMenu(context, iconPath));
+  if (platform.os === "win32") createWindowsTray(context);
+  core.state.quitConfirmation = createQuitConfirmation(context);
   // The Windows caption menu's messages (hook captionMenu) draw the application menu's items, so they follow it.
   hooks.captionMenu({ ...context, menu });
 
@@ -134,22 +74,7 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
   // requests join the page messages, and the quit below returns to its welcome window. The page's error-report
   // settings and the focus action follow.
   const welcome = later.welcome.fill(hooks.accountWiring({ ...context, menu }));
-  const reporter = shell.errorReporter;
-  const { registry } = services;
-  registry.handle(
-    DESKTOP_IPC.readErrorReportSettings,
-    guardRequest(core.guards.assertProductSender, () => reporter.settings()),
-  );
-  registry.handle(
-    DESKTOP_IPC.changeErrorReportSettings,
-    guardRequest(core.guards.assertProductSender, (_window, _sender, value) => reporter.changeSettings(value)),
-  );
-  registry.handle(
-    DESKTOP_IPC.captureError,
-    guardRequest(core.guards.assertProductSender, async (_window, _sender, value) => {
-      await reporter.captureRenderer(value);
-    }),
-  );
+  installErrorReportMessages(context);
   shell.focusPrimaryWindow = () => windows.mainWindow.focusPrimaryWindow();
 
   // An AppImage run lists itself in the desktop's menus and takes "plumo:" links; the start waits for it, so that the
@@ -158,6 +83,140 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
 
   // Deep links, the application events and the quit, once the focus action and the browser sign-in they go to
   // exist.
+  installDeepLinks(context);
+  installApplicationEvents({
+    os: platform.os,
+    app: platform.app,
+    windows: platform.windows,
+    system: platform.system,
+    focusPrimaryWindow: () => shell.focusPrimaryWindow(),
+    sessionEnding: () => {
+      core.state.sessionEnding = true;
+    },
+  });
+  const quit = createQuitSequence(context, welcome);
+  platform.app.onBeforeQuit(quit.onBeforeQuit);
+
+  // The main window last, hidden until the workspace is entered: every handler its page may reach exists now.
+  windows.mainWindow.createMainWindow();
+  // macOS links heard since load (a cold start's link first) are dispatched now, as a later link would be.
+  shell.releaseDeepLinks();
+
+  return { menu, quit, applicationIconPath: iconPath };
+}
+
+function createApplicationMenu(context: MenusContext, iconPath: string): DesktopApplicationMenu {
+  const { platform, env, shell, logger, core, windows, services } = context;
+  const { app } = platform;
+  return new DesktopApplicationMenu({
+    os: platform.os,
+    app,
+    menus: platform.menus,
+    locale: () => shell.currentDesktopLocale(),
+    devTools: desktopDevTools(app.isPackaged, env),
+    flags: core.flags,
+    isMandatory: core.isMandatory,
+    shortcuts: services.workspaceServices.shortcutMenus,
+    focusPrimaryWindow: () => shell.focusPrimaryWindow(),
+    signOut: windows.account.signOut,
+    openUpdatePrompt: services.updates.openUpdatePrompt,
+    showAbout: () => core.dialogs.showAbout(),
+    quitWithoutConfirmation: () => shell.quitWithoutConfirmation(),
+    reportFatal: core.reportFatal,
+    tray: () => core.state.tray,
+    applicationIconPath: iconPath,
+    logger,
+  });
+}
+
+/** Windows: the tray and the notice that the application goes on in it once its window closes. */
+function createWindowsTray({ platform, shell, logger, foundation, core }: MenusContext): void {
+  const { state, dialogs } = core;
+  state.tray = createDesktopTray(
+    {
+      trays: platform.trays,
+      iconPath: trayIconPath(platform),
+      locale: () => shell.currentDesktopLocale(),
+      open: () => shell.focusPrimaryWindow(),
+      quit: () => platform.app.quit(),
+    },
+    logger,
+  );
+  state.backgroundNotice = new DesktopBackgroundNotice({
+    markerPath: platform.path.join(foundation.userData, BACKGROUND_NOTICE_MARKER),
+    locale: core.locale,
+    show: (dialog) => dialogs.ordinaryMessageBox(dialog),
+    focus: () => core.dialogSurface.focus(),
+    logger,
+  });
+}
+
+/**
+ * The quit box's parent. It belongs to the main window, so that the page, the app scheme and the Host's output are
+ * served while it is open. Without a parent macOS would block the main process until it is answered: there a main
+ * window hidden after the workspace was shown comes back to carry the box as its sheet. Before that the shown
+ * welcome window carries it; without either the box has no parent.
+ */
+function quitBoxOwner(options: {
+  readonly os: OsName;
+  readonly enteredWorkspace: boolean;
+  readonly mainWindow: PlatformWindow | undefined;
+  readonly dialogWindow: PlatformWindow | undefined;
+}): PlatformWindow | null {
+  const { os, enteredWorkspace, mainWindow: main, dialogWindow } = options;
+  if (os === "darwin" && main !== undefined && !main.isVisible() && enteredWorkspace) main.show();
+  return nativeMessageBoxOwner(main) ?? nativeMessageBoxOwner(dialogWindow);
+}
+
+function createQuitConfirmation({ platform, logger, tuning, core, windows, backend, observe }: MenusContext) {
+  const { os } = platform;
+  return new DesktopQuitConfirmation({
+    locale: core.locale,
+    inspect: () => timeStep(observe, "quit inspection", () => backend.controller.host?.inspectQuit()),
+    show: (options) =>
+      platform.dialogs.showMessageBox(
+        quitBoxOwner({
+          os,
+          enteredWorkspace: core.flags.enteredWorkspace,
+          mainWindow: windows.currentMainWindow(),
+          dialogWindow: windows.currentDialogWindow(),
+        }),
+        options,
+      ),
+    focus: () => {
+      if (os === "darwin") platform.system.focusApplication({ steal: true });
+    },
+    platform: os,
+    ...(os === "win32" && { icon: trayIconPath(platform) }),
+    ...(tuning.quitInspectionTimeoutMs !== undefined && { inspectionTimeoutMs: tuning.quitInspectionTimeoutMs }),
+    logger,
+  });
+}
+
+/** The product page's error-report settings and its own error reports. */
+function installErrorReportMessages({ shell, core, services }: MenusContext): void {
+  const reporter = shell.errorReporter;
+  const { registry } = services;
+  const guard = core.guards.assertProductSender;
+  registry.handle(
+    DESKTOP_IPC.readErrorReportSettings,
+    guardRequest(guard, () => reporter.settings()),
+  );
+  registry.handle(
+    DESKTOP_IPC.changeErrorReportSettings,
+    guardRequest(guard, (_window, _sender, value) => reporter.changeSettings(value)),
+  );
+  registry.handle(
+    DESKTOP_IPC.captureError,
+    guardRequest(guard, async (_window, _sender, value) => {
+      await reporter.captureRenderer(value);
+    }),
+  );
+}
+
+/** The "plumo:" scheme's registration where this run may claim it, and the handler of the links it brings. */
+function installDeepLinks({ platform, env, shell, logger, windows }: MenusContext): void {
+  const { app, os, path } = platform;
   if (
     shouldRegisterPlumoScheme(
       app.isPackaged,
@@ -174,21 +233,17 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
     signIn: () => windows.account.signIn,
     logger,
   });
-  installApplicationEvents({
-    os,
-    app,
-    windows: platform.windows,
-    system: platform.system,
-    focusPrimaryWindow: () => shell.focusPrimaryWindow(),
-    sessionEnding: () => {
-      state.sessionEnding = true;
-    },
-  });
+}
+
+/** The quit sequence over everything the quit closes; a declined quit returns to the welcome window. */
+function createQuitSequence(context: MenusContext, welcome: StartupWelcome): DesktopQuitSequence {
+  const { platform, shell, logger, foundation, core, windows, backend, services } = context;
+  const { state, later, dialogSurface } = core;
   const account = windows.account;
-  const quit = new DesktopQuitSequence({
-    flags,
+  return new DesktopQuitSequence({
+    flags: core.flags,
     recoveryActive: () => shell.recovery.active,
-    quit: () => app.quit(),
+    quit: () => platform.app.quit(),
     confirmation: () => state.quitConfirmation,
     backgroundNotice: () => state.backgroundNotice,
     tray: () => state.tray,
@@ -207,18 +262,10 @@ export async function runMenusStage(context: MenusContext, hooks: MenusHooks): P
     policyAuth: () => later.mandatory.peek()?.testAuth,
     stopOperationReports: () => shell.stopOperationReports(),
     closeBackend: () => timeStep(context.observe, "backend closed", () => backend.controller.close()),
-    operationJournal: () => host.operationJournal,
+    operationJournal: () => shell.hostValues.operationJournal,
     disposeFileDrag: () => core.fileDrag.dispose(),
     showWelcome: welcome.showWelcome,
     reportFatal: (error) => core.reportFatal(error, "main"),
     logger,
   });
-  app.onBeforeQuit(quit.onBeforeQuit);
-
-  // The main window last, hidden until the workspace is entered: every handler its page may reach exists now.
-  windows.mainWindow.createMainWindow();
-  // macOS links heard since load (a cold start's link first) are dispatched now, as a later link would be.
-  shell.releaseDeepLinks();
-
-  return { menu, quit, applicationIconPath: iconPath };
 }
