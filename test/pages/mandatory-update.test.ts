@@ -413,18 +413,17 @@ describe("the mandatory-update page", () => {
   });
 
   test("no state needs scrolling in the smallest window, 520 × 560", async () => {
+    // The longest texts: a failed download whose link could not be copied either.
+    const copyFailed = {
+      update: { phase: "error", failedOperation: "download", version: "2.0.0", technicalDetails: "net::ERR_TIMED_OUT" },
+      navigation: { page: "failed", copy: "failed" },
+    } as const;
     const states: [string, MandatoryViewRecord][] = [
       [
         "the copy failed, with the page's own texts",
         viewRecord({
           policy: { blocking: true, checking: false, page: DOWNLOAD_PAGE },
-          update: {
-            phase: "error",
-            failedOperation: "download",
-            version: "2.0.0",
-            technicalDetails: "net::ERR_TIMED_OUT",
-          },
-          navigation: { page: "failed", copy: "failed" },
+          ...copyFailed,
         }),
       ],
       [
@@ -432,38 +431,20 @@ describe("the mandatory-update page", () => {
         viewRecord({
           language: "zh-CN",
           policy: { blocking: true, checking: false, page: DOWNLOAD_PAGE },
-          update: {
-            phase: "error",
-            failedOperation: "download",
-            version: "2.0.0",
-            technicalDetails: "net::ERR_TIMED_OUT",
-          },
-          navigation: { page: "failed", copy: "failed" },
+          ...copyFailed,
         }),
       ],
       [
         "the copy failed",
         viewRecord({
-          update: {
-            phase: "error",
-            failedOperation: "download",
-            version: "2.0.0",
-            technicalDetails: "net::ERR_TIMED_OUT",
-          },
-          navigation: { page: "failed", copy: "failed" },
+          ...copyFailed,
         }),
       ],
       [
         "sign-in required with a failed download",
         viewRecord({
           policy: { ...BLOCKING_POLICY, error: "authentication-required" },
-          update: {
-            phase: "error",
-            failedOperation: "download",
-            version: "2.0.0",
-            technicalDetails: "net::ERR_TIMED_OUT",
-          },
-          navigation: { page: "failed", copy: "failed" },
+          ...copyFailed,
         }),
       ],
       [
